@@ -1,0 +1,28 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Layers import downwards only: shared knows neither side, and the shell and
+// the workbench never reach into each other.
+const boundary = (forbidden, message) => ({
+  'no-restricted-imports': ['error', {
+    patterns: forbidden.map((dir) => ({ group: [`**/${dir}/*`, `**/${dir}`, `${dir}/*`], message })),
+  }],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.cache/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-control-regex': 'off',
+    },
+  },
+  { files: ['shared/**'], rules: boundary(['main', 'workbench'], 'shared/ must not import main/ or workbench/.') },
+  { files: ['main/**'], rules: boundary(['workbench'], 'main/ must not import workbench/.') },
+  { files: ['workbench/**'], rules: boundary(['main'], 'workbench/ must not import main/.') },
+);
