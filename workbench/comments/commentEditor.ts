@@ -1,0 +1,402 @@
+import type { Editor } from '@tiptap/core';
+import type { Mark as PmMark, Node as PmNode } from '@tiptap/pm/model';
+import { TextSelection, type Transaction } from '@tiptap/pm/state';
+import { COMMENT_MARK_NAME } from './commentMark';
+
+/** Transactions that only touch highlights carry this meta, so the change pipeline can ignore them. */
+export const COMMENT_HIGHLIGHT_META = 'commentHighlights';
+
+export interface EditorRange {
+  from: number;
+  to: number;
+}
+
+/** The parts of a stored comment that the editor needs to find its passage. */
+export interface CommentPassageSource {
+  id: string;
+  type?: string;
+  targetText?: string;
+  anchor?: { from: number; to: number; excerpt?: string };
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+function hasDocument(editor: Editor | null | undefined): editor is Editor {
+  return !!editor && !editor.isDestroyed && !!editor.state?.doc;
+}
+
+function contentSize(editor: Editor): number {
+  return editor.state.doc.content.size;
+}
+
+function highlightTransaction(editor: Editor): Transaction {
+  return editor.state.tr.setMeta('addToHistory', false).setMeta(COMMENT_HIGHLIGHT_META, true);
+}
+
+function commentMarkType(editor: Editor) {
+  return editor.schema.marks[COMMENT_MARK_NAME];
+}
+
+function textRuns(doc: PmNode, visit: (text: string, pos: number, node: PmNode) => void) {
+  doc.descendants((node, pos) => {
+    if (node.isText) visit(node.text ?? '', pos, node);
+    return true;
+  });
+}
+
+/** Texts of all runs concatenated, nothing between paragraphs. */
+export function documentPlainText(editor: Editor): string {
+  if (!hasDocument(editor)) return '';
+  let text = '';
+  textRuns(editor.state.doc, (run) => {
+    text += run;
+  });
+  return text;
+}
+
+export function plainOffsetToPosition(editor: Editor, offset: number): number {
+  if (!hasDocument(editor)) return 1;
+  const size = contentSize(editor);
+  if (size <= 1) return 1;
+  const wanted = Math.max(0, Math.floor(Number.isFinite(offset) ? offset : 0));
+  let seen = 0;
+  let found: number | null = null;
+  textRuns(editor.state.doc, (run, pos) => {
+    if (found !== null) return;
+    if (seen + run.length >= wanted) found = pos + (wanted - seen);
+    seen += run.length;
+  });
+  return clamp(found ?? size, 1, size);
+}
+
+/** First match within a single text run, exact before case-insensitive. */
+export function findTextInDocument(editor: Editor, text: string): EditorRange | null {
+  if (!hasDocument(editor) || !text) return null;
+  const lower = text.toLowerCase();
+  let result: EditorRange | null = null;
+  textRuns(editor.state.doc, (run, pos) => {
+    if (result) return;
+    let index = run.indexOf(text);
+    if (index < 0) index = run.toLowerCase().indexOf(lower);
+    if (index >= 0) result = { from: pos + index, to: pos + index + text.length };
+  });
+  return result;
+}
+
+/**
+ * The document as one searchable string: blocks joined by a space, white
+ * space collapsed, with the document position of every character.
+ */
+interface SearchIndex {
+  text: string;
+  lower: string;
+  positions: number[];
+}
+
+function buildSearchIndex(doc: PmNode): SearchIndex {
+  let text = '';
+  const positions: number[] = [];
+  let pendingSpace = -1;
+  const push = (ch: string, pos: number) => {
+    if (/\s/.test(ch)) {
+      if (text.length > 0 && pendingSpace < 0) pendingSpace = pos;
+      return;
+    }
+    if (pendingSpace >= 0) {
+      text += ' ';
+      positions.push(pendingSpace);
+      pendingSpace = -1;
+    }
+    text += ch;
+    positions.push(pos);
+  };
+  doc.descendants((node, pos) => {
+    if (node.isText) {
+      const run = node.text ?? '';
+      for (let i = 0; i < run.length; i += 1) push(run[i], pos + i);
+      return false;
+    }
+    if (node.isLeaf) {
+      push(' ', pos);
+      return false;
+    }
+    if (node.isTextblock && text.length > 0) push(' ', pos);
+    return true;
+  });
+  // Lower-case character by character so indices stay aligned with positions.
+  let lower = '';
+  for (const ch of text) {
+    const low = ch.toLowerCase();
+    lower += low.length === ch.length ? low : ch;
+  }
+  return { text, lower, positions };
+}
+
+function collapse(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+function occurrences(haystack: string, needle: string): number[] {
+  const found: number[] = [];
+  let index = haystack.indexOf(needle);
+  while (index >= 0) {
+    found.push(index);
+    index = haystack.indexOf(needle, index + 1);
+  }
+  return found;
+}
+
+function rangeFromIndex(index: SearchIndex, start: number, length: number): EditorRange {
+  const from = index.positions[start];
+  const to = index.positions[start + length - 1] + 1;
+  return { from, to };
+}
+
+function quotedPassage(comment: CommentPassageSource): string {
+  return collapse(comment.targetText || comment.anchor?.excerpt || '');
+}
+
+/**
+ * Finds a comment's passage: its quoted text first (the occurrence nearest the
+ * stored anchor wins), then the stored range while its text still equals the
+ * excerpt. A comment with neither has no passage.
+ */
+function locateWithIndex(doc: PmNode, index: SearchIndex, comment: CommentPassageSource): EditorRange | null {
+  const quoted = quotedPassage(comment);
+  const anchor = comment.anchor;
+  if (quoted) {
+    let starts = occurrences(index.text, quoted);
+    if (!starts.length) starts = occurrences(index.lower, quoted.toLowerCase());
+    if (starts.length) {
+      const target = anchor ? anchor.from : 0;
+      let best = rangeFromIndex(index, starts[0], quoted.length);
+      for (const start of starts.slice(1)) {
+        const candidate = rangeFromIndex(index, start, quoted.length);
+        if (Math.abs(candidate.from - target) < Math.abs(best.from - target)) best = candidate;
+      }
+      return best;
+    }
+  }
+  if (anchor && anchor.excerpt && anchor.to > anchor.from && anchor.to <= doc.content.size) {
+    const atRange = collapse(doc.textBetween(anchor.from, anchor.to, ' ', ' '));
+    if (atRange && atRange === collapse(anchor.excerpt)) return { from: anchor.from, to: anchor.to };
+  }
+  return null;
+}
+
+export function locateCommentPassage(editor: Editor, comment: CommentPassageSource): EditorRange | null {
+  if (!hasDocument(editor)) return null;
+  const doc = editor.state.doc;
+  return locateWithIndex(doc, buildSearchIndex(doc), comment);
+}
+
+function addMark(editor: Editor, tr: Transaction, id: string, type: string | undefined, range: EditorRange): boolean {
+  const size = tr.doc.content.size;
+  if (size <= 1 || range.to <= range.from) return false;
+  const from = clamp(range.from, 1, size);
+  const to = clamp(range.to, Math.min(from + 1, size), size);
+  if (to <= from) return false;
+  tr.addMark(from, to, commentMarkType(editor).create({ commentId: id, commentType: type || 'note' }));
+  return true;
+}
+
+/** Marks a range as a comment's passage and leaves it selected. */
+export function applyCommentMark(editor: Editor, commentId: string, type: string, from: number, to: number): boolean {
+  if (!hasDocument(editor) || !(to > from)) return false;
+  const size = contentSize(editor);
+  if (size <= 1) return false;
+  const start = clamp(from, 1, size);
+  const end = clamp(to, Math.min(start + 1, size), size);
+  if (end <= start) return false;
+  const tr = highlightTransaction(editor);
+  addMark(editor, tr, commentId, type, { from: start, to: end });
+  tr.setSelection(TextSelection.create(tr.doc, start, end));
+  editor.view.dispatch(tr);
+  return true;
+}
+
+export function removeCommentMark(editor: Editor, commentId: string): void {
+  if (!hasDocument(editor)) return;
+  const tr = highlightTransaction(editor);
+  const type = commentMarkType(editor);
+  textRuns(editor.state.doc, (_run, pos, node) => {
+    const mark = node.marks.find((m: PmMark) => m.type === type && m.attrs.commentId === commentId);
+    if (mark) tr.removeMark(pos, pos + node.nodeSize, mark);
+  });
+  if (tr.doc.content.size >= 1) tr.setSelection(TextSelection.near(tr.doc.resolve(Math.min(1, tr.doc.content.size))));
+  editor.view.dispatch(tr);
+}
+
+function clearInto(editor: Editor, tr: Transaction): void {
+  const size = tr.doc.content.size;
+  if (size > 1) tr.removeMark(1, size, commentMarkType(editor));
+}
+
+export function clearCommentMarks(editor: Editor): void {
+  if (!hasDocument(editor)) return;
+  const tr = highlightTransaction(editor);
+  clearInto(editor, tr);
+  if (tr.doc.content.size > 1) tr.setSelection(TextSelection.near(tr.doc.resolve(1)));
+  editor.view.dispatch(tr);
+}
+
+/** Marks one stored comment's passage when it can be found; otherwise leaves the document alone. */
+export function markCommentPassage(
+  editor: Editor,
+  commentId: string,
+  type: string,
+  quotedText: string | null | undefined,
+  storedFrom: number | null | undefined,
+  storedTo: number | null | undefined,
+): void {
+  if (!hasDocument(editor)) return;
+  const comment = passageSource(commentId, type, quotedText, storedFrom, storedTo);
+  const range = locateCommentPassage(editor, comment);
+  if (!range) return;
+  const tr = highlightTransaction(editor);
+  if (addMark(editor, tr, commentId, type, range)) editor.view.dispatch(tr);
+}
+
+function passageSource(
+  id: string,
+  type: string | undefined,
+  quotedText: string | null | undefined,
+  storedFrom: number | null | undefined,
+  storedTo: number | null | undefined,
+): CommentPassageSource {
+  const hasRange = typeof storedFrom === 'number' && typeof storedTo === 'number';
+  return {
+    id,
+    type,
+    targetText: quotedText ?? undefined,
+    anchor: hasRange ? { from: storedFrom as number, to: storedTo as number } : undefined,
+  };
+}
+
+/**
+ * Rebuilds every highlight of the chapter in one transaction that stays out of
+ * the undo history; the later comment in the list wins shared characters.
+ */
+export function syncCommentMarks(editor: Editor, comments: readonly CommentPassageSource[]): void {
+  if (!hasDocument(editor)) return;
+  const { from: selFrom, to: selTo } = editor.state.selection;
+  const tr = highlightTransaction(editor);
+  clearInto(editor, tr);
+  const doc = tr.doc;
+  const index = buildSearchIndex(doc);
+  for (const comment of comments) {
+    // The stored range alone (without quoted text) is not trusted after edits.
+    const range = locateWithIndex(doc, index, comment);
+    if (range) addMark(editor, tr, comment.id, comment.type || 'note', range);
+  }
+  const size = tr.doc.content.size;
+  if (size >= 1) {
+    const start = clamp(selFrom, 1, Math.max(1, size));
+    const end = clamp(selTo, start, Math.max(1, size));
+    try {
+      tr.setSelection(TextSelection.create(tr.doc, start, end));
+    } catch {
+      // Positions inside non-text nodes: leave the mapped selection.
+    }
+  }
+  editor.view.dispatch(tr);
+}
+
+export interface SelectionAnchor {
+  from: number;
+  to: number;
+  excerpt?: string;
+}
+
+export function selectionCommentAnchor(editor: Editor | null | undefined): SelectionAnchor | null {
+  if (!hasDocument(editor)) return null;
+  const size = contentSize(editor);
+  if (size <= 1) return null;
+  const { from: selFrom, to: selTo } = editor.state.selection;
+  const from = clamp(selFrom, 1, size);
+  const to = clamp(selTo, from, size);
+  const excerpt = collapse(editor.state.doc.textBetween(from, to, ' ', ' ')).slice(0, 180);
+  return excerpt ? { from, to, excerpt } : { from, to };
+}
+
+export const FLASH_CLASS = 'comment-jump-flash';
+export const FLASH_MS = 2000;
+
+/** How many positions of a range are measured to find its screen extent. */
+export function scrollSampleCount(length: number): number {
+  return clamp(2 + Math.ceil(Math.max(0, length) / 48), 2, 24);
+}
+
+function scrollingArea(element: HTMLElement): HTMLElement | null {
+  const marked = element.closest('[data-manuscript-scroll]') as HTMLElement | null;
+  if (marked) return marked;
+  let node: HTMLElement | null = element.parentElement;
+  while (node) {
+    const style = getComputedStyle(node);
+    if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) return node;
+    node = node.parentElement;
+  }
+  return null;
+}
+
+export function scrollToRangeAndFlash(editor: Editor, from: number, to: number): void {
+  if (!hasDocument(editor)) return;
+  const size = contentSize(editor);
+  let start = clamp(from, 0, size);
+  let end = clamp(to, 0, size);
+  if (start > end) [start, end] = [end, start];
+  const view = editor.view;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (editor.isDestroyed) return;
+      const samples = scrollSampleCount(end - start);
+      let top = Infinity;
+      let bottom = -Infinity;
+      let usable = true;
+      for (let i = 0; i < samples; i += 1) {
+        const pos = Math.round(start + ((end - start) * i) / (samples - 1));
+        try {
+          const coords = view.coordsAtPos(pos);
+          top = Math.min(top, coords.top);
+          bottom = Math.max(bottom, coords.bottom);
+        } catch {
+          usable = false;
+          break;
+        }
+      }
+      usable = usable && Number.isFinite(top) && bottom > top;
+      const area = scrollingArea(view.dom as HTMLElement);
+      if (usable && area) {
+        const box = area.getBoundingClientRect();
+        const extent = bottom - top;
+        const current = area.scrollTop;
+        const wanted =
+          extent > area.clientHeight - 20
+            ? current + (top - box.top) - 10
+            : current + (top + extent / 2) - (box.top + area.clientHeight / 2);
+        const maxOffset = Math.max(0, area.scrollHeight - area.clientHeight);
+        area.scrollTo({ top: clamp(wanted, 0, maxOffset), behavior: 'smooth' });
+      } else {
+        (view.dom as HTMLElement).scrollIntoView({ behavior: 'smooth', block: 'center' });
+      }
+      flashAt(editor, Math.floor((start + end) / 2));
+    }),
+  );
+}
+
+function flashAt(editor: Editor, pos: number): void {
+  let target: Node | null = null;
+  try {
+    const at = editor.view.domAtPos(pos);
+    target = at.node;
+  } catch {
+    return;
+  }
+  const element = target && target.nodeType === Node.TEXT_NODE ? target.parentElement : (target as HTMLElement | null);
+  if (!element || !(element instanceof HTMLElement)) return;
+  element.classList.remove(FLASH_CLASS);
+  // Restart the animation when the same passage is jumped to twice.
+  void element.offsetWidth;
+  element.classList.add(FLASH_CLASS);
+  window.setTimeout(() => element.classList.remove(FLASH_CLASS), FLASH_MS);
+}
