@@ -1,0 +1,2 @@
+export type { DialogProvider, DialogResult, FileFilter, OpenDialogOptions, SaveDialogOptions } from './types';
+export { CANCELED } from './types';
