@@ -311,7 +311,8 @@ export interface SelectionAnchor {
 export function selectionCommentAnchor(editor: Editor | null | undefined): SelectionAnchor | null {
   if (!hasDocument(editor)) return null;
   const size = contentSize(editor);
-  if (size <= 1) return null;
+  // An empty paragraph still has a size of 2; with no text there is nothing to anchor to.
+  if (size <= 1 || editor.state.doc.textContent.length === 0) return null;
   const { from: selFrom, to: selTo } = editor.state.selection;
   const from = clamp(selFrom, 1, size);
   const to = clamp(selTo, from, size);
