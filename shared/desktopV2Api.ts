@@ -1,0 +1,307 @@
+// The service interface the page sees as `window.desktopV2Api`. Every operation
+// is async: it completes once with a result, or fails with the shell's message
+// unchanged as the Error's message. Subscriptions return their cancel function.
+import type { Book } from './book';
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface BookWithPath {
+  book: Book;
+  filePath: string | null;
+}
+
+export type SaveBookResult =
+  | { canceled: true }
+  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean };
+
+export interface SaveBookAtPathResult {
+  filePath: string;
+  persistedBookId: string;
+}
+
+export type ExportResult = { canceled: true } | { canceled: false; filePath: string };
+export type PublishExportResult = { canceled: true } | { canceled?: false; filePath: string };
+
+export interface RecoveryRecord {
+  book: Book;
+  filePath: string | null;
+  activeChapterId: string;
+  activeTab: string;
+  savedAt: string;
+  [member: string]: unknown;
+}
+
+export interface LastSessionRecord {
+  filePath: string;
+  bookId?: string;
+  updatedAt: string;
+}
+
+export interface MachineProfile {
+  machineId: string;
+  machineName: string;
+}
+
+export interface ChatCompleteResult {
+  provider: string;
+  model: string;
+  message: unknown;
+  storyCraftFeedback?: unknown;
+}
+
+export interface CloudHttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+}
+
+export interface CloudHttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface GoogleCredentials {
+  clientId: string;
+  clientSecret: string;
+}
+
+export type ChapterAudioResult = { ok: true; audio: unknown } | { ok: false; error: string };
+
+// ---- Menu ----
+
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'minimize'
+  | 'front';
+
+export type MenuItem =
+  | { type: 'action'; label: string; accelerator?: string; action: string }
+  | { type: 'role'; role: MenuRole; label?: string }
+  | { type: 'separator' };
+
+export interface MenuSection {
+  label: string;
+  items: MenuItem[];
+}
+
+export type MenuTemplate = MenuSection[];
+
+export interface MenuActionPayload {
+  action: string;
+}
+
+/** Window roles the shell's window host carries out. */
+export type WindowControl = 'close' | 'minimize' | 'front';
+
+// ---- In-page file dialog ----
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface FileDialogRequest {
+  requestId: string;
+  kind: 'open' | 'save';
+  title?: string;
+  filters?: FileFilter[];
+  /** Save dialog: the proposed file name (or a full path). Open dialog: a folder to start in. */
+  defaultPath?: string;
+}
+
+/** Path chosen, or null when the author cancelled. */
+export type FileDialogAnswer = string | null;
+
+export interface DirectoryEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+export interface DirectoryListing {
+  path: string;
+  parent: string | null;
+  entries: DirectoryEntry[];
+  /** Separator of this platform's paths ("/" or "\\"). */
+  sep: string;
+  home: string;
+}
+
+/** Event record handed as the first argument of every subscription handler. */
+export interface DesktopV2Event {
+  name: string;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DesktopV2Api {
+  createNewBook(): Promise<BookWithPath>;
+  openBook(): Promise<BookWithPath | null>;
+  openBookAtPath(filePath: string): Promise<BookWithPath | null>;
+  saveBook(book: Book, saveAs?: boolean): Promise<SaveBookResult>;
+  saveBookAtPath(payload: { book: Book; filePath: string }): Promise<SaveBookAtPathResult>;
+  exportDocx(book: Book): Promise<ExportResult>;
+  exportPdf(book: Book): Promise<ExportResult>;
+  exportPublishPdf(payload: { book: Book; settings: unknown }): Promise<PublishExportResult>;
+  submitFeedback(feedback: JsonRecord): Promise<unknown>;
+  chatComplete(request: JsonRecord): Promise<ChatCompleteResult>;
+  storyCraftExtract(request: JsonRecord): Promise<unknown>;
+  loadRecovery(): Promise<RecoveryRecord | null>;
+  saveRecovery(record: RecoveryRecord): Promise<{ ok: true }>;
+  clearRecovery(): Promise<{ ok: true }>;
+  getSessionState(): Promise<{ filePath: string | null }>;
+  getLastSession(): Promise<LastSessionRecord | null>;
+  getMachineProfile(): Promise<MachineProfile>;
+  pathExists(filePath: string): Promise<boolean>;
+  googleGetCredentials(): Promise<GoogleCredentials | null>;
+  googleExchangeToken(payload: { clientId: string; clientSecret: string; code: string }): Promise<{
+    accessToken: string;
+    refreshToken: string;
+    expiresIn: number;
+  }>;
+  googleRefreshToken(payload: { clientId: string; clientSecret: string; refreshToken: string }): Promise<{
+    accessToken: string;
+    expiresIn: number;
+  }>;
+  googleApiGet(payload: { url: string; accessToken: string }): Promise<unknown>;
+  getCloudWebBaseUrl(): Promise<string | null>;
+  openExternalUrl(url: string): Promise<void>;
+  cloudRefreshGet(): Promise<string | null>;
+  cloudRefreshSet(token: string | null): Promise<{ ok: true }>;
+  cloudHttpRequest(request: CloudHttpRequest): Promise<CloudHttpResponse>;
+  dbFindOrCreateUserByGoogle(user: JsonRecord): Promise<unknown>;
+  syncBookToDatabase(payload: { userId: string; book: Book }): Promise<unknown>;
+  dbBookExists(bookId: string): Promise<unknown>;
+  dbGetBookUpdatedAt(bookId: string): Promise<unknown>;
+  dbGetChapterTimestamps(bookId: string): Promise<unknown>;
+  dbLoadBook(bookId: string): Promise<unknown>;
+  dbListBooks(userId: string): Promise<unknown>;
+  generateChapterAudio(payload: { chapterId: string; authToken: string; voiceId?: string }): Promise<ChapterAudioResult>;
+  listChapterAudio(payload: { chapterId: string; authToken: string }): Promise<ChapterAudioResult>;
+
+  // Window frame, in-page dialog and key-value store plumbing.
+  getMenuTemplate(): Promise<MenuTemplate>;
+  /** Asks the shell to send this menu action to the window, exactly as a native menu would. */
+  menuChoose(action: string): Promise<void>;
+  windowControl(control: WindowControl): Promise<void>;
+  listDirectory(dirPath: string): Promise<DirectoryListing>;
+  fileDialogRespond(requestId: string, answer: FileDialogAnswer): Promise<void>;
+  storageSet(key: string, value: string | null): Promise<void>;
+  /** No-op round trip. */
+  ping(): Promise<null>;
+
+  onMenuAction(handler: (event: DesktopV2Event, payload: MenuActionPayload) => void): Unsubscribe;
+  onFileDialogRequest(handler: (event: DesktopV2Event, request: FileDialogRequest) => void): Unsubscribe;
+  onRequestSave(handler: (event: DesktopV2Event) => void): Unsubscribe;
+  onRequestExportDocx(handler: (event: DesktopV2Event) => void): Unsubscribe;
+  onRequestExportPdf(handler: (event: DesktopV2Event) => void): Unsubscribe;
+  onOpenFeedback(handler: (event: DesktopV2Event) => void): Unsubscribe;
+  onBookOpened(handler: (event: DesktopV2Event, payload: BookWithPath) => void): Unsubscribe;
+  onGoogleOAuthCallback(handler: (event: DesktopV2Event, code: string) => void): Unsubscribe;
+}
+
+/** Operation names, in the order the interface declares them. */
+export const DESKTOP_V2_OPERATIONS = [
+  'createNewBook',
+  'openBook',
+  'openBookAtPath',
+  'saveBook',
+  'saveBookAtPath',
+  'exportDocx',
+  'exportPdf',
+  'exportPublishPdf',
+  'submitFeedback',
+  'chatComplete',
+  'storyCraftExtract',
+  'loadRecovery',
+  'saveRecovery',
+  'clearRecovery',
+  'getSessionState',
+  'getLastSession',
+  'getMachineProfile',
+  'pathExists',
+  'googleGetCredentials',
+  'googleExchangeToken',
+  'googleRefreshToken',
+  'googleApiGet',
+  'getCloudWebBaseUrl',
+  'openExternalUrl',
+  'cloudRefreshGet',
+  'cloudRefreshSet',
+  'cloudHttpRequest',
+  'dbFindOrCreateUserByGoogle',
+  'syncBookToDatabase',
+  'dbBookExists',
+  'dbGetBookUpdatedAt',
+  'dbGetChapterTimestamps',
+  'dbLoadBook',
+  'dbListBooks',
+  'generateChapterAudio',
+  'listChapterAudio',
+  'getMenuTemplate',
+  'menuChoose',
+  'windowControl',
+  'listDirectory',
+  'fileDialogRespond',
+  'storageSet',
+  'ping',
+] as const satisfies readonly (keyof DesktopV2Api)[];
+
+export type DesktopV2OperationName = (typeof DESKTOP_V2_OPERATIONS)[number];
+
+/** Subscription method → event name on the wire. */
+export const DESKTOP_V2_EVENTS = {
+  onMenuAction: 'menuAction',
+  onFileDialogRequest: 'fileDialogRequest',
+  onRequestSave: 'requestSave',
+  onRequestExportDocx: 'requestExportDocx',
+  onRequestExportPdf: 'requestExportPdf',
+  onOpenFeedback: 'openFeedback',
+  onBookOpened: 'bookOpened',
+  onGoogleOAuthCallback: 'googleOAuthCallback',
+} as const satisfies Partial<Record<keyof DesktopV2Api, string>>;
+
+export type DesktopV2EventName = (typeof DESKTOP_V2_EVENTS)[keyof typeof DESKTOP_V2_EVENTS];
+
+/** Wire messages between page and shell (JSON over one WebSocket). */
+export type BridgeClientMessage = { t: 'call'; id: number; op: string; args: unknown[] };
+export type BridgeServerMessage =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; message: string }
+  | { t: 'event'; name: string; payload: unknown };
+
+/** What the shell hands the page before its code runs (prefixed to bridge.js). */
+export interface DesktopV2Boot {
+  platform: 'darwin' | 'win32' | 'linux' | string;
+  menu: MenuTemplate;
+  storage: Record<string, string>;
+}
+
+export const BRIDGE_WS_PATH = '/desktop-v2-bridge';
+export const BRIDGE_COOKIE_NAME = 'quillory_bridge';
+
+/** The key-value store mirrored by the shell (reads are synchronous). */
+export interface DesktopV2Storage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+declare global {
+  interface Window {
+    desktopV2Api?: DesktopV2Api;
+    desktopV2Storage?: DesktopV2Storage;
+    __desktopV2Boot?: DesktopV2Boot;
+  }
+}
