@@ -2,6 +2,8 @@
 // connector switches, the last publishing preflight and a pending sync
 // conflict. The operations are pure: they read a book and return new values.
 
+import type { Book } from './book';
+
 // Only the parts of a book these operations read; any Book satisfies it.
 export interface PlanningBook {
   title?: unknown;
@@ -31,7 +33,7 @@ export interface PreflightResult {
   generatedAt: string;
 }
 
-export interface RevisionSnapshot<B = PlanningBook> {
+export interface RevisionSnapshot<B = Book> {
   id: string;
   createdAt: string;
   note: string;
@@ -126,7 +128,7 @@ export function countBookWords(book: unknown): number {
   return total;
 }
 
-export function createRevisionSnapshot<B extends PlanningBook>(book: B, note?: unknown): RevisionSnapshot<B> {
+export function createRevisionSnapshot<B extends PlanningBook = Book>(book: B, note?: unknown): RevisionSnapshot<B> {
   const now = Date.now();
   const trimmed = asText(note).trim();
   return {
@@ -138,7 +140,7 @@ export function createRevisionSnapshot<B extends PlanningBook>(book: B, note?: u
   };
 }
 
-export function restoreRevisionSnapshot<B extends PlanningBook>(
+export function restoreRevisionSnapshot<B extends PlanningBook = Book>(
   book: B,
   snapshot: { book?: B | null } | null | undefined,
 ): B {
