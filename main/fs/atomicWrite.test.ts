@@ -59,7 +59,8 @@ describe('writeFileAtomic', () => {
     await fsp.mkdir(path.join(occupied, 'child'), { recursive: true });
     await expect(writeFileAtomic(occupied, 'x')).rejects.toThrow(/E(ISDIR|NOTEMPTY|EXIST|PERM)/);
     expect((await fsp.readdir(dir)).sort()).toEqual(['taken']);
-    await expect(writeFileAtomic(path.join(dir, 'missing', 'book.fvx'), 'x')).rejects.toThrow(/ENOENT/);
+    const missing = path.join(dir, 'missing', 'book.fvx');
+    await expect(writeFileAtomic(missing, 'x')).rejects.toThrow(`ENOENT: no such file or directory, open '${missing}'`);
   });
 
   it('never leaves a half-written target when the process is killed while saving', async () => {

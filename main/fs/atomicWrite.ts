@@ -26,9 +26,18 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
     await fsp.rm(tempPath, { force: true }).catch(() => undefined);
-    throw error;
+    throw aboutTarget(error, tempPath, filePath);
   }
   await syncDirectory(dir);
+}
+
+// The author should read about the file they saved, not our temporary one.
+function aboutTarget(error: unknown, tempPath: string, filePath: string): unknown {
+  if (!(error instanceof Error)) return error;
+  error.message = error.message.split(tempPath).join(filePath);
+  const withPath = error as NodeJS.ErrnoException;
+  if (withPath.path === tempPath) withPath.path = filePath;
+  return error;
 }
 
 // Windows refuses a rename over a file that a virus scanner or indexer holds
