@@ -93,41 +93,59 @@ interface SearchIndex {
   positions: number[];
 }
 
+const OTHER_SPACE = /\s/;
+
+function isSpace(code: number): boolean {
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && OTHER_SPACE.test(String.fromCharCode(code));
+}
+
 function buildSearchIndex(doc: PmNode): SearchIndex {
-  let text = '';
+  const chars: string[] = [];
   const positions: number[] = [];
   let pendingSpace = -1;
-  const push = (ch: string, pos: number) => {
-    if (/\s/.test(ch)) {
-      if (text.length > 0 && pendingSpace < 0) pendingSpace = pos;
-      return;
-    }
-    if (pendingSpace >= 0) {
-      text += ' ';
-      positions.push(pendingSpace);
-      pendingSpace = -1;
-    }
-    text += ch;
-    positions.push(pos);
+  const pushSpace = (pos: number) => {
+    if (chars.length > 0 && pendingSpace < 0) pendingSpace = pos;
   };
   doc.descendants((node, pos) => {
     if (node.isText) {
       const run = node.text ?? '';
-      for (let i = 0; i < run.length; i += 1) push(run[i], pos + i);
+      let segment = 0;
+      for (let i = 0; i < run.length; i += 1) {
+        if (isSpace(run.charCodeAt(i))) {
+          if (i > segment) flush(run, segment, i, pos);
+          pushSpace(pos + i);
+          segment = i + 1;
+        }
+      }
+      if (segment < run.length) flush(run, segment, run.length, pos);
       return false;
     }
     if (node.isLeaf) {
-      push(' ', pos);
+      pushSpace(pos);
       return false;
     }
-    if (node.isTextblock && text.length > 0) push(' ', pos);
+    if (node.isTextblock) pushSpace(pos);
     return true;
   });
-  // Lower-case character by character so indices stay aligned with positions.
-  let lower = '';
-  for (const ch of text) {
-    const low = ch.toLowerCase();
-    lower += low.length === ch.length ? low : ch;
+  function flush(run: string, from: number, to: number, pos: number) {
+    if (pendingSpace >= 0) {
+      chars.push(' ');
+      positions.push(pendingSpace);
+      pendingSpace = -1;
+    }
+    chars.push(run.slice(from, to));
+    for (let i = from; i < to; i += 1) positions.push(pos + i);
+  }
+  const text = chars.join('');
+  // Lower-casing must keep every index aligned with its position.
+  let lower = text.toLowerCase();
+  if (lower.length !== text.length) {
+    lower = '';
+    for (const ch of text) {
+      const low = ch.toLowerCase();
+      lower += low.length === ch.length ? low : ch;
+    }
   }
   return { text, lower, positions };
 }
@@ -277,18 +295,41 @@ function passageSource(
  * Rebuilds every highlight of the chapter in one transaction that stays out of
  * the undo history; the later comment in the list wins shared characters.
  */
-export function syncCommentMarks(editor: Editor, comments: readonly CommentPassageSource[]): void {
-  if (!hasDocument(editor)) return;
-  const { from: selFrom, to: selTo } = editor.state.selection;
-  const tr = highlightTransaction(editor);
+function markAllInto(editor: Editor, tr: Transaction, comments: readonly CommentPassageSource[]): void {
   clearInto(editor, tr);
   const doc = tr.doc;
   const index = buildSearchIndex(doc);
   for (const comment of comments) {
-    // The stored range alone (without quoted text) is not trusted after edits.
     const range = locateWithIndex(doc, index, comment);
     if (range) addMark(editor, tr, comment.id, comment.type || 'note', range);
   }
+}
+
+/**
+ * Loads a chapter's HTML and its highlights in one transaction, so the
+ * editor renders once and the history starts empty of both.
+ */
+export function loadContentWithCommentMarks(editor: Editor, html: string, comments: readonly CommentPassageSource[]): void {
+  if (!editor || editor.isDestroyed) return;
+  editor
+    .chain()
+    .setMeta('addToHistory', false)
+    .setMeta(COMMENT_HIGHLIGHT_META, true)
+    .setContent(html, { emitUpdate: false })
+    .command(({ tr }) => {
+      markAllInto(editor, tr, comments);
+      const size = tr.doc.content.size;
+      if (size >= 1) tr.setSelection(TextSelection.near(tr.doc.resolve(Math.min(1, size))));
+      return true;
+    })
+    .run();
+}
+
+export function syncCommentMarks(editor: Editor, comments: readonly CommentPassageSource[]): void {
+  if (!hasDocument(editor)) return;
+  const { from: selFrom, to: selTo } = editor.state.selection;
+  const tr = highlightTransaction(editor);
+  markAllInto(editor, tr, comments);
   const size = tr.doc.content.size;
   if (size >= 1) {
     const start = clamp(selFrom, 1, Math.max(1, size));
