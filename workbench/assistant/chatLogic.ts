@@ -1,0 +1,122 @@
+// Pure steps of the assistant chat and the two local quick actions. Each book
+// change is a function from the latest book to a new one, for `updateBook`.
+
+import type { Book, Chapter } from '../../shared/book';
+import { readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
+import type { ChatMessage } from '../../shared/chat';
+import { countWords } from '../../shared/content';
+
+export const IMAGE_ONLY_PROMPT = 'Please analyze the attached image in chapter context.';
+export const EMPTY_REPLY_TEXT = 'I could not generate a response. Please try again.';
+export const CHAT_HISTORY_SENT = 20;
+
+export type ChatMessageKind = 'user' | 'assistant' | 'assistant-error';
+
+export function chatMessageId(kind: ChatMessageKind, ms: number = Date.now()): string {
+  return `chat-${ms}-${kind}`;
+}
+
+export function newChatMessage(kind: ChatMessageKind, chapterId: string, content: string, now: Date = new Date()): ChatMessage {
+  return {
+    id: chatMessageId(kind, now.getTime()),
+    role: kind === 'user' ? 'user' : 'assistant',
+    content,
+    scope: 'chapter',
+    chapterId,
+    createdAt: now.toISOString(),
+  };
+}
+
+/** Adds a message to its chapter's conversation (or the book chat); a repeated id changes nothing. */
+export function appendChatMessage(book: Book, chapterId: string, message: ChatMessage): Book {
+  const state = readDesktopAssistant(book);
+  if (message.scope === 'book') {
+    if (state.bookChat.some((m) => m.id === message.id)) return book;
+    state.bookChat = [...state.bookChat, message];
+  } else {
+    const list = state.chapterChats[chapterId] ?? [];
+    if (list.some((m) => m.id === message.id)) return book;
+    state.chapterChats = { ...state.chapterChats, [chapterId]: [...list, message] };
+  }
+  return withDesktopAssistant(book, state);
+}
+
+export function clearChapterChat(book: Book, chapterId: string): Book {
+  const state = readDesktopAssistant(book);
+  state.chapterChats = { ...state.chapterChats, [chapterId]: [] };
+  return withDesktopAssistant(book, state);
+}
+
+export function chapterMessages(book: Book | null, chapterId: string | undefined): ChatMessage[] {
+  if (!book || !chapterId) return [];
+  return readDesktopAssistant(book).chapterChats[chapterId] ?? [];
+}
+
+/** The last turns before the new question, reduced to what the shell needs. */
+export function chatHistoryFor(messages: readonly ChatMessage[]): Array<{ role: string; content: string }> {
+  return messages.slice(-CHAT_HISTORY_SENT).map((m) => ({ role: m.role, content: m.content }));
+}
+
+export function buildChatContext(book: Book | null, chapter: Chapter | null): string {
+  if (!book || !chapter) return '';
+  return [
+    `Book title: ${book.title}`,
+    `Chapter title: ${chapter.title}`,
+    `Chapter word count: ${countWords(chapter.content)}`,
+    'Chapter manuscript:',
+    chapter.content,
+  ].join('\n\n');
+}
+
+export function questionContent(prompt: string, imageName: string | null): string {
+  return imageName ? `${prompt}\n\n(Attached image: ${imageName})` : prompt;
+}
+
+export function failureReplyText(message: string | undefined): string {
+  return message
+    ? `I couldn't complete that request: ${message}`
+    : "I couldn't complete that request. Check your .env keys and try again.";
+}
+
+const SUMMARY_WORDS = 55;
+
+export function quickSummary(content: string): string {
+  const words = String(content ?? '').split(/\s+/).filter(Boolean);
+  if (!words.length) return 'No chapter content yet.';
+  const head = words.slice(0, SUMMARY_WORDS).join(' ');
+  return words.length > SUMMARY_WORDS ? `${head}...` : head;
+}
+
+export function extractCharactersAndLocations(content: string): { characters: string[]; locations: string[] } {
+  const seen: string[] = [];
+  for (const match of String(content ?? '').matchAll(/[A-Z][a-z]+(?:\s[A-Z][a-z]+)?/g)) {
+    if (!seen.includes(match[0])) seen.push(match[0]);
+    if (seen.length === 20) break;
+  }
+  const isLocation = (name: string) => name.endsWith('Hill') || name.endsWith('Street');
+  return {
+    characters: seen.filter((n) => !isLocation(n)).slice(0, 8),
+    locations: seen.filter(isLocation).slice(0, 8),
+  };
+}
+
+export function updateChapter(book: Book, chapterId: string, change: (chapter: Chapter) => Chapter): Book {
+  let changed = false;
+  const chapters = book.chapters.map((c) => {
+    if (c.id !== chapterId) return c;
+    changed = true;
+    return change(c);
+  });
+  return changed ? { ...book, chapters } : book;
+}
+
+export function withChapterTab(book: Book, chapterId: string, tab: keyof Chapter['tabData'], text: string): Book {
+  return updateChapter(book, chapterId, (c) => ({ ...c, tabData: { ...c.tabData, [tab]: text } }));
+}
+
+export function withAssistantNotes(book: Book, chapterId: string, notes: string): Book {
+  return updateChapter(book, chapterId, (c) => ({
+    ...c,
+    metadata: { ...c.metadata, customFields: { ...c.metadata.customFields, assistantNotes: notes } },
+  }));
+}
