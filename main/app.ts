@@ -1,0 +1,268 @@
+// Composition root of the shell: configuration, the single-instance lock, every
+// operation, the bridge server, the window host and the menu, wired once.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DESKTOP_V2_OPERATIONS, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
+import { createAiOperations } from './ai/operations';
+import { BridgeServer } from './bridge/server';
+import { APP_DISPLAY_NAME, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
+import { InPageDialogProvider } from './dialogs/inPage';
+import { pickNativeDialogProvider } from './dialogs/native';
+import type { DialogProvider } from './dialogs/types';
+import { createDocumentOperations } from './documents/operations';
+import { createFeedbackOperations } from './feedback';
+import { BrowserTabHost } from './host/browserTabHost';
+import { ChromiumAppHost, defaultProfileDir, findChromiumBrowser } from './host/chromiumAppHost';
+import { openExternal } from './host/openExternal';
+import { HeadlessHost, type WindowHost } from './host/windowHost';
+import { createLogger, type ShellLogger } from './log';
+import { buildMenuTemplate, menuActionIds } from './menu';
+import { mergeOperations, notAvailableOperations, type OperationTable } from './operations';
+import { acquireInstanceLock } from './singleInstance';
+import { WorkbenchStorage } from './workbenchStorage';
+
+export interface AppOptions {
+  /** Command-line flags (`--headless`). */
+  argv?: readonly string[];
+  /** The process environment; `.env` files complete it in place. */
+  env?: Env;
+  platform?: NodeJS.Platform;
+  /** Folder that holds dist/ (and the sources in development). */
+  appRoot?: string;
+  /** File dialogs; the native tool when present, else the workbench's own. */
+  dialogProvider?: DialogProvider;
+  log?: ShellLogger;
+}
+
+export interface RunningApp {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  dataDir: string;
+  /** The address with a fresh one-time code, for a browser without the cookie. */
+  loginUrl(): string;
+  /** Settles with the exit status once the shell has stopped. */
+  exited: Promise<number>;
+  quit(code?: number): Promise<void>;
+}
+
+/** How long a browser tab may stay disconnected (reload, network blip) before we count it as closed. */
+const TAB_GONE_MS = 10_000;
+
+function defaultAppRoot(): string {
+  // Bundled: dist/main/index.js; from source: main/app.ts. Either way two levels up holds dist/.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  return path.basename(here) === 'main' && path.basename(path.dirname(here)) === 'dist'
+    ? path.resolve(here, '..', '..')
+    : path.resolve(here, '..');
+}
+
+/**
+ * Starts the shell. Resolves to null when another instance holds the lock
+ * (it has been asked to show its window; this process should exit with 0).
+ */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp | null> {
+  const env = options.env ?? (process.env as Env);
+  const argv = options.argv ?? process.argv.slice(2);
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? createLogger(env);
+  const location = locateApp(options.appRoot ?? defaultAppRoot());
+
+  // Read before any .env file is loaded: only the real environment can set it.
+  const devServerUrl = (env.DESKTOP_V2_UI_DEV_SERVER_URL ?? '').trim();
+  const dataDir = userDataDir(env, platform);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  let ready = false;
+  let handleSecondInstance: () => void = () => undefined;
+  const lock = await acquireInstanceLock(
+    dataDir,
+    () => {
+      if (ready) handleSecondInstance();
+    },
+    platform,
+  );
+  if (!lock) {
+    log.info(`${APP_DISPLAY_NAME} is already running; asked it to show its window.`);
+    return null;
+  }
+
+  const loadDesktopV2Env = createEnvLoader(env, location);
+  const menu = buildMenuTemplate(platform);
+  const actionIds = menuActionIds(menu);
+  const storage = new WorkbenchStorage(dataDir, log);
+
+  let operations: OperationTable = {};
+  const boot = (): DesktopV2Boot => ({ platform, menu, storage: storage.snapshot() });
+  let devOrigin: string[] = [];
+  try {
+    if (devServerUrl) devOrigin = [new URL(devServerUrl).origin];
+  } catch {
+    log.warn('DESKTOP_V2_UI_DEV_SERVER_URL is not a valid address; ignoring it');
+  }
+  const bridge = new BridgeServer({
+    staticRoot: path.join(location.appRoot, 'dist', 'workbench'),
+    operations: () => operations,
+    boot,
+    log,
+    extraOrigins: devOrigin,
+  });
+  log.addSecret(bridge.secret);
+
+  const inPageDialogs = new InPageDialogProvider({
+    sendRequest: (request) => bridge.sendEvent('fileDialogRequest', request),
+    onWindowChange: (listener) => bridge.onWindowChange(listener),
+  });
+  const headless = isHeadless(argv, env);
+  const dialogs =
+    options.dialogProvider ?? pickNativeDialogProvider({ platform, env: env as NodeJS.ProcessEnv }) ?? inPageDialogs;
+
+  let host: WindowHost | null = null;
+  let quitting = false;
+  let resolveExited: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (resolveExited = resolve));
+
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    if (host && !host.isDestroyed()) await host.close().catch(() => undefined);
+    await storage.flush().catch(() => undefined);
+    await bridge.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    resolveExited(code);
+  };
+
+  const windowControl = async (control: WindowControl) => {
+    if (!host || host.isDestroyed()) return;
+    if (control === 'close') await host.close();
+    else if (control === 'minimize') await host.minimize();
+    else if (control === 'front') {
+      await host.restore();
+      await host.focus();
+    } else throw new Error(`Unknown window control: ${String(control)}`);
+  };
+
+  const shellOperations: OperationTable = {
+    getMenuTemplate: () => menu,
+    menuChoose: (action: unknown) => {
+      if (typeof action !== 'string' || !actionIds.has(action)) throw new Error('Unknown menu action');
+      sendMenuAction(action);
+      return null;
+    },
+    windowControl: async (control: unknown) => {
+      await windowControl(control as WindowControl);
+      return null;
+    },
+    ping: () => null,
+  };
+
+  // Step 4: every operation exists before the window's page runs. Owners not
+  // merged yet answer "Not available yet".
+  operations = mergeOperations(
+    notAvailableOperations(DESKTOP_V2_OPERATIONS),
+    createDocumentOperations({ dataDir, dialogs, openExternal: (url) => openExternal(url, platform) }),
+    createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
+    createFeedbackOperations({ platform }),
+    // createExportOperations({ dialogs }),
+    {
+      getCloudWebBaseUrl: () => {
+        loadDesktopV2Env();
+        return (env.DESKTOP_WEB_APP_URL ?? '').trim() || null;
+      },
+    },
+    storage.operations(),
+    inPageDialogs.operations(),
+    shellOperations,
+  );
+
+  function sendMenuAction(action: string): void {
+    // Dropped when there is no window (macOS after closing it).
+    if (!host || host.isDestroyed() || !bridge.sendEvent('menuAction', { action })) {
+      log.info(`menu action ${action} dropped: no window`);
+    }
+  }
+
+  // Step 5: the application is ready.
+  loadDesktopV2Env();
+  await bridge.listen();
+
+  const onWindowClosed = () => {
+    if (quitting) return;
+    if (platform === 'darwin') {
+      log.info('window closed; still running');
+      return;
+    }
+    void quit(0);
+  };
+
+  const createWindow = async (): Promise<void> => {
+    if (headless) {
+      host = new HeadlessHost();
+      const address = bridge.loginUrl();
+      log.info(`${APP_DISPLAY_NAME} is running at ${address}`);
+      return;
+    }
+    const browserPath = findChromiumBrowser(env, platform);
+    if (browserPath) {
+      const appHost = new ChromiumAppHost({
+        browserPath,
+        profileDir: defaultProfileDir(dataDir),
+        cookie: bridge.cookieFor(),
+        log,
+      });
+      host = appHost;
+      appHost.onClosed(onWindowClosed);
+      try {
+        await appHost.open(devServerUrl || `${bridge.origin}/`);
+        return;
+      } catch (error) {
+        log.warn('could not open the browser window:', error instanceof Error ? error.message : String(error));
+        await appHost.close().catch(() => undefined);
+      }
+    }
+    const tabHost = new BrowserTabHost((url) => openExternal(url, platform), () => bridge.loginUrl());
+    host = tabHost;
+    tabHost.onClosed(onWindowClosed);
+    let goneTimer: NodeJS.Timeout | null = null;
+    bridge.onWindowChange((connected) => {
+      if (goneTimer) clearTimeout(goneTimer);
+      goneTimer = connected ? null : setTimeout(() => void tabHost.close(), TAB_GONE_MS);
+    });
+    await tabHost.open(bridge.loginUrl());
+    log.info(`${APP_DISPLAY_NAME} opened in the default browser at ${bridge.origin}/`);
+  };
+
+  handleSecondInstance = () => {
+    void (async () => {
+      const current = host;
+      if (!current || current.isDestroyed()) {
+        // macOS re-activation: the process outlived its window; give it a new one.
+        if (platform === 'darwin' && !quitting) await createWindow();
+        return;
+      }
+      if (current instanceof HeadlessHost) {
+        log.info(`another launch asked for the window; open ${bridge.loginUrl()}`);
+        return;
+      }
+      if (current instanceof BrowserTabHost) {
+        if (!bridge.hasWindow()) await current.show();
+        return;
+      }
+      await current.restore();
+      await current.show();
+      await current.focus();
+      if (devServerUrl) await current.reload();
+    })().catch((error) => log.warn('could not show the window:', error instanceof Error ? error.message : String(error)));
+  };
+
+  await createWindow();
+  ready = true;
+
+  return {
+    origin: bridge.origin,
+    dataDir,
+    loginUrl: () => bridge.loginUrl(),
+    exited,
+    quit,
+  };
+}

@@ -1,0 +1,337 @@
+// The page's only way into the shell: HTTP on 127.0.0.1 serving the built
+// workbench, and one WebSocket carrying calls, results and events.
+// Every request must name our own host (DNS rebinding), come from our own
+// origin when it says where it comes from, and carry the per-launch secret.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, WebSocket } from 'ws';
+import { BRIDGE_COOKIE_NAME, BRIDGE_WS_PATH, type DesktopV2Boot } from '../../shared/desktopV2Api';
+import { failureMessage, invokeOperation, type OperationTable } from '../operations';
+import type { Logger } from '../log';
+
+export interface BridgeServerOptions {
+  /** Folder of the built workbench (index.html, bridge.js, assets/). */
+  staticRoot: string;
+  operations: () => OperationTable;
+  boot: () => DesktopV2Boot;
+  log: Logger;
+  /** Extra origins allowed to open the WebSocket (a development server's). */
+  extraOrigins?: string[];
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value).digest();
+}
+
+/** Compares in time independent of where the texts differ (and of their lengths). */
+export function secretsEqual(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b)) && a.length === b.length;
+}
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function missingBuildPage(): string {
+  return [
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillory</title></head>',
+    '<body style="font-family: system-ui, sans-serif; padding: 2rem">',
+    '<h1>Quillory UI build missing</h1>',
+    '<p>Run <code>npm run build</code> (or <code>npm start</code>) to build the workbench into dist/workbench, then reload.</p>',
+    '</body></html>',
+  ].join('');
+}
+
+export class BridgeServer {
+  readonly secret = randomBytes(32).toString('base64url');
+  private readonly server: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly connections: WebSocket[] = [];
+  private oneTimeCodes = new Set<string>();
+  private windowListeners = new Set<(connected: boolean) => void>();
+  private portNumber = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.server = http.createServer((req, res) => {
+      this.handleRequest(req, res).catch((error) => {
+        options.log.error('HTTP request failed:', failureMessage(error));
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end('Internal error');
+      });
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.portNumber = (this.server.address() as AddressInfo).port;
+    return this.portNumber;
+  }
+
+  get port(): number {
+    return this.portNumber;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.portNumber}`;
+  }
+
+  /** A code that the first request exchanges for the cookie; void afterwards. */
+  issueOneTimeCode(): string {
+    const code = randomBytes(18).toString('base64url');
+    this.oneTimeCodes.add(code);
+    return code;
+  }
+
+  /** The address with a fresh one-time code, for a browser that has no cookie yet. */
+  loginUrl(): string {
+    return `${this.origin}/?code=${this.issueOneTimeCode()}`;
+  }
+
+  cookieFor(): { name: string; value: string } {
+    return { name: BRIDGE_COOKIE_NAME, value: this.secret };
+  }
+
+  /** The newest authenticated connection that is still open: the main window. */
+  private get window(): WebSocket | null {
+    for (let i = this.connections.length - 1; i >= 0; i -= 1) {
+      if (this.connections[i].readyState === WebSocket.OPEN) return this.connections[i];
+    }
+    return null;
+  }
+
+  hasWindow(): boolean {
+    return this.window !== null;
+  }
+
+  onWindowChange(listener: (connected: boolean) => void): () => void {
+    this.windowListeners.add(listener);
+    return () => this.windowListeners.delete(listener);
+  }
+
+  /** Sends an event to the main window; dropped (false) when there is none. */
+  sendEvent(name: string, payload: unknown): boolean {
+    const target = this.window;
+    if (!target) return false;
+    target.send(JSON.stringify({ t: 'event', name, payload: payload ?? null }));
+    return true;
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.connections) ws.terminate();
+    this.wss.close();
+    this.server.closeAllConnections?.();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private hostAllowed(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.portNumber}` || host === `localhost:${this.portNumber}`;
+  }
+
+  private originAllowed(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    return (
+      origin === `http://127.0.0.1:${this.portNumber}` ||
+      origin === `http://localhost:${this.portNumber}` ||
+      (this.options.extraOrigins ?? []).includes(origin)
+    );
+  }
+
+  private hasSecret(req: http.IncomingMessage): boolean {
+    const value = readCookie(req.headers.cookie, BRIDGE_COOKIE_NAME);
+    return value !== null && secretsEqual(value, this.secret);
+  }
+
+  private takeCode(code: string): boolean {
+    for (const known of this.oneTimeCodes) {
+      if (secretsEqual(code, known)) {
+        this.oneTimeCodes.delete(known);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const forbidden = () => {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Forbidden');
+    };
+    if (!this.hostAllowed(req.headers.host) || !this.originAllowed(req.headers.origin as string | undefined)) {
+      return forbidden();
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    const code = url.searchParams.get('code');
+    if (code !== null) {
+      if (!this.takeCode(code)) return forbidden();
+      url.searchParams.delete('code');
+      res.writeHead(302, {
+        'Set-Cookie': `${BRIDGE_COOKIE_NAME}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: url.pathname + url.search,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (!this.hasSecret(req)) return forbidden();
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
+      res.end('Method not allowed');
+      return;
+    }
+    await this.serveStatic(url.pathname, req, res);
+  }
+
+  private async serveStatic(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const headers = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400, headers);
+      res.end('Bad request');
+      return;
+    }
+    if (relative.includes('\0')) {
+      res.writeHead(400, headers);
+      res.end('Bad request');
+      return;
+    }
+    if (relative === '/' || relative === '') relative = '/index.html';
+    const root = path.resolve(this.options.staticRoot);
+    const file = path.resolve(root, '.' + path.posix.normalize(relative));
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404, headers);
+      res.end('Not found');
+      return;
+    }
+
+    if (relative === '/bridge.js') {
+      const script = await fsp.readFile(file, 'utf8').catch(() => '');
+      const boot = JSON.stringify(this.options.boot()).replace(/</g, '\\u003c');
+      const body = `window.__desktopV2Boot=${boot};\n${script}`;
+      res.writeHead(200, { ...headers, 'Cache-Control': 'no-store', 'Content-Type': CONTENT_TYPES['.js'] });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+
+    let data: Buffer;
+    try {
+      const stat = await fsp.stat(file);
+      if (!stat.isFile()) throw new Error('not a file');
+      data = await fsp.readFile(file);
+    } catch {
+      if (relative === '/index.html') {
+        res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });
+        res.end(req.method === 'HEAD' ? undefined : missingBuildPage());
+        return;
+      }
+      res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' });
+      res.end('Not found');
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': data.length });
+    res.end(req.method === 'HEAD' ? undefined : data);
+  }
+
+  private handleUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (
+      url.pathname !== BRIDGE_WS_PATH ||
+      !this.hostAllowed(req.headers.host) ||
+      !this.originAllowed(req.headers.origin as string | undefined) ||
+      !this.hasSecret(req)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws));
+  }
+
+  private adopt(ws: WebSocket): void {
+    this.connections.push(ws);
+    this.notifyWindow();
+    ws.on('message', (data) => this.handleMessage(ws, data.toString()));
+    ws.on('error', (error) => this.options.log.warn('bridge socket error:', failureMessage(error)));
+    ws.on('close', () => {
+      const index = this.connections.indexOf(ws);
+      if (index >= 0) this.connections.splice(index, 1);
+      this.notifyWindow();
+    });
+  }
+
+  private notifyWindow(): void {
+    const connected = this.hasWindow();
+    for (const listener of this.windowListeners) listener(connected);
+  }
+
+  private handleMessage(ws: WebSocket, text: string): void {
+    let message: { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.options.log.warn('bridge: ignored a message that is not JSON');
+      return;
+    }
+    if (!message || message.t !== 'call' || typeof message.id !== 'number') return;
+    const id = message.id;
+    const reply = (body: Record<string, unknown>) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      let encoded: string;
+      try {
+        encoded = JSON.stringify({ t: 'result', id, ...body });
+      } catch (error) {
+        encoded = JSON.stringify({ t: 'result', id, ok: false, message: failureMessage(error) });
+      }
+      ws.send(encoded);
+    };
+    if (typeof message.op !== 'string') {
+      reply({ ok: false, message: 'Invalid call' });
+      return;
+    }
+    const args = Array.isArray(message.args) ? message.args : [];
+    invokeOperation(this.options.operations(), message.op, args).then(
+      (value) => reply({ ok: true, value: value === undefined ? null : value }),
+      (error) => reply({ ok: false, message: failureMessage(error) }),
+    );
+  }
+}

@@ -1,0 +1,42 @@
+// The window that shows the workbench. Platform differences live behind this
+// interface; the composition root picks one implementation at start-up.
+
+export interface WindowHost {
+  /** Shows the page at `url` (the shell's own address). */
+  open(url: string): Promise<void>;
+  focus(): Promise<void>;
+  /** Un-minimises. */
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  reload(): Promise<void>;
+  minimize(): Promise<void>;
+  close(): Promise<void>;
+  isDestroyed(): boolean;
+  onClosed(listener: () => void): void;
+  /** Whether the host itself can put the access cookie into the window before the page loads. */
+  readonly setsCookie: boolean;
+}
+
+/** No window at all: tests and remote use open the printed address themselves. */
+export class HeadlessHost implements WindowHost {
+  readonly setsCookie = false;
+  private closed = false;
+  private listeners: (() => void)[] = [];
+  async open(): Promise<void> {}
+  async focus(): Promise<void> {}
+  async restore(): Promise<void> {}
+  async show(): Promise<void> {}
+  async reload(): Promise<void> {}
+  async minimize(): Promise<void> {}
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listeners) listener();
+  }
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+  onClosed(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+}
