@@ -1,0 +1,11 @@
+export { createDocumentOperations } from './operations';
+export { createDocumentSession, filePathExists } from './session';
+export type { DocumentServiceDeps, DocumentSession, OpenedBook, SaveBookOutcome } from './session';
+export { readLastSession, writeLastSession, persistLastOpenedFile } from './lastSession';
+export type { LastSession } from './lastSession';
+export { getMachineProfile } from './machineProfile';
+export type { MachineProfile } from './machineProfile';
+export { createRecoveryStore } from './recoveryStore';
+export type { RecoveryStore } from './recoveryStore';
+export { checkExternalUrl, openInSystemBrowser } from './externalUrl';
+export { RECOVERY_FILE, LAST_SESSION_FILE, MACHINE_ID_FILE } from './dataFiles';
