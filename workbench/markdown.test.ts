@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { openBundledPage, type BundledPage } from '../tests/harness/browserPage';
+
+// renderMarkdown needs a real DOM; run it, and the parser-backed htmlToText,
+// in headless Chromium.
+let opened: BundledPage;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quillory-markdown-'));
+  const entry = join(dir, 'entry.ts');
+  writeFileSync(
+    entry,
+    `import { renderMarkdown } from ${JSON.stringify(resolve(__dirname, 'markdown.ts'))};
+import { htmlToText, comparisonText } from ${JSON.stringify(resolve(__dirname, '../shared/content.ts'))};
+(window as any).under = { renderMarkdown, htmlToText, comparisonText };
+`,
+  );
+  opened = await openBundledPage(entry);
+}, 120_000);
+
+afterAll(async () => {
+  await opened?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function call(name: 'renderMarkdown' | 'htmlToText' | 'comparisonText', arg: unknown): Promise<string> {
+  return opened.page.evaluate(([fn, value]) => (window as any).under[fn as string](value), [name, arg] as const);
+}
+
+/** Renders into the page and reports what would be live there. */
+async function mount(markdown: string) {
+  return opened.page.evaluate((source) => {
+    const host = document.createElement('div');
+    host.innerHTML = (window as any).under.renderMarkdown(source);
+    document.body.append(host);
+    const handlers = [...host.querySelectorAll('*')].flatMap((el) =>
+      [...el.attributes].filter((a) => a.name.startsWith('on')).map((a) => a.name),
+    );
+    const result = {
+      html: host.innerHTML,
+      text: host.textContent,
+      scripts: host.querySelectorAll('script').length,
+      handlers,
+      links: [...host.querySelectorAll('[href],[src]')].map((el) => el.getAttribute('href') ?? el.getAttribute('src')),
+      anchors: [...host.querySelectorAll('a')].map((a) => ({ href: a.getAttribute('href'), target: a.target, rel: a.rel })),
+    };
+    host.remove();
+    return result;
+  }, markdown);
+}
+
+describe('renderMarkdown', () => {
+  it('renders GitHub-flavoured Markdown with single line breaks kept', async () => {
+    const html = await call('renderMarkdown', '**bold** line\nnext line\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n~~gone~~\n\n- [x] done');
+    expect(html).toContain('<strong>bold</strong> line<br>next line');
+    expect(html).toContain('<table>');
+    expect(html).toContain('<del>gone</del>');
+    expect(html).toContain('type="checkbox"');
+    expect(await call('renderMarkdown', '')).toBe('');
+    expect(await call('renderMarkdown', undefined)).toBe('');
+  });
+
+  it('shows raw HTML as text', async () => {
+    const result = await mount('Before <script>window.hit = 1</script> and <img src=x onerror="window.hit = 2">\n\n<div onclick="x()">block</div>');
+    expect(result.scripts).toBe(0);
+    expect(result.handlers).toEqual([]);
+    expect(result.text).toContain('<script>window.hit = 1</script>');
+    expect(result.text).toContain('<div onclick="x()">block</div>');
+    expect(await opened.page.evaluate(() => (window as any).hit)).toBeUndefined();
+  });
+
+  it('keeps only http, https and mailto links, opening outside the workbench', async () => {
+    const result = await mount(
+      [
+        '[web](https://example.test/a) [plain](http://example.test) [mail](mailto:a@example.test)',
+        '[js](javascript:alert(1)) [JS](JaVaScRiPt:alert(1)) [data](data:text/html,<b>x</b>) [rel](/local) [vb](vbscript:x)',
+        '![img](javascript:alert(1)) <https://auto.example.test> [spaced]( javascript:alert(1) )',
+      ].join('\n'),
+    );
+    expect(result.links.sort()).toEqual(['http://example.test', 'https://auto.example.test', 'https://example.test/a', 'mailto:a@example.test']);
+    for (const anchor of result.anchors.filter((a) => a.href)) {
+      expect(anchor).toMatchObject({ target: '_blank', rel: 'noopener noreferrer' });
+    }
+    expect(result.text).toContain('js');
+  });
+});
+
+describe('htmlToText with the browser parser', () => {
+  it('decodes entities and adds nothing between elements', async () => {
+    expect(await call('htmlToText', '<p>A&amp;B</p><p>C&nbsp;D</p>')).toBe('A&BC D');
+    expect(await call('comparisonText', '<p>A&amp;B</p><p>C</p>')).toBe('A&BC');
+    expect(await call('htmlToText', '<img src=x onerror="window.parsed = 1"><p> x </p>')).toBe('x');
+    expect(await opened.page.evaluate(() => (window as any).parsed)).toBeUndefined();
+  });
+});
