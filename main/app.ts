@@ -30,8 +30,8 @@ export interface AppOptions {
   platform?: NodeJS.Platform;
   /** Folder that holds dist/ (and the sources in development). */
   appRoot?: string;
-  /** File dialogs; the native tool when present, else the workbench's own. */
-  dialogProvider?: DialogProvider;
+  /** File dialogs; by default the native tool when present, else the workbench's own ("in-page"). */
+  dialogProvider?: DialogProvider | 'in-page';
   log?: ShellLogger;
 }
 
@@ -115,7 +115,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   });
   const headless = isHeadless(argv, env);
   const dialogs =
-    options.dialogProvider ?? pickNativeDialogProvider({ platform, env: env as NodeJS.ProcessEnv }) ?? inPageDialogs;
+    options.dialogProvider === 'in-page'
+      ? inPageDialogs
+      : (options.dialogProvider ?? pickNativeDialogProvider({ platform, env: env as NodeJS.ProcessEnv }) ?? inPageDialogs);
 
   let host: WindowHost | null = null;
   let quitting = false;

@@ -1,0 +1,137 @@
+// The real shell process, headless, driven through window.desktopV2Api in Chromium.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium, startShell, type RunningShell } from '../helpers/shell';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('bridge calls through window.desktopV2Api', () => {
+  let shell: RunningShell;
+  let scratch: string;
+  beforeAll(async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-shell-e2e-'));
+    shell = await startShell({ browser });
+  });
+  afterAll(async () => {
+    await shell?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('returns results, and passes the shell failure message through unchanged', async () => {
+    const page = shell.page!;
+    const created = await page.evaluate(() => window.desktopV2Api!.createNewBook());
+    expect(created.filePath).toBeNull();
+    expect(created.book).toBeTypeOf('object');
+
+    const failure = await page.evaluate(async (book) => {
+      try {
+        await window.desktopV2Api!.saveBookAtPath({ book, filePath: '   ' });
+        return 'no failure';
+      } catch (error) {
+        return error instanceof Error ? error.message : 'not an Error';
+      }
+    }, created.book);
+    expect(failure).toBe('filePath is required');
+  });
+
+  it('saves to exactly the path the dialog returns and opens it again', async () => {
+    const page = shell.page!;
+    const target = path.join(scratch, 'My Novel'); // no extension: none is added
+    shell.setDialogAnswers([{ canceled: false, filePath: target }]);
+    const { book } = await page.evaluate(() => window.desktopV2Api!.createNewBook());
+    const saved = await page.evaluate((b) => window.desktopV2Api!.saveBook(b, false), book);
+    expect(saved).toMatchObject({ canceled: false, filePath: target, saveAs: false });
+    expect(fs.existsSync(target)).toBe(true);
+    expect(shell.dialogRequests().at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'untitled.fvx' } });
+
+    const reopened = await page.evaluate((p) => window.desktopV2Api!.openBookAtPath(p), target);
+    expect(reopened?.filePath).toBe(target);
+    expect(await page.evaluate(() => window.desktopV2Api!.getSessionState())).toEqual({ filePath: target });
+  });
+
+  it('delivers menu actions as { action } until the subscription is cancelled', async () => {
+    const page = shell.page!;
+    const received = await page.evaluate(async () => {
+      const api = window.desktopV2Api!;
+      const seen: unknown[] = [];
+      const cancel = api.onMenuAction((_event, payload) => seen.push(payload));
+      await api.menuChoose('file.save');
+      await new Promise((r) => setTimeout(r, 100));
+      cancel();
+      await api.menuChoose('file.open');
+      await new Promise((r) => setTimeout(r, 100));
+      return seen;
+    });
+    expect(received).toEqual([{ action: 'file.save' }]);
+    const unknown = await page.evaluate(() => window.desktopV2Api!.menuChoose('file.format').catch((e: Error) => e.message));
+    expect(unknown).toBe('Unknown menu action');
+  });
+
+  it('keeps the window title "Quillory" whatever the page writes', async () => {
+    const page = shell.page!;
+    await page.evaluate(() => {
+      document.title = 'Something else';
+    });
+    await page.waitForFunction(() => document.title === 'Quillory');
+    expect(await page.title()).toBe('Quillory');
+  });
+});
+
+describe('calls complete in any order; the in-page dialog answers through the bridge', () => {
+  let shell: RunningShell;
+  beforeAll(async () => {
+    shell = await startShell({ browser, dialogs: 'in-page' });
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  it('finishes a later quick call before an earlier one that waits for the dialog', async () => {
+    const order = await shell.page!.evaluate(async () => {
+      const api = window.desktopV2Api!;
+      const events: string[] = [];
+      const requests: { requestId: string; kind: string; filters?: unknown }[] = [];
+      const cancel = api.onFileDialogRequest((_e, request) => requests.push(request));
+      const open = api.openBook().then((result) => events.push(`openBook:${JSON.stringify(result)}`));
+      await api.ping().then(() => events.push('ping'));
+      while (!requests.length) await new Promise((r) => setTimeout(r, 20));
+      events.push(`dialog:${requests[0].kind}:${JSON.stringify(requests[0].filters)}`);
+      await api.fileDialogRespond(requests[0].requestId, null);
+      await open;
+      cancel();
+      return events;
+    });
+    expect(order).toEqual([
+      'ping',
+      'dialog:open:[{"name":"Folivex files","extensions":["fvx"]}]',
+      'openBook:null',
+    ]);
+  });
+});
+
+describe('workbench storage', () => {
+  it('survives a restart of the shell', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-storage-e2e-'));
+    try {
+      const first = await startShell({ browser, dataDir });
+      await first.page!.evaluate(() => window.desktopV2Storage!.setItem('desktop-v2.panel.leftWidth', '312'));
+      await first.page!.evaluate(() => window.desktopV2Api!.ping()); // the write above went first
+      await first.close();
+      const second = await startShell({ browser, dataDir });
+      const value = await second.page!.evaluate(() => window.desktopV2Storage!.getItem('desktop-v2.panel.leftWidth'));
+      await second.close();
+      expect(value).toBe('312');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
