@@ -186,9 +186,10 @@ function openArchive(data: Uint8Array): ArchiveEntries {
   const names: string[] = [];
   const seen = new Set<string>();
   let total = 0;
-  let files: Record<string, Uint8Array>;
   try {
-    files = unzipSync(data, {
+    // First pass reads only the directory, so an archive claiming gigabytes is
+    // refused before anything is inflated.
+    unzipSync(data, {
       filter(entry) {
         if (entry.name.endsWith('/')) return false;
         if (entry.compression !== 0 && entry.compression !== 8) {
@@ -196,7 +197,6 @@ function openArchive(data: Uint8Array): ArchiveEntries {
             `The project file uses a compression method that cannot be read (method ${entry.compression}, in "${entry.name}").`,
           );
         }
-        // Counted before each entry is inflated, so a file claiming gigabytes is refused early.
         total += entry.compression === 0 ? entry.size : entry.originalSize;
         if (total > MAX_INFLATED_BYTES) {
           throw new LoadRefusal(
@@ -207,14 +207,15 @@ function openArchive(data: Uint8Array): ArchiveEntries {
           seen.add(entry.name);
           names.push(entry.name);
         }
-        return true;
+        return false;
       },
     });
+    const files = unzipSync(data, { filter: (entry) => !entry.name.endsWith('/') });
+    return { names, files };
   } catch (error) {
     if (error instanceof LoadRefusal) throw error;
     throw damaged(describeReaderError(error));
   }
-  return { names, files };
 }
 
 /** One entry as JSON: the fallback when it is missing, unreadable or absurdly nested. */
@@ -243,6 +244,15 @@ export interface NormalizedChapters {
   absentSections: Array<ReadonlySet<TabKey>>;
 }
 
+/** A stored editor document too deep to convert keeps its stored text rather than failing the load. */
+function chapterContent(value: unknown): string {
+  try {
+    return normalizeChapterContent(value);
+  } catch {
+    return typeof value === 'string' ? value : '';
+  }
+}
+
 function chapterFromRecord(record: JsonRecord, loadedAt: string): { chapter: Chapter; absent: Set<TabKey> } {
   const rawTitle = record.title;
   const title =
@@ -256,7 +266,7 @@ function chapterFromRecord(record: JsonRecord, loadedAt: string): { chapter: Cha
   const chapter: Chapter = {
     id: record.id as string,
     title,
-    content: normalizeChapterContent(record.content),
+    content: chapterContent(record.content),
     order: 0,
     comments: listOr(record.comments) as Chapter['comments'],
     notes: listOr(record.notes),
