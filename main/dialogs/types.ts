@@ -1,8 +1,7 @@
+import type { FileFilter } from '../../shared/desktopV2Api';
+
 /** A named group of file extensions, written without the leading dot ("fvx"). */
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
+export type { FileFilter };
 
 export interface OpenDialogOptions {
   title?: string;

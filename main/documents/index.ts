@@ -7,5 +7,5 @@ export { getMachineProfile } from './machineProfile';
 export type { MachineProfile } from './machineProfile';
 export { createRecoveryStore } from './recoveryStore';
 export type { RecoveryStore } from './recoveryStore';
-export { checkExternalUrl, openInSystemBrowser } from './externalUrl';
+export { checkExternalUrl } from './externalUrl';
 export { RECOVERY_FILE, LAST_SESSION_FILE, MACHINE_ID_FILE } from './dataFiles';

@@ -261,8 +261,14 @@ describe('state files', () => {
     await fsp.rm(idFile);
     const renewed = await session.getMachineProfile();
     expect(renewed.machineId).not.toBe(first.machineId);
-    const blankHost = createDocumentSession({ dataDir, dialogs, hostName: () => '  ' });
+    const blankHost = createDocumentSession({ dataDir, dialogs, hostName: () => '  ', openExternal: () => undefined });
     expect((await blankHost.getMachineProfile()).machineName).toBe('This computer');
+  });
+
+  it('machine profile: concurrent first calls agree on one id', async () => {
+    const profiles = await Promise.all(Array.from({ length: 5 }, () => session.getMachineProfile()));
+    const stored = await fsp.readFile(path.join(dataDir, 'machine-id.txt'), 'utf8');
+    expect(new Set(profiles.map((p) => p.machineId))).toEqual(new Set([stored]));
   });
 
   it('machine profile fails with the file system message when the id cannot be written', async () => {

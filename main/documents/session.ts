@@ -5,7 +5,7 @@ import { createDefaultBook, type Book } from '../../shared/book';
 import type { DialogProvider } from '../dialogs/types';
 import { writeFileAtomic } from '../fs/atomicWrite';
 import { isRecord } from './dataFiles';
-import { checkExternalUrl, openInSystemBrowser } from './externalUrl';
+import { checkExternalUrl } from './externalUrl';
 import { readLastSession, writeLastSession, type LastSession } from './lastSession';
 import { getMachineProfile, type MachineProfile } from './machineProfile';
 import {
@@ -21,8 +21,8 @@ export interface DocumentServiceDeps {
   /** The per-user application data directory (created when a file is first written into it). */
   dataDir: string;
   dialogs: DialogProvider;
-  /** Opens an http(s) address in the system's default browser. */
-  openExternal?: (url: string) => Promise<void> | void;
+  /** Opens an already checked http(s) address in the system's default browser. */
+  openExternal: (url: string) => Promise<void> | void;
   hostName?: () => string;
 }
 
@@ -83,11 +83,13 @@ async function readProjectFile(filePath: string): Promise<{ book: Book; context:
  */
 export function createDocumentSession(deps: DocumentServiceDeps): DocumentSession {
   const { dataDir, dialogs } = deps;
-  const openExternal = deps.openExternal ?? ((url: string) => openInSystemBrowser(url));
+  const openExternal = deps.openExternal;
   const hostName = deps.hostName ?? os.hostname;
   const recovery = createRecoveryStore(dataDir);
   let currentFilePath: string | null = null;
   let currentContext: CompatContext | null = null;
+  // One profile read at a time: two first calls must not each make and hand out a different id.
+  let profileTurn: Promise<unknown> = Promise.resolve();
 
   return {
     createNewBook() {
@@ -173,7 +175,11 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
 
     getSessionState: () => ({ filePath: currentFilePath }),
 
-    getMachineProfile: () => getMachineProfile(dataDir, hostName),
+    getMachineProfile() {
+      const result = profileTurn.then(() => getMachineProfile(dataDir, hostName));
+      profileTurn = result.catch(() => undefined);
+      return result;
+    },
 
     pathExists: (filePath) => filePathExists(filePath),
 
