@@ -1,0 +1,145 @@
+// Browser entry for tests and screenshots: renders one welcome screen or
+// dialog state inside a themed root. window.showScenario(name, theme, options)
+// switches what is shown; window.events collects what the components report.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { UiThemePreset } from '../../../shared/book';
+import { applyThemeToDocument, installThemeStylesheet } from '../../theme/themes';
+import { ThemeModeSelect } from '../../theme/ThemeModeSelect';
+import type { CloudAccountPort } from '../../welcome/cloudAccount';
+import { WelcomeScreen } from '../../welcome/WelcomeScreen';
+import { EMPTY_FEEDBACK_FIELDS, FeedbackDialog, type FeedbackFields } from '../FeedbackDialog';
+import { KeyboardShortcutsDialog } from '../KeyboardShortcutsDialog';
+import { LibraryOverrideDialog } from '../LibraryOverrideDialog';
+import { SettingsDialog } from '../SettingsDialog';
+
+export interface ScenarioOptions {
+  account?: { baseUrl: string; signedIn: boolean; email: string | null; signInError?: string } | null;
+  loading?: boolean;
+  statusMessage?: string;
+  fields?: FeedbackFields;
+  feedbackEndpoint?: string;
+  dirty?: boolean;
+  error?: string;
+  running?: boolean;
+}
+
+declare global {
+  interface Window {
+    showScenario: (name: string, theme: UiThemePreset, options?: ScenarioOptions) => void;
+    events: unknown[][];
+  }
+}
+
+window.events = [];
+const record = (...event: unknown[]) => window.events.push(event);
+
+function fakeAccount(options: NonNullable<ScenarioOptions['account']>): CloudAccountPort {
+  let signedIn = options.signedIn;
+  return {
+    isWebCloudConfigured: () => options.baseUrl.trim() !== '',
+    getBaseUrl: async () => options.baseUrl,
+    restoreSessionFromStorage: async () => signedIn,
+    isSignedIn: () => signedIn,
+    getUserEmail: () => (signedIn ? options.email : null),
+    signInWithWebFlow: async () => {
+      record('signIn');
+      await new Promise((done) => setTimeout(done, 150));
+      if (options.signInError) throw new Error(options.signInError);
+      signedIn = true;
+    },
+    fullSignOut: () => {
+      record('signOut');
+      signedIn = false;
+    },
+  };
+}
+
+function Scenario({ name, options }: { name: string; options: ScenarioOptions }) {
+  const [fields, setFields] = useState<FeedbackFields>(options.fields ?? EMPTY_FEEDBACK_FIELDS);
+  const [open, setOpen] = useState(true);
+  const [theme, setTheme] = useState<unknown>('system');
+  const account = options.account ? fakeAccount(options.account) : null;
+  const close = () => {
+    record('close', name);
+    setOpen(false);
+  };
+
+  if (name === 'welcome') {
+    return (
+      <WelcomeScreen
+        loading={Boolean(options.loading)}
+        statusMessage={options.statusMessage ?? ''}
+        onOpenBook={() => record('openBook')}
+        onNewProject={() => record('newProject')}
+        onOpenFromCloud={() => record('openFromCloud')}
+        onCloudAuthChange={(signedIn) => record('auth', signedIn)}
+        account={account}
+      />
+    );
+  }
+
+  return (
+    <div className="gallery-workbench">
+      <div className="gallery-titlebar">
+        <strong>The Lighthouse Keeper</strong>
+        <ThemeModeSelect value={theme} onChange={(mode) => (setTheme(mode), record('theme', mode))} />
+      </div>
+      <p className="gallery-text">
+        The lamp had not been lit for eleven years, yet every evening Mara climbed the stairs to polish the glass.
+      </p>
+      <p className="gallery-status" data-testid="fields">
+        {JSON.stringify(fields)}
+      </p>
+      {open && name === 'settings' && (
+        <SettingsDialog onClose={close} onCloudAuthChange={(signedIn) => record('auth', signedIn)} account={account} />
+      )}
+      {open && name === 'feedback' && (
+        <FeedbackDialog
+          fields={fields}
+          onFieldsChange={setFields}
+          feedbackEndpoint={options.feedbackEndpoint ?? ''}
+          chapterId="chapter-1"
+          activeTab="summary"
+          onClose={close}
+          onStatusMessage={(text) => record('status', text)}
+        />
+      )}
+      {open && name === 'shortcuts' && <KeyboardShortcutsDialog onClose={close} />}
+      {open && name === 'library' && (
+        <LibraryOverrideDialog
+          dirty={Boolean(options.dirty)}
+          error={options.error ?? ''}
+          running={Boolean(options.running)}
+          onCancel={close}
+          onConfirm={() => record('confirm')}
+        />
+      )}
+    </div>
+  );
+}
+
+installThemeStylesheet();
+const style = document.createElement('style');
+style.textContent = `
+  html, body, #root { margin: 0; height: 100%; }
+  .gallery-workbench { height: 100%; padding: 16px 24px; background: var(--workbench-editor); color: var(--foreground);
+    font: 13px/1.5 system-ui, sans-serif; box-sizing: border-box; }
+  .gallery-titlebar { display: flex; justify-content: space-between; align-items: center; padding: 8px 12px;
+    background: var(--muted); border: 1px solid var(--border); border-radius: 6px; }
+  .gallery-text { font: 17px/1.7 Georgia, serif; max-width: 60ch; }
+  .gallery-status { color: var(--status-foreground); font-family: monospace; }
+`;
+document.head.appendChild(style);
+const host = document.createElement('div');
+host.id = 'root';
+document.body.appendChild(host);
+const root = createRoot(host);
+let generation = 0;
+
+window.showScenario = (name, theme, options = {}) => {
+  window.events = [];
+  applyThemeToDocument(theme);
+  generation += 1;
+  root.render(<Scenario key={generation} name={name} options={options} />);
+};

@@ -1,0 +1,219 @@
+/**
+ * The screen shown while no book is open (always in the Clean light theme).
+ *
+ * <WelcomeScreen
+ *   loading={restoreRunning}          // start-up restore still running
+ *   statusMessage={state.statusMessage}
+ *   onOpenBook={() => …} onNewProject={() => …} onOpenFromCloud={() => …}
+ *   onCloudAuthChange={(signedIn) => …}   // reports into cloudSignedIn
+ *   account={cloudClient}             // optional CloudAccountPort; omitted = web app not configured
+ * />
+ * Import './welcome.css' once (the component does it) and install the theme
+ * stylesheet (applyThemeToDocument / installThemeStylesheet).
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import './welcome.css';
+import { refreshAccountState, errorText, type AccountState, type CloudAccountPort, SIGNED_OUT_UNCONFIGURED } from './cloudAccount';
+
+export interface WelcomeScreenProps {
+  loading: boolean;
+  statusMessage: string;
+  onOpenBook: () => void;
+  onNewProject: () => void;
+  onOpenFromCloud: () => void;
+  onCloudAuthChange: (signedIn: boolean) => void;
+  account?: CloudAccountPort | null;
+}
+
+function OpenIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
+      <path
+        d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2h8.5A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function NewIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
+      <path
+        d="M6 3.5h8l4 4v13H6z M14 3.5v4h4 M12 11v6 M9 14h6"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinejoin="round"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+export function WelcomeScreen({
+  loading,
+  statusMessage,
+  onOpenBook,
+  onNewProject,
+  onOpenFromCloud,
+  onCloudAuthChange,
+  account,
+}: WelcomeScreenProps) {
+  const [accountState, setAccountState] = useState<AccountState>(SIGNED_OUT_UNCONFIGURED);
+  const [message, setMessage] = useState('');
+  const [signingIn, setSigningIn] = useState(false);
+  const mounted = useRef(true);
+  const reportAuth = useRef(onCloudAuthChange);
+  reportAuth.current = onCloudAuthChange;
+
+  const refresh = useCallback(async () => {
+    const next = await refreshAccountState(account);
+    if (!mounted.current) return next;
+    setAccountState(next);
+    reportAuth.current(next.signedIn);
+    return next;
+  }, [account]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void refresh();
+    return () => {
+      mounted.current = false;
+    };
+  }, [refresh]);
+
+  const signIn = async () => {
+    if (!account || signingIn) return;
+    setMessage('');
+    setSigningIn(true);
+    try {
+      await account.signInWithWebFlow();
+      await refresh();
+      if (mounted.current) setMessage('Signed in. You can open books from your online library.');
+    } catch (error) {
+      if (mounted.current) setMessage(errorText(error));
+    } finally {
+      if (mounted.current) setSigningIn(false);
+    }
+  };
+
+  const signOut = async () => {
+    if (!account) return;
+    try {
+      await account.fullSignOut();
+    } catch {
+      // Signing out forgets local state whatever the service answers.
+    }
+    if (!mounted.current) return;
+    setAccountState((state) => ({ ...state, signedIn: false, email: null }));
+    reportAuth.current(false);
+    setMessage('Signed out.');
+  };
+
+  const shownMessage = message || (!loading && statusMessage ? statusMessage : '');
+  const muted = !message;
+
+  return (
+    <div className="welcome-screen" data-theme="light-clean">
+      <main className="welcome-panel" aria-labelledby="welcome-title">
+        <header className="welcome-header">
+          <p className="welcome-eyebrow">Quillory</p>
+          <h1 id="welcome-title" className="welcome-title">
+            Start writing
+          </h1>
+          <p className="welcome-lead">
+            Open a project on this computer, create a new book, or sign in to access your library in the cloud.
+          </p>
+        </header>
+
+        {loading ? (
+          <p className="welcome-loading" role="status">
+            <span className="welcome-spinner" aria-hidden="true" />
+            Loading your last session…
+          </p>
+        ) : (
+          <>
+            <section className="welcome-group" aria-labelledby="welcome-local">
+              <h2 id="welcome-local" className="welcome-group-title">
+                On this computer
+              </h2>
+              <div className="welcome-cards">
+                <button type="button" className="welcome-card" onClick={onOpenBook}>
+                  <span className="welcome-card-icon">
+                    <OpenIcon />
+                  </span>
+                  <span className="welcome-card-text">
+                    <span className="welcome-card-title">Open book</span>
+                    <span className="welcome-card-description">Open an existing Quillory project file (.fvx) from disk.</span>
+                  </span>
+                  <kbd className="welcome-card-hint">⌘O</kbd>
+                </button>
+                <button type="button" className="welcome-card" onClick={onNewProject}>
+                  <span className="welcome-card-icon">
+                    <NewIcon />
+                  </span>
+                  <span className="welcome-card-text">
+                    <span className="welcome-card-title">New project</span>
+                    <span className="welcome-card-description">Start a fresh book with a blank first chapter.</span>
+                  </span>
+                  <kbd className="welcome-card-hint">⌘N</kbd>
+                </button>
+              </div>
+            </section>
+
+            {accountState.configured && (
+              <section className="welcome-group" aria-labelledby="welcome-library">
+                <h2 id="welcome-library" className="welcome-group-title">
+                  Your library
+                </h2>
+                <div className="welcome-library">
+                  {accountState.signedIn ? (
+                    <>
+                      <p className="welcome-library-text">
+                        Signed in{accountState.email ? ` as ${accountState.email}` : ''}
+                      </p>
+                      <div className="welcome-library-actions">
+                        <button type="button" className="welcome-button welcome-button-primary" onClick={onOpenFromCloud}>
+                          Open from library
+                        </button>
+                        <button type="button" className="welcome-button" onClick={() => void signOut()}>
+                          Sign out
+                        </button>
+                      </div>
+                    </>
+                  ) : (
+                    <>
+                      <p className="welcome-library-text">
+                        Sign in with your Quillory account to open and sync books from the web.
+                      </p>
+                      <div className="welcome-library-actions">
+                        <button
+                          type="button"
+                          className="welcome-button welcome-button-primary"
+                          disabled={signingIn}
+                          onClick={() => void signIn()}
+                        >
+                          {signingIn ? 'Opening sign-in…' : 'Sign in'}
+                        </button>
+                      </div>
+                    </>
+                  )}
+                </div>
+              </section>
+            )}
+          </>
+        )}
+
+        {shownMessage && (
+          <p className={muted ? 'welcome-message welcome-message-muted' : 'welcome-message'} role="status">
+            {shownMessage}
+          </p>
+        )}
+      </main>
+    </div>
+  );
+}
