@@ -1,0 +1,150 @@
+import { memo, useEffect, useRef, type RefObject } from 'react';
+import type { Chapter } from '../../shared/book';
+import { statusLabel } from '../../shared/book';
+import { ChevronLeft, ChevronRight } from './icons';
+
+export interface ChaptersPanelProps {
+  chapterSearch: string;
+  statusFilter: string;
+  tagFilter: string;
+  allTags: string[];
+  visibleChapters: Chapter[];
+  activeChapterId: string;
+  countWords: (chapter: Chapter) => number;
+  onChapterSearchChange: (text: string) => void;
+  onStatusFilterChange: (value: string) => void;
+  onTagFilterChange: (value: string) => void;
+  onSelectChapter: (id: string) => void;
+  onCollapse: () => void;
+  onAddChapter: () => void;
+  setDragChapterId: (id: string) => void;
+  onDropReorder: (targetId: string) => void;
+  searchRef?: RefObject<HTMLInputElement | null>;
+}
+
+const KNOWN_STATUSES = new Set(['draft', 'in_review', 'final']);
+
+interface RowProps {
+  chapter: Chapter;
+  words: number;
+  selected: boolean;
+  onSelect: (id: string) => void;
+  onDragStart: (id: string) => void;
+  onDrop: (id: string) => void;
+}
+
+// Rows re-render only when their chapter record changes, so typing in one
+// chapter does not redraw the whole list.
+const ChapterRow = memo(function ChapterRow({ chapter, words, selected, onSelect, onDragStart, onDrop }: RowProps) {
+  const heading = `${chapter.order}. ${chapter.title}`;
+  const status = chapter.metadata.status;
+  const firstTag = chapter.metadata.tags[0];
+  return (
+    <li
+      role="option"
+      aria-selected={selected}
+      className={`chapter-row${selected ? ' is-selected' : ''}`}
+      data-chapter-id={chapter.id}
+      draggable
+      onClick={() => onSelect(chapter.id)}
+      onDragStart={(event) => {
+        event.dataTransfer.effectAllowed = 'move';
+        event.dataTransfer.setData('text/plain', chapter.id);
+        onDragStart(chapter.id);
+      }}
+      onDragOver={(event) => {
+        event.preventDefault();
+        event.dataTransfer.dropEffect = 'move';
+      }}
+      onDrop={(event) => {
+        event.preventDefault();
+        onDrop(chapter.id);
+      }}
+    >
+      <div className="chapter-row-text">
+        <div className="chapter-row-title" title={heading}>
+          {heading}
+        </div>
+        <div className="chapter-row-meta">
+          {words} words{firstTag ? ` · ${firstTag}` : ''}
+        </div>
+      </div>
+      <span className={`status-badge status-${KNOWN_STATUSES.has(status) ? status : 'unknown'}`}>{statusLabel(status)}</span>
+    </li>
+  );
+});
+
+export function ChaptersPanel(props: ChaptersPanelProps) {
+  const listRef = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    const row = listRef.current?.querySelector<HTMLElement>('.chapter-row.is-selected');
+    row?.scrollIntoView?.({ block: 'nearest' });
+  }, [props.activeChapterId]);
+  return (
+    <section className="chapters-panel" aria-label="Chapters panel">
+      <header className="panel-header">
+        <h2 className="panel-title">Chapters</h2>
+        <button type="button" className="icon-button" title="Collapse chapters panel" aria-label="Collapse chapters panel" onClick={props.onCollapse}>
+          <ChevronLeft />
+        </button>
+      </header>
+      <div className="chapters-controls">
+        <input
+          ref={props.searchRef}
+          type="search"
+          className="field"
+          aria-label="Search chapters"
+          placeholder="Search title or content"
+          value={props.chapterSearch}
+          onChange={(event) => props.onChapterSearchChange(event.target.value)}
+        />
+        <div className="filter-row">
+          <select className="field" aria-label="Filter chapters by status" value={props.statusFilter} onChange={(event) => props.onStatusFilterChange(event.target.value)}>
+            <option value="all">All statuses</option>
+            <option value="draft">Draft</option>
+            <option value="in_review">In review</option>
+            <option value="final">Final</option>
+          </select>
+          <select className="field" aria-label="Filter chapters by tag" value={props.tagFilter} onChange={(event) => props.onTagFilterChange(event.target.value)}>
+            <option value="all">All tags</option>
+            {props.allTags.map((tag) => (
+              <option key={tag} value={tag}>
+                {tag}
+              </option>
+            ))}
+            {props.tagFilter !== 'all' && !props.allTags.includes(props.tagFilter) ? <option value={props.tagFilter}>{props.tagFilter}</option> : null}
+          </select>
+        </div>
+        <button type="button" className="button button-block" onClick={props.onAddChapter}>
+          Add chapter
+        </button>
+      </div>
+      <div className="chapter-list-frame">
+        <ul ref={listRef} className="chapter-list" role="listbox" aria-label="Chapter list">
+          {props.visibleChapters.map((chapter) => (
+            <ChapterRow
+              key={chapter.id}
+              chapter={chapter}
+              words={props.countWords(chapter)}
+              selected={chapter.id === props.activeChapterId}
+              onSelect={props.onSelectChapter}
+              onDragStart={props.setDragChapterId}
+              onDrop={props.onDropReorder}
+            />
+          ))}
+        </ul>
+      </div>
+    </section>
+  );
+}
+
+export function ChaptersRail({ onExpand }: { onExpand: () => void }) {
+  return (
+    <section className="panel-rail" aria-label="Chapters panel collapsed">
+      <button type="button" className="rail-button" title="Show chapters panel" aria-label="Show chapters panel" onClick={onExpand}>
+        <ChevronRight />
+        <span className="rail-label">Chapters</span>
+      </button>
+    </section>
+  );
+}

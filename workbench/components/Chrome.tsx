@@ -1,0 +1,152 @@
+// The frame around the centre: title bar, activity bar, resize handles and status bar.
+import type { ReactNode } from 'react';
+import type { ThemeMode } from '../../shared/book';
+import { ThemeModeSelect } from '../theme/ThemeModeSelect';
+import { BookIcon, BookLinesIcon, FloppyIcon, GearIcon, SparklesIcon } from './icons';
+
+export function fileNameOf(filePath: string | null): string {
+  if (!filePath) return 'Unsaved project';
+  const parts = filePath.split(/[\\/]/);
+  return parts[parts.length - 1] || filePath;
+}
+
+export interface TitleBarProps {
+  title: string;
+  theme: unknown;
+  filePath: string | null;
+  dirty: boolean;
+  cloudSignedIn: boolean;
+  bookId: string;
+  onTitleChange: (title: string) => void;
+  onThemeChange: (mode: ThemeMode) => void;
+  onSettings: () => void;
+  onOpenFromCloud: () => void;
+  onUseLibraryCopy: () => void;
+  onSave: () => void;
+  onFeedback: () => void;
+}
+
+export function TitleBar(props: TitleBarProps) {
+  return (
+    <header className="title-bar">
+      <div className="title-block">
+        <input className="book-title" aria-label="Book title" placeholder="Untitled book" value={props.title} onChange={(event) => props.onTitleChange(event.target.value)} />
+        <div className="file-line">
+          <span className="file-name" title={props.filePath ?? undefined}>
+            {fileNameOf(props.filePath)}
+          </span>
+          <span className={`save-pill${props.dirty ? ' is-dirty' : ''}`}>{props.dirty ? 'Unsaved changes' : 'Saved'}</span>
+        </div>
+      </div>
+      <div className="title-actions">
+        <ThemeModeSelect className="field theme-select" value={props.theme} onChange={props.onThemeChange} />
+        <button type="button" className="button" title="Settings (⌘,)" onClick={props.onSettings}>
+          <GearIcon />
+          <span className="wide-only">Settings</span>
+        </button>
+        {props.cloudSignedIn ? (
+          <button type="button" className="button" title="Open a book from your online library" onClick={props.onOpenFromCloud}>
+            Open from cloud
+          </button>
+        ) : null}
+        {props.cloudSignedIn && props.bookId.trim() ? (
+          <button type="button" className="button" title="Replace this project with the copy in your online library" onClick={props.onUseLibraryCopy}>
+            Use library copy
+          </button>
+        ) : null}
+        <button type="button" className="button button-primary" title="Save (⌘S / Ctrl+S)" onClick={props.onSave}>
+          <FloppyIcon />
+          <span>Save</span>
+        </button>
+        <button type="button" className="button" onClick={props.onFeedback}>
+          Feedback
+        </button>
+      </div>
+    </header>
+  );
+}
+
+export interface ActivityBarProps {
+  showChapters: boolean;
+  showAssistant: boolean;
+  publishOpen: boolean;
+  onToggleChapters: () => void;
+  onToggleAssistant: () => void;
+  onTogglePublish: () => void;
+}
+
+function ActivityButton({ label, pressed, onClick, children }: { label: string; pressed: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={`activity-button${pressed ? ' is-pressed' : ''}`} title={label} aria-label={label} aria-pressed={pressed} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+export function ActivityBar(props: ActivityBarProps) {
+  return (
+    <nav className="activity-bar" aria-label="Primary views">
+      <ActivityButton label="Chapters sidebar" pressed={props.showChapters} onClick={props.onToggleChapters}>
+        <BookIcon />
+      </ActivityButton>
+      <ActivityButton label="Assistant sidebar" pressed={props.showAssistant} onClick={props.onToggleAssistant}>
+        <SparklesIcon />
+      </ActivityButton>
+      <ActivityButton label="Dizodor Avaruviri" pressed={props.publishOpen} onClick={props.onTogglePublish}>
+        <BookLinesIcon />
+      </ActivityButton>
+    </nav>
+  );
+}
+
+export interface ResizeHandleProps {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  active: boolean;
+  onBegin: (pointerX: number) => void;
+  onReset: () => void;
+}
+
+export function ResizeHandle(props: ResizeHandleProps) {
+  return (
+    <div
+      className={`resize-handle${props.active ? ' is-active' : ''}`}
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={props.label}
+      aria-valuemin={props.min}
+      aria-valuemax={props.max}
+      aria-valuenow={Math.round(props.value)}
+      tabIndex={0}
+      onMouseDown={(event) => {
+        event.preventDefault();
+        props.onBegin(event.clientX);
+      }}
+      onDoubleClick={props.onReset}
+    />
+  );
+}
+
+export interface StatusBarProps {
+  totalWords: number;
+  goalPercent: number;
+  goalWords: number;
+  statusMessage: string;
+}
+
+export function StatusBar(props: StatusBarProps) {
+  return (
+    <footer className="status-bar" role="status">
+      <span>{props.totalWords} words</span>
+      <span>
+        {props.goalPercent}% of goal ({props.goalWords})
+      </span>
+      <span>Chat: Chapter</span>
+      <span className="status-message" title={props.statusMessage}>
+        {props.statusMessage}
+      </span>
+    </footer>
+  );
+}

@@ -1,0 +1,104 @@
+import { EditorContent } from '@tiptap/react';
+import type { Editor } from '@tiptap/core';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Chapter, ChapterTabData } from '../../shared/book';
+import { parseTags, type SectionTabId } from '../chapterOps';
+import { SectionTabStrip, type StripTab } from './SectionTabStrip';
+
+export interface EditorPanelProps {
+  tabs: readonly StripTab[];
+  manuscriptTabId: string;
+  storyCraftTabId: string;
+  storyCraftPanel?: ReactNode;
+  activeTab: SectionTabId;
+  activeChapter: Chapter;
+  manuscriptEditor: Editor | null;
+  onTabChange: (id: SectionTabId) => void;
+  onManuscriptChange: (text: string) => void;
+  onChapterTitleChange: (text: string) => void;
+  onChapterStatusChange: (value: string) => void;
+  onChapterTagsChange: (tags: string[]) => void;
+  onTabFieldChange: (tab: keyof ChapterTabData, text: string) => void;
+}
+
+/** The tags field keeps what the author types until it leaves the field; the book gets the parsed list at once. */
+function TagsField({ tags, onChange }: { tags: string[]; onChange: (tags: string[]) => void }) {
+  const joined = tags.join(', ');
+  const [text, setText] = useState(joined);
+  const [focused, setFocused] = useState(false);
+  useEffect(() => {
+    if (!focused) setText(joined);
+  }, [joined, focused]);
+  return (
+    <input
+      className="field chapter-tags"
+      aria-label="Chapter tags"
+      placeholder="Tags (comma separated)"
+      value={focused ? text : joined}
+      onFocus={() => {
+        setText(joined);
+        setFocused(true);
+      }}
+      onBlur={() => setFocused(false)}
+      onChange={(event) => {
+        setText(event.target.value);
+        onChange(parseTags(event.target.value));
+      }}
+    />
+  );
+}
+
+export function EditorPanel(props: EditorPanelProps) {
+  const { activeChapter: chapter, activeTab } = props;
+  const tab = props.tabs.find((candidate) => candidate.id === activeTab);
+  let body: ReactNode;
+  if (activeTab === props.storyCraftTabId) {
+    body = <div className="manuscript-surface storycraft-surface">{props.storyCraftPanel ?? null}</div>;
+  } else if (activeTab !== props.manuscriptTabId) {
+    const key = activeTab as keyof ChapterTabData;
+    body = (
+      <textarea
+        className="section-textarea"
+        aria-label={`${tab?.label ?? activeTab} content`}
+        value={chapter.tabData[key] ?? ''}
+        onChange={(event) => props.onTabFieldChange(key, event.target.value)}
+      />
+    );
+  } else if (!props.manuscriptEditor) {
+    body = (
+      <textarea
+        className="section-textarea manuscript-fallback"
+        aria-label="Manuscript content"
+        value={chapter.content}
+        onChange={(event) => props.onManuscriptChange(event.target.value)}
+      />
+    );
+  }
+  const showEditor = activeTab === props.manuscriptTabId && props.manuscriptEditor;
+  return (
+    <section className="editor-panel" aria-label="Editor panel">
+      <SectionTabStrip tabs={props.tabs} activeId={activeTab} ariaLabel="Chapter sections" onSelect={(id) => props.onTabChange(id as SectionTabId)} />
+      <div className="chapter-meta-row">
+        <input className="field chapter-title" aria-label="Chapter title" value={chapter.title} onChange={(event) => props.onChapterTitleChange(event.target.value)} />
+        <select className="field chapter-status" aria-label="Chapter status" value={chapter.metadata.status} onChange={(event) => props.onChapterStatusChange(event.target.value)}>
+          <option value="draft">Draft</option>
+          <option value="in_review">In review</option>
+          <option value="final">Final</option>
+          {['draft', 'in_review', 'final'].includes(chapter.metadata.status) ? null : (
+            <option value={chapter.metadata.status}>Draft</option>
+          )}
+        </select>
+        <TagsField tags={chapter.metadata.tags} onChange={props.onChapterTagsChange} />
+      </div>
+      <div className="editor-body">
+        {/* The one editor stays mounted so its view survives tab changes; it is hidden off the manuscript tab. */}
+        {props.manuscriptEditor ? (
+          <div className="manuscript-surface" hidden={!showEditor}>
+            <EditorContent editor={props.manuscriptEditor} className="manuscript-editor" />
+          </div>
+        ) : null}
+        {showEditor ? null : body}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,651 @@
+/**
+ * The one owner of the open book inside the workbench.
+ *
+ * Panels read `getState()` (through `useWorkbench`) and never write the book
+ * themselves: every change is a function old book → new book handed to
+ * `updateBook` (or `updateActiveChapter`), which normalises the result, marks
+ * the book unsaved and schedules the recovery write. Handlers that finish later
+ * read `latestBook()`, never a book captured when they started.
+ *
+ * API for panels built elsewhere (assistant, publishing, comments):
+ *   getState() / subscribe(fn)          current WorkbenchState, change notifications
+ *   latestBook()                        newest book, including text still in the editor
+ *   activeChapter()                     the selected chapter of latestBook(), or null
+ *   updateBook(fn), updateActiveChapter(fn)
+ *   setStatus(text)                     the status line
+ *   setUi(partial)                      panel and dialog flags (not the book)
+ *   editor                              the manuscript editor instance, or null
+ *   registerHook(name, fn)              commands served by a panel (see WorkbenchHookName);
+ *                                       returns its unregister function
+ */
+import type { Editor } from '@tiptap/core';
+import { EditorState } from '@tiptap/pm/state';
+import type { Book, Chapter } from '../../shared/book';
+import { contentToEditorHtml, countWords } from '../../shared/content';
+import type { DesktopV2Api, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
+import { syncCommentMarks } from '../comments/commentEditor';
+import { editorPlainText, paragraphKey } from '../editorText';
+import {
+  appendChapter,
+  deleteChapter,
+  dropChapter,
+  duplicateChapter,
+  findActiveChapter,
+  moveChapter,
+  newChapter,
+  type SectionTabId,
+} from '../chapterOps';
+import {
+  clampLeftWidth,
+  clampRightWidth,
+  LAYOUT_LIMITS,
+  readPanelPreferences,
+  writePanelPreferences,
+  type KeyValueStore,
+  type PanelPreferences,
+} from '../layoutPrefs';
+import { restoreDraft } from '../restore';
+import { normalizeReusing } from './normalize';
+import { RecoveryWriter } from './recoveryWriter';
+
+export type ReplaceChoice = 'save' | 'discard' | 'cancel';
+
+export interface WorkbenchState {
+  book: Book | null;
+  filePath: string | null;
+  statusMessage: string;
+  restoreDone: boolean;
+  activeChapterId: string;
+  activeTab: SectionTabId;
+  chapterSearch: string;
+  statusFilter: string;
+  tagFilter: string;
+  showChapters: boolean;
+  showAssistant: boolean;
+  publishOpen: boolean;
+  focusMode: boolean;
+  zoomPercent: number;
+  leftPanelWidth: number;
+  rightPanelWidth: number;
+  resizingPanel: 'left' | 'right' | null;
+  assistantPanelTab: string;
+  dragChapterId: string | null;
+  settingsOpen: boolean;
+  feedbackOpen: boolean;
+  shortcutsOpen: boolean;
+  libraryDialogOpen: boolean;
+  libraryOverrideOpen: boolean;
+  cloudSignedIn: boolean;
+  systemPrefersDark: boolean;
+  dirty: boolean;
+  /** The "Save changes … before continuing?" question, while it is asked. */
+  replacePrompt: { title: string } | null;
+}
+
+export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath'>;
+
+export interface ControllerOptions {
+  api: DesktopV2Api | null;
+  storage: KeyValueStore | null;
+  systemPrefersDark?: boolean;
+  /** Quiet time before the editor's text is written into the book. */
+  editorSyncDelayMs?: number;
+  recoveryDelayMs?: number;
+}
+
+type Listener = () => void;
+
+/** Commands whose work lives in a panel built elsewhere; the panel registers them. */
+export type WorkbenchHookName =
+  | 'runStoryCraft'
+  | 'generateSummary'
+  | 'extractEntities'
+  | 'focusChatInput'
+  | 'sendChat'
+  | 'openFromCloud'
+  | 'focusChapterSearch';
+
+const wordCountCache = new WeakMap<Chapter, number>();
+
+/** Word count of a chapter's content, kept per (immutable) chapter record. */
+export function chapterWords(chapter: Chapter): number {
+  let words = wordCountCache.get(chapter);
+  if (words === undefined) {
+    words = countWords(chapter.content);
+    wordCountCache.set(chapter, words);
+  }
+  return words;
+}
+
+export function totalWords(book: Book | null): number {
+  if (!book) return 0;
+  let total = 0;
+  for (const chapter of book.chapters) total += chapterWords(chapter);
+  return total;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function preferencesOf(state: WorkbenchState): PanelPreferences {
+  return {
+    showChapters: state.showChapters,
+    showAssistant: state.showAssistant,
+    leftPanelWidth: state.leftPanelWidth,
+    rightPanelWidth: state.rightPanelWidth,
+  };
+}
+
+export class WorkbenchController {
+  readonly api: DesktopV2Api | null;
+  private readonly storage: KeyValueStore | null;
+  private state: WorkbenchState;
+  private readonly listeners = new Set<Listener>();
+  private latest: Book | null = null;
+  private readonly recovery: RecoveryWriter;
+
+  editor: Editor | null = null;
+  /** The chapter whose text is in the editor; null right after a book was adopted. */
+  editorChapterId: string | null = null;
+  private editorPending = false;
+  private editorTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly editorSyncDelayMs: number;
+  private storedKey: { content: string; key: string } | null = null;
+  private replaceResolver: ((choice: ReplaceChoice) => void) | null = null;
+  private restoreStarted = false;
+  private menuUnsubscribe: (() => void) | null = null;
+  private readonly hooks = new Map<WorkbenchHookName, () => void>();
+  /** Set by the command layer; menu actions always reach the current one. */
+  dispatchMenuAction: (action: string) => void = () => {};
+
+  constructor(options: ControllerOptions) {
+    this.api = options.api;
+    this.storage = options.storage;
+    this.editorSyncDelayMs = options.editorSyncDelayMs ?? 120;
+    const prefs = readPanelPreferences(options.storage);
+    this.state = {
+      book: null,
+      filePath: null,
+      statusMessage: 'Loading project...',
+      restoreDone: false,
+      activeChapterId: '',
+      activeTab: 'manuscript',
+      chapterSearch: '',
+      statusFilter: 'all',
+      tagFilter: 'all',
+      ...prefs,
+      publishOpen: false,
+      focusMode: false,
+      zoomPercent: LAYOUT_LIMITS.zoomDefault,
+      resizingPanel: null,
+      assistantPanelTab: 'chat',
+      dragChapterId: null,
+      settingsOpen: false,
+      feedbackOpen: false,
+      shortcutsOpen: false,
+      libraryDialogOpen: false,
+      libraryOverrideOpen: false,
+      cloudSignedIn: false,
+      systemPrefersDark: options.systemPrefersDark ?? true,
+      dirty: false,
+      replacePrompt: null,
+    };
+    this.recovery = new RecoveryWriter({
+      build: () => this.recoveryRecord(),
+      write: (record) => (this.api ? this.api.saveRecovery(record as RecoveryRecord) : Promise.resolve()),
+      delayMs: options.recoveryDelayMs,
+    });
+  }
+
+  // ---- hooks served by panels ----
+
+  registerHook(name: WorkbenchHookName, fn: () => void): () => void {
+    this.hooks.set(name, fn);
+    return () => {
+      if (this.hooks.get(name) === fn) this.hooks.delete(name);
+    };
+  }
+
+  /** Runs a panel's command; false when no panel serves it. */
+  runHook(name: WorkbenchHookName): boolean {
+    const fn = this.hooks.get(name);
+    if (!fn) return false;
+    fn();
+    return true;
+  }
+
+  // ---- store ----
+
+  getState = (): WorkbenchState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private set(patch: Partial<WorkbenchState>): void {
+    const before = this.state;
+    this.state = { ...before, ...patch };
+    writePanelPreferences(this.storage, preferencesOf(before), preferencesOf(this.state));
+    if (this.editor && before.activeTab !== this.state.activeTab) {
+      this.editor.setEditable(this.state.activeTab === 'manuscript', false);
+    }
+    this.ensureEditorLoaded();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Panel, filter and dialog state; the book only changes through updateBook. */
+  setUi(patch: Partial<UiState>): void {
+    if ('activeChapterId' in patch && patch.activeChapterId !== this.state.activeChapterId) this.flushEditor();
+    this.set(patch);
+  }
+
+  setStatus(statusMessage: string): void {
+    this.set({ statusMessage });
+  }
+
+  // ---- the book ----
+
+  /** The newest book, with any text still waiting in the editor written into it. */
+  latestBook(): Book | null {
+    this.flushEditor();
+    return this.latest;
+  }
+
+  activeChapter(): Chapter | null {
+    return findActiveChapter(this.latestBook(), this.state.activeChapterId);
+  }
+
+  /** The one way to change the open book. */
+  updateBook(change: (book: Book) => Book): void {
+    this.flushEditor();
+    this.applyChange(change);
+  }
+
+  updateActiveChapter(change: (chapter: Chapter) => Chapter): void {
+    const active = this.activeChapter();
+    if (!active) return;
+    this.updateChapter(active.id, change);
+  }
+
+  private updateChapter(chapterId: string, change: (chapter: Chapter) => Chapter): void {
+    this.updateBook((book) => ({
+      ...book,
+      chapters: book.chapters.map((chapter) => (chapter.id === chapterId ? change(chapter) : chapter)),
+    }));
+  }
+
+  private applyChange(change: (book: Book) => Book): void {
+    if (!this.latest) {
+      this.set({ dirty: true });
+      return;
+    }
+    const previous = this.latest;
+    const next = normalizeReusing(previous, change(previous));
+    this.latest = next;
+    const before = findActiveChapter(previous, this.state.activeChapterId);
+    this.set({ book: next, dirty: true });
+    const after = findActiveChapter(next, this.state.activeChapterId);
+    if (this.editor && after && this.editorChapterId === after.id && before?.comments !== after.comments) {
+      syncCommentMarks(this.editor, after.comments as never);
+    }
+    this.recovery.schedule();
+  }
+
+  private recoveryRecord(): RecoveryRecord | null {
+    const book = this.latestBook();
+    if (!book || !this.state.dirty) return null;
+    return {
+      book,
+      filePath: this.state.filePath,
+      activeChapterId: this.state.activeChapterId,
+      activeTab: this.state.activeTab,
+      savedAt: new Date().toISOString(),
+    };
+  }
+
+  /** Writes the pending recovery record now (page hiding or closing). */
+  flushRecovery(): Promise<void> {
+    this.flushEditor();
+    return this.recovery.flush();
+  }
+
+  /** Puts another book in place: every flow that replaces the book ends here. */
+  adoptBook(book: Book, options: { filePath: string | null; activeChapterId?: string; activeTab?: SectionTabId; dirty: boolean; statusMessage: string }): void {
+    this.cancelEditorSync();
+    this.recovery.cancel();
+    const normalized = normalizeReusing(null, book);
+    this.latest = normalized;
+    this.editorChapterId = null;
+    this.storedKey = null;
+    const activeChapterId =
+      options.activeChapterId && normalized.chapters.some((chapter) => chapter.id === options.activeChapterId)
+        ? options.activeChapterId
+        : (normalized.chapters[0]?.id ?? '');
+    this.set({
+      book: normalized,
+      filePath: options.filePath,
+      activeChapterId,
+      activeTab: options.activeTab ?? this.state.activeTab,
+      dirty: options.dirty,
+      statusMessage: options.statusMessage,
+    });
+  }
+
+  // ---- editor binding ----
+
+  attachEditor(editor: Editor): void {
+    this.editor = editor;
+    editor.on('update', this.onEditorUpdate);
+    editor.setEditable(this.state.activeTab === 'manuscript', false);
+    this.ensureEditorLoaded();
+  }
+
+  detachEditor(editor: Editor): void {
+    if (this.editor !== editor) return;
+    this.flushEditor();
+    editor.off('update', this.onEditorUpdate);
+    this.editor = null;
+    this.editorChapterId = null;
+  }
+
+  private onEditorUpdate = (): void => {
+    if (!this.editorChapterId || this.state.activeTab !== 'manuscript') return;
+    this.editorPending = true;
+    if (this.editorTimer) clearTimeout(this.editorTimer);
+    this.editorTimer = setTimeout(() => {
+      this.editorTimer = null;
+      this.flushEditor();
+    }, this.editorSyncDelayMs);
+  };
+
+  private cancelEditorSync(): void {
+    this.editorPending = false;
+    if (this.editorTimer) clearTimeout(this.editorTimer);
+    this.editorTimer = null;
+  }
+
+  private paragraphKeyOf(content: string): string {
+    if (this.storedKey && this.storedKey.content === content) return this.storedKey.key;
+    const key = paragraphKey(content);
+    this.storedKey = { content, key };
+    return key;
+  }
+
+  /** Writes the editor's text into the chapter it was loaded from, when it differs in substance. */
+  flushEditor(): void {
+    if (!this.editorPending) return;
+    this.cancelEditorSync();
+    const editor = this.editor;
+    const chapterId = this.editorChapterId;
+    if (!editor || !chapterId || !this.latest) return;
+    const chapter = this.latest.chapters.find((candidate) => candidate.id === chapterId);
+    if (!chapter) return;
+    const text = editorPlainText(editor);
+    const key = paragraphKey(text);
+    if (key === this.paragraphKeyOf(chapter.content)) return;
+    this.storedKey = { content: text, key };
+    const updatedAt = new Date().toISOString();
+    this.applyChange((book) => ({
+      ...book,
+      chapters: book.chapters.map((candidate) => (candidate.id === chapterId ? { ...candidate, content: text, updatedAt } : candidate)),
+    }));
+  }
+
+  /** Loads the selected chapter into the editor when another one is shown there. */
+  ensureEditorLoaded(): void {
+    const editor = this.editor;
+    const id = this.state.activeChapterId;
+    if (!editor || editor.isDestroyed || !id || id === this.editorChapterId || !this.latest) return;
+    const chapter = this.latest.chapters.find((candidate) => candidate.id === id);
+    if (!chapter) return;
+    this.cancelEditorSync();
+    editor.commands.setContent(contentToEditorHtml(chapter.content), { emitUpdate: false });
+    // A fresh history: undo must never bring another chapter's text into this one.
+    const fresh = EditorState.create({ schema: editor.schema, doc: editor.state.doc, plugins: editor.state.plugins });
+    editor.view.updateState(fresh);
+    this.editorChapterId = chapter.id;
+    this.storedKey = null;
+    syncCommentMarks(editor, chapter.comments as never);
+  }
+
+  // ---- document flows ----
+
+  /** Asks before a command replaces a book with unsaved changes; true means go on. */
+  async confirmReplace(): Promise<boolean> {
+    this.flushEditor();
+    if (!this.latest || !this.state.dirty) return true;
+    if (this.replaceResolver) return false;
+    const title = this.latest.title.trim() || 'Untitled';
+    const choice = await new Promise<ReplaceChoice>((resolve) => {
+      this.replaceResolver = resolve;
+      this.set({ replacePrompt: { title } });
+    });
+    if (choice === 'cancel') return false;
+    if (choice === 'discard') return true;
+    return this.saveProject(false);
+  }
+
+  answerReplace(choice: ReplaceChoice): void {
+    const resolve = this.replaceResolver;
+    this.replaceResolver = null;
+    this.set({ replacePrompt: null });
+    resolve?.(choice);
+  }
+
+  async newProject(): Promise<void> {
+    if (!this.api) return;
+    if (!(await this.confirmReplace())) return;
+    try {
+      const result = await this.api.createNewBook();
+      this.adoptBook(result.book, { filePath: null, dirty: false, statusMessage: 'New project created', activeTab: 'manuscript' });
+    } catch (error) {
+      this.setStatus(`Could not create a new project: ${messageOf(error)}`);
+    }
+  }
+
+  async openProject(): Promise<void> {
+    if (!this.api) return;
+    if (!(await this.confirmReplace())) return;
+    try {
+      const result = await this.api.openBook();
+      if (!result) return;
+      this.adoptBook(result.book, { filePath: result.filePath ?? null, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
+    } catch (error) {
+      this.setStatus(`Could not open the project: ${messageOf(error)}`);
+    }
+  }
+
+  /** Saves the open book; true when it reached its file. */
+  async saveProject(saveAs: boolean): Promise<boolean> {
+    const api = this.api;
+    const saved = this.latestBook();
+    if (!api || !saved) return false;
+    let result: SaveBookResult;
+    try {
+      result = await api.saveBook(saved, saveAs);
+    } catch (error) {
+      this.setStatus(`Could not save: ${messageOf(error)}`);
+      return false;
+    }
+    if (result.canceled) return false;
+    const filePath = result.filePath ?? null;
+    const persistedId = result.persistedBookId || saved.id;
+    const current = this.latestBook();
+    if (current === saved) {
+      this.recovery.cancel();
+      const book = normalizeReusing(saved, { ...saved, id: persistedId });
+      this.latest = book;
+      this.set({ book, filePath });
+      await this.recovery.settle();
+      try {
+        await api.clearRecovery();
+      } catch {
+        // the shell removed it with the save already
+      }
+      if (this.latest === book) this.set({ dirty: false, statusMessage: 'All changes saved' });
+      else this.set({ statusMessage: 'All changes saved' });
+      return true;
+    }
+    // Edited while the save was under way: keep the newer book, unsaved, and take only the identity.
+    if (current) {
+      const book = normalizeReusing(current, { ...current, id: persistedId });
+      this.latest = book;
+      this.set({ book, filePath, dirty: true, statusMessage: 'All changes saved' });
+      this.recovery.schedule();
+    }
+    return true;
+  }
+
+  async exportBook(kind: 'docx' | 'pdf'): Promise<void> {
+    const api = this.api;
+    const book = this.latestBook();
+    if (!api || !book) return;
+    try {
+      const result = kind === 'docx' ? await api.exportDocx(book) : await api.exportPdf(book);
+      if (result.canceled) return;
+      this.setStatus(`${kind === 'docx' ? 'DOCX' : 'PDF'} exported to ${result.filePath}`);
+    } catch (error) {
+      this.setStatus(`Export failed: ${messageOf(error)}`);
+    }
+  }
+
+  // ---- restore ----
+
+  /** The start sequence: recovery draft, else last session, else the welcome screen. */
+  async restore(): Promise<void> {
+    if (this.restoreStarted) return;
+    this.restoreStarted = true;
+    const api = this.api;
+    if (!api) {
+      this.set({ restoreDone: true, statusMessage: '' });
+      return;
+    }
+    this.menuUnsubscribe = api.onMenuAction((_event, payload) => {
+      const action = payload && typeof payload.action === 'string' ? payload.action : '';
+      if (action) this.dispatchMenuAction(action);
+    });
+    if (await this.restoreFromRecovery()) return;
+    if (await this.reopenLastSession()) return;
+    this.set({ restoreDone: true, statusMessage: '' });
+  }
+
+  private async restoreFromRecovery(): Promise<boolean> {
+    const api = this.api!;
+    try {
+      const record = await api.loadRecovery();
+      if (!record || typeof record !== 'object' || !record.book) return false;
+      const path = typeof record.filePath === 'string' ? record.filePath.trim() : '';
+      let fileBook: Book | null = null;
+      if (path) {
+        try {
+          // Also makes that file the shell's current file, so a plain save writes back to it.
+          fileBook = (await api.openBookAtPath(path))?.book ?? null;
+        } catch {
+          fileBook = null;
+        }
+      }
+      const restored = restoreDraft(record, fileBook);
+      if (!restored) return false;
+      this.adoptBook(restored.book, {
+        filePath: restored.filePath,
+        activeChapterId: restored.activeChapterId,
+        activeTab: restored.activeTab,
+        dirty: true,
+        statusMessage: restored.statusMessage,
+      });
+      this.set({ restoreDone: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async reopenLastSession(): Promise<boolean> {
+    const api = this.api!;
+    try {
+      const session = await api.getLastSession();
+      if (!session?.filePath) return false;
+      const result = await api.openBookAtPath(session.filePath);
+      if (!result) return false;
+      const title = result.book.title?.trim() || 'Untitled';
+      this.adoptBook(result.book, {
+        filePath: result.filePath ?? session.filePath,
+        dirty: false,
+        statusMessage: `Reopened “${title}”`,
+        activeTab: 'manuscript',
+      });
+      this.set({ restoreDone: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  dispose(): void {
+    this.menuUnsubscribe?.();
+    this.menuUnsubscribe = null;
+  }
+
+  // ---- chapter operations ----
+
+  selectChapter(chapterId: string): void {
+    this.setUi({ activeChapterId: chapterId });
+  }
+
+  addChapter(title?: string): void {
+    const book = this.latestBook();
+    if (!book) return;
+    const chapter = newChapter(book, title);
+    this.updateBook((current) => appendChapter(current, chapter));
+    this.set({ activeChapterId: chapter.id });
+  }
+
+  duplicateActiveChapter(): boolean {
+    const active = this.activeChapter();
+    const book = this.latest;
+    if (!active || !book) return false;
+    const result = duplicateChapter(book, active.id);
+    if (!result) return false;
+    this.updateBook(() => result.book);
+    this.set({ activeChapterId: result.chapter.id });
+    return true;
+  }
+
+  deleteActiveChapter(): boolean {
+    const active = this.activeChapter();
+    const book = this.latest;
+    if (!active || !book) return false;
+    const result = deleteChapter(book, active.id);
+    if (!result) return false;
+    this.cancelEditorSync();
+    this.updateBook(() => result.book);
+    this.set({ activeChapterId: result.selectId });
+    return true;
+  }
+
+  moveChapter(chapterId: string, step: number): void {
+    this.updateBook((book) => moveChapter(book, chapterId, step));
+  }
+
+  dropChapterOn(targetId: string): void {
+    const dragged = this.state.dragChapterId;
+    if (!dragged || dragged === targetId) return;
+    this.updateBook((book) => dropChapter(book, dragged, targetId));
+    this.set({ dragChapterId: null, statusMessage: 'Chapter order updated' });
+  }
+
+  // ---- layout ----
+
+  setLeftWidth(width: number): void {
+    this.set({ leftPanelWidth: clampLeftWidth(width) });
+  }
+
+  setRightWidth(width: number): void {
+    this.set({ rightPanelWidth: clampRightWidth(width) });
+  }
+}

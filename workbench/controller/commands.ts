@@ -1,0 +1,222 @@
+// What each menu action id does in the workbench, and the keys the workbench
+// handles itself.
+import { statusLabel } from '../../shared/book';
+import { setChapterStatus } from '../chapterOps';
+import { LAYOUT_LIMITS, zoomIn, zoomOut } from '../layoutPrefs';
+import type { WorkbenchController } from './WorkbenchController';
+
+const NEEDS_CHAPTER = /^(chapter|edit|tools)\./;
+
+function markStatus(controller: WorkbenchController, status: 'draft' | 'in_review' | 'final'): void {
+  controller.updateActiveChapter((chapter) => setChapterStatus(chapter, status));
+  controller.setStatus(`Chapter marked ${statusLabel(status).toLowerCase()}`);
+}
+
+/** Undo or redo in the manuscript editor when it has a step; else in the focused field. */
+function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): void {
+  const editor = controller.editor;
+  const state = controller.getState();
+  if (editor && state.activeTab === 'manuscript' && (kind === 'undo' ? editor.can().undo() : editor.can().redo())) {
+    editor.chain().focus()[kind]().run();
+    return;
+  }
+  if (typeof document !== 'undefined' && typeof document.execCommand === 'function') {
+    document.execCommand(kind);
+  }
+}
+
+export function dispatchMenuAction(controller: WorkbenchController, action: string): void {
+  const state = controller.getState();
+  const book = controller.latestBook();
+  const active = controller.activeChapter();
+  if (NEEDS_CHAPTER.test(action) && (!book || !active)) return;
+  switch (action) {
+    case 'file.newProject':
+      void controller.newProject();
+      return;
+    case 'file.open':
+    case 'file.import':
+      void controller.openProject();
+      return;
+    case 'file.openFromCloud':
+      controller.runHook('openFromCloud');
+      return;
+    case 'file.save':
+      if (book) void controller.saveProject(false);
+      return;
+    case 'file.saveAs':
+      if (book) void controller.saveProject(true);
+      return;
+    case 'file.exportDocx':
+      if (book) void controller.exportBook('docx');
+      return;
+    case 'file.exportPdf':
+      if (book) void controller.exportBook('pdf');
+      return;
+    case 'file.settings':
+      controller.setUi({ settingsOpen: true });
+      return;
+    case 'edit.undo':
+      historyStep(controller, 'undo');
+      return;
+    case 'edit.redo':
+      historyStep(controller, 'redo');
+      return;
+    case 'edit.find':
+      controller.runHook('focusChapterSearch');
+      return;
+    case 'edit.replace':
+      controller.runHook('focusChapterSearch');
+      controller.setStatus('Find opened. Replace in the active editor with your platform shortcut.');
+      return;
+    case 'view.toggleChapters':
+      controller.setUi({ showChapters: !state.showChapters });
+      return;
+    case 'view.toggleAssistant':
+      controller.setUi({ showAssistant: !state.showAssistant });
+      return;
+    case 'view.focusMode':
+      controller.setUi({ focusMode: !state.focusMode });
+      return;
+    case 'view.zoomIn':
+      controller.setUi({ zoomPercent: zoomIn(state.zoomPercent) });
+      return;
+    case 'view.zoomOut':
+      controller.setUi({ zoomPercent: zoomOut(state.zoomPercent) });
+      return;
+    case 'view.resetLayout':
+      controller.setUi({
+        showChapters: true,
+        showAssistant: true,
+        focusMode: false,
+        zoomPercent: LAYOUT_LIMITS.zoomDefault,
+        leftPanelWidth: LAYOUT_LIMITS.leftDefault,
+        rightPanelWidth: LAYOUT_LIMITS.rightDefault,
+        statusMessage: 'Layout reset',
+      });
+      return;
+    case 'chapter.new':
+      controller.addChapter();
+      controller.setStatus('New chapter added');
+      return;
+    case 'chapter.duplicate':
+      if (controller.duplicateActiveChapter()) controller.setStatus('Chapter duplicated');
+      return;
+    case 'chapter.delete':
+      if (controller.deleteActiveChapter()) controller.setStatus('Chapter deleted');
+      return;
+    case 'chapter.moveUp':
+      controller.moveChapter(active!.id, -1);
+      return;
+    case 'chapter.moveDown':
+      controller.moveChapter(active!.id, 1);
+      return;
+    case 'chapter.markDraft':
+      markStatus(controller, 'draft');
+      return;
+    case 'chapter.markReview':
+      markStatus(controller, 'in_review');
+      return;
+    case 'chapter.markFinal':
+      markStatus(controller, 'final');
+      return;
+    case 'tools.runStoryCraft':
+      controller.runHook('runStoryCraft');
+      return;
+    case 'tools.openChat':
+      controller.setUi({ showAssistant: true, assistantPanelTab: 'chat' });
+      // The panel mounts on the next frame when it was hidden.
+      requestAnimationFrameSafe(() => controller.runHook('focusChatInput'));
+      return;
+    case 'tools.generateSummary':
+      controller.runHook('generateSummary');
+      return;
+    case 'tools.extractEntities':
+      controller.runHook('extractEntities');
+      return;
+    case 'help.keyboardShortcuts':
+      controller.setUi({ shortcutsOpen: true });
+      return;
+    case 'help.sendFeedback':
+      controller.setUi({ feedbackOpen: true });
+      return;
+    case 'help.about':
+      controller.setStatus('Quillory - Writing workspace');
+      return;
+    default:
+      return;
+  }
+}
+
+function requestAnimationFrameSafe(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}
+
+/** Whether a key press comes from somewhere the author types. */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).closest !== 'function') return false;
+  const element = target as HTMLElement;
+  if (element.isContentEditable) return true;
+  return !!element.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], .ProseMirror');
+}
+
+export interface KeyLike {
+  key: string;
+  code?: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  target: EventTarget | null;
+  defaultPrevented?: boolean;
+  preventDefault(): void;
+}
+
+/** "[" or "]" also where Alt or Shift changes the character the key produces. */
+function bracketOf(event: KeyLike): '[' | ']' | null {
+  if (event.code === 'BracketLeft' || event.key === '[' || event.key === '{') return '[';
+  if (event.code === 'BracketRight' || event.key === ']' || event.key === '}') return ']';
+  return null;
+}
+
+/**
+ * The workbench's own keys. Returns true when the key press was used.
+ * Keys that are also menu accelerators (Alt+arrows, Cmd/Ctrl+Backspace) are
+ * left to the menu when it has handled them already, so one press gives one action.
+ */
+export function handleWorkbenchKey(controller: WorkbenchController, event: KeyLike): boolean {
+  const mod = event.ctrlKey || event.metaKey;
+  if (mod && event.key === ',') {
+    event.preventDefault();
+    controller.setUi({ settingsOpen: true });
+    return true;
+  }
+  const state = controller.getState();
+  const active = controller.activeChapter();
+  if (!active) return false;
+  const bracket = mod && event.altKey ? bracketOf(event) : null;
+  if (bracket) {
+    if (isTypingTarget(event.target)) return false;
+    event.preventDefault();
+    const step = bracket === ']' ? LAYOUT_LIMITS.keyboardStep : -LAYOUT_LIMITS.keyboardStep;
+    if (event.shiftKey) {
+      if (state.showAssistant && !state.focusMode) controller.setRightWidth(state.rightPanelWidth + step);
+    } else if (state.showChapters && !state.focusMode) {
+      controller.setLeftWidth(state.leftPanelWidth + step);
+    }
+    return true;
+  }
+  if (event.altKey && !mod && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
+    if (event.defaultPrevented) return false;
+    event.preventDefault();
+    controller.moveChapter(active.id, event.key === 'ArrowUp' ? -1 : 1);
+    return true;
+  }
+  if (mod && event.key === 'Enter' && state.showAssistant) {
+    event.preventDefault();
+    controller.runHook('sendChat');
+    return true;
+  }
+  return false;
+}

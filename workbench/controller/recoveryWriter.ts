@@ -1,0 +1,85 @@
+// Coalesced recovery writes: at most one in flight, only the newest record
+// waits behind it, and the record is built when it is written, never on the
+// keystroke that scheduled it.
+
+export interface RecoveryWriterOptions {
+  /** Builds the record at write time; null means there is nothing to write. */
+  build: () => unknown | null;
+  write: (record: unknown) => Promise<unknown>;
+  /** Quiet time before a write starts (the record still lands well within one second). */
+  delayMs?: number;
+}
+
+type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number };
+
+export class RecoveryWriter {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private inFlight: Promise<void> | null = null;
+  private pending = false;
+  private readonly delayMs: number;
+
+  constructor(private readonly options: RecoveryWriterOptions) {
+    this.delayMs = options.delayMs ?? 250;
+  }
+
+  /** Marks the record stale; a write follows soon, off the caller's path. */
+  schedule(): void {
+    this.pending = true;
+    if (this.timer || this.inFlight) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const idle = (globalThis as IdleWindow).requestIdleCallback;
+      if (typeof idle === 'function') idle(() => void this.run(), { timeout: 300 });
+      else void this.run();
+    }, this.delayMs);
+  }
+
+  /** Drops a scheduled write (the book it was for has been saved or replaced). */
+  cancel(): void {
+    this.pending = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Writes now if a write is due, e.g. when the page hides or closes. */
+  flush(): Promise<void> {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    return this.run();
+  }
+
+  /** Resolves when no write is in flight. */
+  async settle(): Promise<void> {
+    while (this.inFlight) await this.inFlight;
+  }
+
+  private run(): Promise<void> {
+    if (this.inFlight) return this.inFlight;
+    if (!this.pending) return Promise.resolve();
+    this.pending = false;
+    let record: unknown;
+    try {
+      record = this.options.build();
+    } catch {
+      record = null;
+    }
+    if (record === null || record === undefined) return Promise.resolve();
+    const done = this.options
+      .write(record)
+      .then(
+        () => undefined,
+        () => undefined, // a failed recovery write is ignored
+      )
+      .finally(() => {
+        this.inFlight = null;
+        if (this.pending) {
+          this.pending = false;
+          this.schedule();
+        }
+      });
+    this.inFlight = done;
+    return done;
+  }
+}

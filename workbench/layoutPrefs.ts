@@ -1,0 +1,106 @@
+// Layout constants and the four panel preferences kept in the workbench store.
+
+export const LAYOUT_LIMITS = {
+  leftDefault: 280,
+  leftMin: 220,
+  leftMax: 480,
+  rightDefault: 380,
+  rightMin: 280,
+  rightMax: 620,
+  handleWidth: 6,
+  railWidth: 44,
+  activityBarWidth: 44,
+  keyboardStep: 24,
+  zoomMin: 80,
+  zoomMax: 140,
+  zoomStep: 10,
+  zoomDefault: 100,
+} as const;
+
+export const PANEL_PREFERENCE_KEYS = {
+  showChapters: 'desktop-v2.panel.showChapters',
+  showAssistant: 'desktop-v2.panel.showAssistant',
+  leftWidth: 'desktop-v2.panel.leftWidth',
+  rightWidth: 'desktop-v2.panel.rightWidth',
+} as const;
+
+export interface PanelPreferences {
+  showChapters: boolean;
+  showAssistant: boolean;
+  leftPanelWidth: number;
+  rightPanelWidth: number;
+}
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export function parseBooleanPreference(text: string | null | undefined, fallback: boolean): boolean {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return fallback;
+}
+
+export function parseWidthPreference(text: string | null | undefined, fallback: number): number {
+  if (text === null || text === undefined) return fallback;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : fallback;
+}
+
+function safeGet(store: KeyValueStore | null, key: string): string | null {
+  try {
+    return store ? store.getItem(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the four preferences; an unreadable store gives the defaults. */
+export function readPanelPreferences(store: KeyValueStore | null): PanelPreferences {
+  return {
+    showChapters: parseBooleanPreference(safeGet(store, PANEL_PREFERENCE_KEYS.showChapters), true),
+    showAssistant: parseBooleanPreference(safeGet(store, PANEL_PREFERENCE_KEYS.showAssistant), true),
+    leftPanelWidth: parseWidthPreference(safeGet(store, PANEL_PREFERENCE_KEYS.leftWidth), LAYOUT_LIMITS.leftDefault),
+    rightPanelWidth: parseWidthPreference(safeGet(store, PANEL_PREFERENCE_KEYS.rightWidth), LAYOUT_LIMITS.rightDefault),
+  };
+}
+
+/** Writes the preferences that changed; a failing write is ignored. */
+export function writePanelPreferences(store: KeyValueStore | null, before: PanelPreferences, after: PanelPreferences): void {
+  if (!store) return;
+  const write = (key: string, value: string) => {
+    try {
+      store.setItem(key, value);
+    } catch {
+      // the change still applies until the application quits
+    }
+  };
+  if (before.showChapters !== after.showChapters) write(PANEL_PREFERENCE_KEYS.showChapters, String(after.showChapters));
+  if (before.showAssistant !== after.showAssistant) write(PANEL_PREFERENCE_KEYS.showAssistant, String(after.showAssistant));
+  if (before.leftPanelWidth !== after.leftPanelWidth) write(PANEL_PREFERENCE_KEYS.leftWidth, String(after.leftPanelWidth));
+  if (before.rightPanelWidth !== after.rightPanelWidth) write(PANEL_PREFERENCE_KEYS.rightWidth, String(after.rightPanelWidth));
+}
+
+export const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+export function clampLeftWidth(width: number): number {
+  return clamp(width, LAYOUT_LIMITS.leftMin, LAYOUT_LIMITS.leftMax);
+}
+
+export function clampRightWidth(width: number): number {
+  return clamp(width, LAYOUT_LIMITS.rightMin, LAYOUT_LIMITS.rightMax);
+}
+
+export function zoomIn(percent: number): number {
+  return Math.min(LAYOUT_LIMITS.zoomMax, percent + LAYOUT_LIMITS.zoomStep);
+}
+
+export function zoomOut(percent: number): number {
+  return Math.max(LAYOUT_LIMITS.zoomMin, percent - LAYOUT_LIMITS.zoomStep);
+}
+
+/** Goal percentage: rounded, halves upwards, at most 100. */
+export function goalPercent(totalWords: number, goalWords: number): number {
+  return Math.min(100, Math.round((totalWords / Math.max(1, goalWords)) * 100));
+}
