@@ -322,7 +322,7 @@ describe('loading a file of the older format written by another tool', () => {
       expect(unzip(['-p', savedPath, name]).equals(unzip(['-p', originalPath, name]))).toBe(true);
     }
     expect(savedNames.indexOf('images/cover.png')).toBeGreaterThan(savedNames.indexOf('extracted/themes.json'));
-    expect(savedNames).not.toContain('chapters/broken.json');
+    expect(unzip(['-p', savedPath, 'chapters/broken.json']).toString()).toBe('{not json');
 
     // The section texts filled from the lists are now the chapters' own; nothing more pours in.
     const again = loadBookFromBuffer(saved.buffer);

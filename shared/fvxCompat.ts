@@ -35,8 +35,9 @@ export interface CompatContext {
   passthroughFiles: Map<string, Uint8Array>;
   /**
    * Entries of other tools that the loader does not read (`outline.json`,
-   * `songs.json`, `beta-questionnaire.json`, `tabs/…`, and stray files under
-   * `chapters/` and `extracted/`), written back unchanged so a save loses nothing.
+   * `songs.json`, `beta-questionnaire.json`, `tabs/…`, stray files under
+   * `chapters/` and `extracted/`, chapter entries that yield no chapter),
+   * written back unchanged so a save loses nothing.
    */
   preservedFiles?: Map<string, Uint8Array>;
 }
@@ -182,7 +183,10 @@ interface ArchiveEntries {
 }
 
 function openArchive(data: Uint8Array): ArchiveEntries {
-  if (!hasZipDirectory(data)) throw new LoadRefusal(NOT_A_PROJECT_MESSAGE);
+  if (!hasZipDirectory(data)) {
+    const startsLikeZip = data[0] === 0x50 && data[1] === 0x4b && data[2] === 0x03 && data[3] === 0x04;
+    throw startsLikeZip ? damaged('the archive is incomplete') : new LoadRefusal(NOT_A_PROJECT_MESSAGE);
+  }
   const names: string[] = [];
   const seen = new Set<string>();
   let total = 0;
@@ -238,6 +242,10 @@ function readTopLevel(files: Record<string, Uint8Array>, name: string, fallback:
   return isRecord(value) ? value : {};
 }
 
+function isUsableChapterRecord(record: unknown): record is JsonRecord & { id: string } {
+  return isRecord(record) && typeof record.id === 'string' && record.id.trim() !== '';
+}
+
 export interface NormalizedChapters {
   chapters: Chapter[];
   /** For each chapter, the section texts its entry lacks altogether (older files). */
@@ -288,7 +296,7 @@ function chapterFromRecord(record: JsonRecord, loadedAt: string): { chapter: Cha
 export function normalizeChapters(manifest: unknown, records: unknown[], loadedAt: string = nowIso()): NormalizedChapters {
   const filed = new Map<string, { chapter: Chapter; absent: Set<TabKey> }>();
   for (const record of records) {
-    if (!isRecord(record) || typeof record.id !== 'string' || record.id.trim() === '') continue;
+    if (!isUsableChapterRecord(record)) continue;
     filed.set(record.id, chapterFromRecord(record, loadedAt));
   }
 
@@ -400,11 +408,13 @@ function loadArchive(data: Uint8Array | ArrayBuffer): LoadedBook {
   const metadata = readTopLevel(files, 'metadata.json', { language: 'en', keywords: [] });
 
   const chapterRecords: unknown[] = [];
+  const chapterEntryNames: string[] = [];
   const passthroughFiles = new Map<string, Uint8Array>();
   const preservedFiles = new Map<string, Uint8Array>();
   for (const name of names) {
     if (name.startsWith('chapters/') && name.endsWith('.json')) {
       chapterRecords.push(readJson(files, name, undefined));
+      chapterEntryNames.push(name);
     } else if (name.startsWith('chapters/') || name.startsWith('extracted/') || name.startsWith('tabs/')) {
       if (!EXTRACTED_NAMES.has(name)) preservedFiles.set(name, files[name]);
     } else if (KNOWN_TOP_LEVEL_FILES.has(name)) {
@@ -426,6 +436,11 @@ function loadArchive(data: Uint8Array | ArrayBuffer): LoadedBook {
   };
 
   const { chapters, absentSections } = normalizeChapters(manifest, chapterRecords, loadedAt);
+  // A chapter entry that yields no chapter (unreadable, not a record, no id) is
+  // kept as it is, so saving does not destroy what another tool might recover.
+  chapterRecords.forEach((record, index) => {
+    if (!isUsableChapterRecord(record)) preservedFiles.set(chapterEntryNames[index], files[chapterEntryNames[index]]);
+  });
   const manifestId = typeof manifest.id === 'string' ? manifest.id.trim() : '';
 
   const book: Book = {
