@@ -1,0 +1,215 @@
+// Mount at the top of the page: <WindowFrame>{app}</WindowFrame> (children optional).
+// Exports: WindowFrame (menu bar drawn from the shell's template, its accelerators,
+// and the in-page file dialog host), MenuBar. The render-error screen is
+// RenderErrorBoundary in ./RenderErrorBoundary.tsx.
+//
+// A window in app mode has no native menu bar; this one draws the template the
+// shell sends. Choosing an action item (click or accelerator) asks the shell,
+// which sends onMenuAction back, exactly as a native menu would.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { DesktopV2Api, MenuItem, MenuRole, MenuTemplate } from '../../shared/desktopV2Api';
+import { FileDialogHost } from '../fileDialog/FileDialogHost';
+import { formatAccelerator, matchesAccelerator, parseAccelerator, type Accelerator } from './accelerators';
+import './frame.css';
+
+const ROLE_LABELS: Record<MenuRole, string> = {
+  about: 'About Quillory',
+  services: 'Services',
+  hide: 'Hide Quillory',
+  hideOthers: 'Hide Others',
+  unhide: 'Show All',
+  quit: 'Quit Quillory',
+  close: 'Close',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  selectAll: 'Select All',
+  minimize: 'Minimize',
+  front: 'Bring All to Front',
+};
+
+/** Roles the frame itself can carry out; the rest are shown disabled. */
+function performRole(role: MenuRole, api: DesktopV2Api): void {
+  switch (role) {
+    case 'cut':
+    case 'copy':
+      document.execCommand(role);
+      return;
+    case 'selectAll':
+      document.execCommand('selectAll');
+      return;
+    case 'paste':
+      // execCommand('paste') is refused to pages; read the clipboard and insert it instead.
+      navigator.clipboard
+        ?.readText()
+        .then((text) => document.execCommand('insertText', false, text))
+        .catch((error) => console.warn('[desktop-v2] paste failed:', error));
+      return;
+    case 'close':
+    case 'quit':
+      void api.windowControl('close').catch((error) => console.warn('[desktop-v2] close failed:', error));
+      return;
+    case 'minimize':
+    case 'hide':
+      void api.windowControl('minimize').catch((error) => console.warn('[desktop-v2] minimize failed:', error));
+      return;
+    case 'front':
+      void api.windowControl('front').catch((error) => console.warn('[desktop-v2] front failed:', error));
+      return;
+    default:
+      return;
+  }
+}
+
+const SUPPORTED_ROLES = new Set<MenuRole>(['cut', 'copy', 'paste', 'selectAll', 'close', 'quit', 'minimize', 'hide', 'front']);
+
+function itemLabel(item: MenuItem): string {
+  if (item.type === 'action') return item.label;
+  if (item.type === 'role') return item.label ?? ROLE_LABELS[item.role] ?? item.role;
+  return '';
+}
+
+interface MenuBarProps {
+  template: MenuTemplate;
+  platform: string;
+  api: DesktopV2Api;
+}
+
+export function MenuBar({ template, platform, api }: MenuBarProps) {
+  const [openIndex, setOpenIndex] = useState<number | null>(null);
+  const [activeItem, setActiveItem] = useState<number>(-1);
+  const barRef = useRef<HTMLDivElement>(null);
+
+  const choose = useCallback(
+    (item: MenuItem) => {
+      setOpenIndex(null);
+      if (item.type === 'action') {
+        void api.menuChoose(item.action).catch((error) => console.warn('[desktop-v2] menu action failed:', error));
+      } else if (item.type === 'role') performRole(item.role, api);
+    },
+    [api],
+  );
+
+  // Accelerators: one key press, one action. Captured before the editor's own
+  // key handling so that (for example) Ctrl+Z reaches the workbench only once.
+  const accelerators = useMemo(() => {
+    const list: { accelerator: Accelerator; action: string }[] = [];
+    for (const section of template) {
+      for (const item of section.items) {
+        if (item.type !== 'action' || !item.accelerator) continue;
+        const parsed = parseAccelerator(item.accelerator, platform);
+        if (parsed) list.push({ accelerator: parsed, action: item.action });
+      }
+    }
+    return list;
+  }, [template, platform]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.isComposing || document.querySelector('[data-file-dialog="open"]')) return;
+      const hit = accelerators.find((entry) => matchesAccelerator(event, entry.accelerator));
+      if (!hit) return;
+      event.preventDefault();
+      event.stopPropagation();
+      setOpenIndex(null);
+      void api.menuChoose(hit.action).catch((error) => console.warn('[desktop-v2] menu action failed:', error));
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [accelerators, api]);
+
+  useEffect(() => {
+    if (openIndex === null) return;
+    const onPointerDown = (event: PointerEvent) => {
+      if (!barRef.current?.contains(event.target as Node)) setOpenIndex(null);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      const items = template[openIndex]?.items ?? [];
+      const selectable = items
+        .map((item, index) => ({ item, index }))
+        .filter(({ item }) => item.type === 'action' || (item.type === 'role' && SUPPORTED_ROLES.has(item.role)));
+      const position = selectable.findIndex((entry) => entry.index === activeItem);
+      if (event.key === 'Escape') setOpenIndex(null);
+      else if (event.key === 'ArrowDown') setActiveItem(selectable[(position + 1) % selectable.length]?.index ?? -1);
+      else if (event.key === 'ArrowUp') {
+        setActiveItem(selectable[(position - 1 + selectable.length) % selectable.length]?.index ?? -1);
+      } else if (event.key === 'ArrowRight') setOpenIndex((openIndex + 1) % template.length);
+      else if (event.key === 'ArrowLeft') setOpenIndex((openIndex - 1 + template.length) % template.length);
+      else if (event.key === 'Enter' && activeItem >= 0 && items[activeItem]) choose(items[activeItem]);
+      else return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('keydown', onKeyDown, true);
+    };
+  }, [openIndex, activeItem, template, choose]);
+
+  useEffect(() => setActiveItem(-1), [openIndex]);
+
+  return (
+    <div className="qf-menubar" role="menubar" ref={barRef} onMouseDown={(event) => event.preventDefault()}>
+      {template.map((section, index) => (
+        <div className="qf-menu" key={section.label}>
+          <button
+            type="button"
+            role="menuitem"
+            aria-haspopup="menu"
+            aria-expanded={openIndex === index}
+            className={`qf-menu-title${openIndex === index ? ' qf-open' : ''}`}
+            onClick={() => setOpenIndex(openIndex === index ? null : index)}
+            onMouseEnter={() => openIndex !== null && setOpenIndex(index)}
+          >
+            {section.label}
+          </button>
+          {openIndex === index && (
+            <div className="qf-dropdown" role="menu" aria-label={section.label}>
+              {section.items.map((item, itemIndex) => {
+                if (item.type === 'separator') return <div key={itemIndex} className="qf-separator" role="separator" />;
+                const enabled = item.type === 'action' || SUPPORTED_ROLES.has(item.role);
+                return (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    key={itemIndex}
+                    disabled={!enabled}
+                    className={`qf-item${activeItem === itemIndex ? ' qf-active' : ''}`}
+                    onMouseEnter={() => setActiveItem(itemIndex)}
+                    onClick={() => choose(item)}
+                  >
+                    <span className="qf-item-label">{itemLabel(item)}</span>
+                    {item.type === 'action' && item.accelerator && (
+                      <span className="qf-item-accelerator">{formatAccelerator(item.accelerator, platform)}</span>
+                    )}
+                  </button>
+                );
+              })}
+            </div>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function WindowFrame({ children }: { children?: ReactNode }) {
+  const api = typeof window !== 'undefined' ? window.desktopV2Api : undefined;
+  const boot = typeof window !== 'undefined' ? window.__desktopV2Boot : undefined;
+  const [template, setTemplate] = useState<MenuTemplate | null>(boot?.menu ?? null);
+
+  useEffect(() => {
+    if (template || !api) return;
+    api.getMenuTemplate().then(setTemplate, (error) => console.warn('[desktop-v2] menu template unavailable:', error));
+  }, [api, template]);
+
+  return (
+    <div className="qf-frame">
+      {api && template && <MenuBar template={template} platform={boot?.platform ?? 'linux'} api={api} />}
+      {children !== undefined && <div className="qf-frame-content">{children}</div>}
+      {api && <FileDialogHost api={api} />}
+    </div>
+  );
+}
