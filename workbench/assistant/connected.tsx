@@ -1,0 +1,145 @@
+/**
+ * Wiring of the assistant into the workbench controller.
+ *
+ *   const assistant = installAssistant(controller);   // once, at start: registers the
+ *                                                     // runStoryCraft, generateSummary,
+ *                                                     // extractEntities, focusChatInput
+ *                                                     // and sendChat commands
+ *   slots = { assistant: <ConnectedAssistantPanel commentsTab={…} />,
+ *             storyCraft: <ConnectedStoryCraftView /> }
+ *
+ * Both components must be inside the workbench's context (`App` provides it).
+ */
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { readDesktopAssistant } from '../../shared/book';
+import { findActiveChapter, type SectionTabId } from '../chapterOps';
+import type { WorkbenchController } from '../controller/WorkbenchController';
+import { renderMarkdown } from '../markdown';
+import { useController, useWorkbench } from '../WorkbenchContext';
+import { AssistantPanel, type AssistantPanelProps } from './AssistantPanel';
+import { AssistantStore, type AssistantState, type AssistantTab } from './assistantStore';
+import { chatModelsAnthropic, chatModelsOpenAi, starterPrompts } from './chatModels';
+import { StoryCraftDocumentView, type StoryCraftDocumentViewProps } from './StoryCraftDocumentView';
+
+const stores = new WeakMap<WorkbenchController, AssistantStore>();
+const TABS: readonly AssistantTab[] = ['comments', 'chat', 'notes', 'actions'];
+
+export function installAssistant(controller: WorkbenchController): AssistantStore {
+  const existing = stores.get(controller);
+  if (existing) return existing;
+  const store = new AssistantStore({
+    latestBook: () => controller.latestBook(),
+    activeChapter: () => controller.activeChapter(),
+    updateBook: (fn) => controller.updateBook(fn),
+    setStatus: (text) => controller.setStatus(text),
+    api: controller.api,
+    setEditorTab: (id) => controller.setUi({ activeTab: id as SectionTabId }),
+    showAssistantPanel: (tab) => controller.setUi({ showAssistant: true, assistantPanelTab: tab }),
+    reloadChapterInEditor: (chapterId) => {
+      if (controller.activeChapter()?.id !== chapterId) return;
+      // Forget which chapter the editor holds, so that it loads the new text.
+      controller.editorChapterId = null;
+      controller.ensureEditorLoaded();
+    },
+    confirm: (message) => window.confirm(message),
+  });
+  stores.set(controller, store);
+  controller.registerHook('runStoryCraft', () => void store.runStoryCraft());
+  controller.registerHook('generateSummary', store.generateSummary);
+  controller.registerHook('extractEntities', store.runEntityExtraction);
+  controller.registerHook('focusChatInput', store.focusComposer);
+  controller.registerHook('sendChat', () => void store.onSendChat());
+  return store;
+}
+
+export function useAssistantState(store: AssistantStore): AssistantState {
+  return useSyncExternalStore(store.subscribe, store.getState);
+}
+
+/** Panel props from the store and the open book; shared by the workbench and test pages. */
+export function assistantPanelProps(
+  store: AssistantStore,
+  state: AssistantState,
+  book: Parameters<typeof readDesktopAssistant>[0] | null,
+  chapter: AssistantPanelProps['chapter'],
+  ui: { activeTab: AssistantTab; onTabChange: (tab: AssistantTab) => void; onCollapse: () => void; commentsTab?: ReactNode },
+): AssistantPanelProps {
+  const assistant = book ? readDesktopAssistant(book) : null;
+  const id = chapter?.id;
+  return {
+    chapter,
+    ...ui,
+    chatBusy: state.chatBusy,
+    messages: (id && assistant?.chapterChats[id]) || [],
+    draft: state.draft,
+    onDraftChange: store.setDraft,
+    onSendChat: () => void store.onSendChat(),
+    chatModel: state.chatModel,
+    onChatModelChange: store.onChatModelChange,
+    chatModelsOpenAi,
+    chatModelsAnthropic,
+    attachedImage: state.image,
+    onRemoveImage: store.removeImage,
+    onUploadChatImage: (file) => void store.onUploadChatImage(file),
+    starterPrompts,
+    renderMarkdown,
+    onClearChat: store.onClearChat,
+    onOpenLink: store.openLink,
+    composerRef: (el) => {
+      store.composer = el;
+    },
+    assistantNotes: String(chapter?.metadata.customFields.assistantNotes ?? ''),
+    onAssistantNotesChange: store.onAssistantNotesChange,
+    runStoryCraft: () => void store.runStoryCraft(),
+    generateSummary: store.generateSummary,
+    runEntityExtraction: store.runEntityExtraction,
+    activeStoryCraft: (id && assistant?.storyCraftByChapter[id]) || null,
+    storyCraftBusy: state.storyCraftBusy,
+    applyStoryCraftDraft: store.applyStoryCraftDraft,
+    applyStoryCraftNotes: store.applyStoryCraftNotes,
+  };
+}
+
+export function storyCraftViewProps(
+  store: AssistantStore,
+  state: AssistantState,
+  book: Parameters<typeof readDesktopAssistant>[0] | null,
+  chapter: StoryCraftDocumentViewProps['chapter'] & { tabData?: { summary?: string } } | null,
+): StoryCraftDocumentViewProps {
+  const id = chapter?.id;
+  return {
+    chapter,
+    feedback: book && id ? (readDesktopAssistant(book).storyCraftByChapter[id] ?? null) : null,
+    chapterSummaryTab: chapter?.tabData?.summary ?? '',
+    busy: state.storyCraftBusy,
+    onRunStoryCraft: () => void store.runStoryCraft(),
+    onDeleteStoryCraft: store.onDeleteStoryCraft,
+    onToggleChecklistItem: store.onToggleChecklistItem,
+    onOpenManuscript: store.onOpenManuscript,
+  };
+}
+
+export function ConnectedAssistantPanel({ commentsTab }: { commentsTab?: ReactNode }) {
+  const controller = useController();
+  const store = installAssistant(controller);
+  const state = useAssistantState(store);
+  const workbench = useWorkbench();
+  const chapter = findActiveChapter(workbench.book, workbench.activeChapterId);
+  const tab = TABS.includes(workbench.assistantPanelTab as AssistantTab) ? (workbench.assistantPanelTab as AssistantTab) : 'chat';
+  const props = assistantPanelProps(store, state, workbench.book, chapter, {
+    activeTab: tab,
+    onTabChange: (next) => controller.setUi({ assistantPanelTab: next }),
+    onCollapse: () => controller.setUi({ showAssistant: false }),
+    commentsTab,
+  });
+  return <AssistantPanel {...props} />;
+}
+
+export function ConnectedStoryCraftView() {
+  const controller = useController();
+  const store = installAssistant(controller);
+  const state = useAssistantState(store);
+  const workbench = useWorkbench();
+  const chapter = findActiveChapter(workbench.book, workbench.activeChapterId);
+  return <StoryCraftDocumentView {...storyCraftViewProps(store, state, workbench.book, chapter)} />;
+}
