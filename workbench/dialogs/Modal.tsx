@@ -34,13 +34,19 @@ export function Modal({ titleId, onClose, className, children, initialFocus }: M
     // Focus moves only when the dialog opens, not when its props change.
   }, []);
 
-  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
+  // Escape is heard on the document: the focused control may have gone away
+  // (a button replaced after sign-in), leaving focus on the body.
+  useEffect(() => {
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
       closeRef.current();
-      return;
-    }
+    };
+    document.addEventListener('keydown', onEscape);
+    return () => document.removeEventListener('keydown', onEscape);
+  }, []);
+
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Tab' || !boxRef.current) return;
     const items = Array.from(boxRef.current.querySelectorAll<HTMLElement>(FOCUSABLE));
     if (items.length === 0) return;

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { UiThemePreset } from '../../../shared/book';
-import { applyThemeToDocument, installThemeStylesheet } from '../../theme/themes';
+import { applyThemeToDocument, installThemeStylesheet, resolveWorkbenchTheme, useSystemPrefersDark } from '../../theme/themes';
 import { ThemeModeSelect } from '../../theme/ThemeModeSelect';
 import type { CloudAccountPort } from '../../welcome/cloudAccount';
 import { WelcomeScreen } from '../../welcome/WelcomeScreen';
@@ -22,6 +22,7 @@ export interface ScenarioOptions {
   dirty?: boolean;
   error?: string;
   running?: boolean;
+  bookTheme?: unknown;
 }
 
 declare global {
@@ -55,6 +56,16 @@ function fakeAccount(options: NonNullable<ScenarioOptions['account']>): CloudAcc
   };
 }
 
+/** A themed root following the book's theme and the system preference, as the workbench does. */
+function ThemeProbe({ bookTheme }: { bookTheme: unknown }) {
+  const prefersDark = useSystemPrefersDark();
+  return (
+    <div data-testid="probe" data-theme={resolveWorkbenchTheme(bookTheme, prefersDark)} className="gallery-workbench">
+      Themed root
+    </div>
+  );
+}
+
 function Scenario({ name, options }: { name: string; options: ScenarioOptions }) {
   const [fields, setFields] = useState<FeedbackFields>(options.fields ?? EMPTY_FEEDBACK_FIELDS);
   const [open, setOpen] = useState(true);
@@ -64,6 +75,8 @@ function Scenario({ name, options }: { name: string; options: ScenarioOptions })
     record('close', name);
     setOpen(false);
   };
+
+  if (name === 'probe') return <ThemeProbe bookTheme={options.bookTheme} />;
 
   if (name === 'welcome') {
     return (
