@@ -33,6 +33,8 @@ export interface AppOptions {
   /** File dialogs; by default the native tool when present, else the workbench's own ("in-page"). */
   dialogProvider?: DialogProvider | 'in-page';
   log?: ShellLogger;
+  /** Told about each window host as it is created. */
+  onWindowHost?: (host: WindowHost) => void;
 }
 
 export interface RunningApp {
@@ -200,6 +202,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   const createWindow = async (): Promise<void> => {
     if (headless) {
       host = new HeadlessHost();
+      options.onWindowHost?.(host);
       const address = bridge.loginUrl();
       log.info(`${APP_DISPLAY_NAME} is running at ${address}`);
       return;
@@ -213,6 +216,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
         log,
       });
       host = appHost;
+      options.onWindowHost?.(appHost);
       appHost.onClosed(onWindowClosed);
       try {
         await appHost.open(devServerUrl || `${bridge.origin}/`);
@@ -224,6 +228,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     }
     const tabHost = new BrowserTabHost((url) => openExternal(url, platform), () => bridge.loginUrl());
     host = tabHost;
+    options.onWindowHost?.(tabHost);
     tabHost.onClosed(onWindowClosed);
     let goneTimer: NodeJS.Timeout | null = null;
     bridge.onWindowChange((connected) => {
@@ -250,6 +255,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
         if (!bridge.hasWindow()) await current.show();
         return;
       }
+      log.info('another launch asked for the window; bringing it to the front');
       await current.restore();
       await current.show();
       await current.focus();

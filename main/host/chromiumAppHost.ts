@@ -282,6 +282,14 @@ export class ChromiumAppHost implements WindowHost {
     this.listeners.push(listener);
   }
 
+  /** Title and outer bounds of the window, as the browser reports them. */
+  async windowInfo(): Promise<{ title: string; url: string; width: number; height: number; windowState: string }> {
+    if (!this.cdp || !this.targetId) throw new Error('The window is not open.');
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo', { targetId: this.targetId });
+    const { bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    return { title: targetInfo.title, url: targetInfo.url, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+  }
+
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
