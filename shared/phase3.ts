@@ -170,7 +170,8 @@ export function createDefaultPhase3State(): Phase3State {
 /**
  * A complete record from anything read from a file or the page. Array
  * elements are kept as stored; only the shape around them is repaired.
- * The result shares no arrays with the input, so callers may change it.
+ * The arrays are fresh (elements are shared and never changed in place),
+ * so the operations below can append without touching their input.
  */
 export function normalizePhase3State(value: unknown): Phase3State {
   const source = isRecord(value) ? value : {};
@@ -179,7 +180,7 @@ export function normalizePhase3State(value: unknown): Phase3State {
   const apiExtraction = isRecord(source.apiExtraction) ? source.apiExtraction : {};
   const publishing = isRecord(source.advancedPublishing) ? source.advancedPublishing : {};
   const defaults = createDefaultPhase3State();
-  const copy = <T>(items: T[]): T[] => clone(items);
+  const copy = <T>(items: T[]): T[] => items.slice();
   return {
     plugins: copy(arrayOr<PluginRecord>(source.plugins, () => [])),
     oauth: {
