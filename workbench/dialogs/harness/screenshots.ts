@@ -9,7 +9,9 @@ import { openGallery } from './openGallery';
 const outDir = resolve(process.argv[2] ?? 'dist/screenshots/dialogs');
 const signedIn = { baseUrl: 'https://write.example.com', signedIn: true, email: 'mara@example.com' };
 
-const shots: [string, string, UiThemePreset, ScenarioOptions][] = [
+type Shot = [file: string, scenario: string, theme: UiThemePreset, options: ScenarioOptions, width?: number];
+
+const shots: Shot[] = [
   ['welcome', 'welcome', 'light-clean', { statusMessage: 'Could not open the project: not a Quillory file' }],
   ['welcome-loading', 'welcome', 'light-clean', { loading: true }],
   ['welcome-signed-in', 'welcome', 'light-clean', { account: signedIn }],
@@ -24,12 +26,19 @@ for (const theme of ['light-warm', 'dark-neutral', 'dark-oled'] as UiThemePreset
     [`library-${theme}`, 'library', theme, { dirty: true, error: 'Library copy not found' }],
   );
 }
+// The narrow window
+shots.push(
+  ['welcome-narrow', 'welcome', 'light-clean', { account: { ...signedIn, signedIn: false } }, 820],
+  ['settings-narrow', 'settings', 'dark-warm', { account: signedIn }, 820],
+  ['settings-small', 'settings', 'light-clean', {}, 600],
+  ['feedback-small', 'feedback', 'light-paper', {}, 600],
+);
 
 const gallery = await openGallery();
 try {
   mkdirSync(outDir, { recursive: true });
-  await gallery.page.setViewportSize({ width: 1180, height: 820 });
-  for (const [file, scenario, theme, options] of shots) {
+  for (const [file, scenario, theme, options, width = 1180] of shots) {
+    await gallery.page.setViewportSize({ width, height: 820 });
     await gallery.page.evaluate(([s, t, o]) => window.showScenario(s as string, t as UiThemePreset, o as ScenarioOptions), [
       scenario,
       theme,
