@@ -1,10 +1,13 @@
 // Start of the page: one controller, one editor, the shell's events and the restore sequence.
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { dispatchMenuAction, handleWorkbenchKey } from './controller/commands';
+import { dispatchMenuAction, handleWorkbenchKey, isTypingTarget } from './controller/commands';
 import { WorkbenchController } from './controller/WorkbenchController';
+import { RenderErrorBoundary } from './frame/RenderErrorBoundary';
+import { WindowFrame } from './frame/WindowFrame';
 import type { KeyValueStore } from './layoutPrefs';
 import { createManuscriptEditor } from './manuscriptEditor';
+import { installPanels } from './panels';
 import { readSystemPrefersDark } from './theme/themes';
 import './workbench.css';
 
@@ -24,9 +27,22 @@ const controller = new WorkbenchController({
 });
 controller.dispatchMenuAction = (action) => dispatchMenuAction(controller, action);
 
-const editor = createManuscriptEditor();
+// Mounted into a detached element first; the editor panel moves it on screen.
+const editor = createManuscriptEditor(document.createElement('div'));
 controller.attachEditor(editor);
 
+// Cmd/Ctrl+Backspace deletes the previous word while typing; only elsewhere is
+// it the Delete Chapter accelerator. Registered before the frame's accelerator
+// listener so that the frame never sees it from a text field or the editor.
+window.addEventListener(
+  'keydown',
+  (event) => {
+    if (event.key === 'Backspace' && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && isTypingTarget(event.target)) {
+      event.stopImmediatePropagation();
+    }
+  },
+  true,
+);
 window.addEventListener('keydown', (event) => {
   handleWorkbenchKey(controller, event);
 });
@@ -39,5 +55,12 @@ document.addEventListener('visibilitychange', () => {
 
 (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor };
 
-createRoot(document.getElementById('root')!).render(<App controller={controller} editor={editor} />);
+const slots = installPanels(controller);
+createRoot(document.getElementById('root')!).render(
+  <RenderErrorBoundary>
+    <WindowFrame>
+      <App controller={controller} editor={editor} slots={slots} />
+    </WindowFrame>
+  </RenderErrorBoundary>,
+);
 void controller.restore();
