@@ -72,6 +72,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
 
   // Read before any .env file is loaded: only the real environment can set it.
   const devServerUrl = (env.DESKTOP_V2_UI_DEV_SERVER_URL ?? '').trim();
+  if (devServerUrl) log.info(`the window loads the workbench from the development server at ${devServerUrl}`);
   const dataDir = userDataDir(env, platform);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
