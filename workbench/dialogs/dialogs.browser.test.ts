@@ -160,6 +160,31 @@ describe('small dialogs', () => {
   });
 });
 
+describe('theme drop-down', () => {
+  it('offers System, then the Light and Dark groups, and reports the choice', async () => {
+    await show('shortcuts', 'light-clean');
+    await page.keyboard.press('Escape');
+    const select = page.getByLabel('Color theme');
+    expect(await select.inputValue()).toBe('system');
+    expect(await select.locator('optgroup').evaluateAll((groups) => groups.map((g) => (g as HTMLOptGroupElement).label))).toEqual([
+      'Light',
+      'Dark',
+    ]);
+    expect(await select.locator('option').allTextContents()).toEqual([
+      'System',
+      'Clean (light)',
+      'Warm (light)',
+      'Paper (light)',
+      'Neutral (dark)',
+      'Warm (dark)',
+      'OLED (dark)',
+    ]);
+    await select.selectOption('dark-oled');
+    expect((await events()).at(-1)).toEqual(['theme', 'dark-oled']);
+    expect(await select.inputValue()).toBe('dark-oled');
+  });
+});
+
 describe('theme following the system', () => {
   it('switches a book in system mode between Clean and Neutral live; a preset stays put', async () => {
     await page.emulateMedia({ colorScheme: 'light' });

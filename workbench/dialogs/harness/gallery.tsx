@@ -2,6 +2,7 @@
 // dialog state inside a themed root. window.showScenario(name, theme, options)
 // switches what is shown; window.events collects what the components report.
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { UiThemePreset } from '../../../shared/book';
 import { applyThemeToDocument, installThemeStylesheet, resolveWorkbenchTheme, useSystemPrefersDark } from '../../theme/themes';
@@ -154,5 +155,6 @@ window.showScenario = (name, theme, options = {}) => {
   window.events = [];
   applyThemeToDocument(theme);
   generation += 1;
-  root.render(<Scenario key={generation} name={name} options={options} />);
+  // Rendered before the call returns, so tests can look at once.
+  flushSync(() => root.render(<Scenario key={generation} name={name} options={options} />));
 };

@@ -1,0 +1,2 @@
+export * from './themes';
+export { ThemeModeSelect, type ThemeModeSelectProps } from './ThemeModeSelect';
