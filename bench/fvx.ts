@@ -1,0 +1,297 @@
+/**
+ * Project file speed and memory on a large book: 300 chapters and 1,000,000
+ * words with comments, section texts and an assistant state.
+ *
+ * Floors: the same entries as JSON text zipped (stored) by fflate, and the
+ * archive unzipped plus every JSON entry parsed, without any of our logic.
+ * Targets: save and load within 1.5x their floors; peak memory within 4x the
+ * file size.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import type { Book, Chapter } from '../shared/book';
+import { createDefaultBook } from '../shared/book';
+import { loadBookFromBuffer, saveBookToBuffer } from '../shared/fvxCompat';
+
+const CHAPTERS = 300;
+const TOTAL_WORDS = 1_000_000;
+const RUNS = 9;
+const WARMUPS = 2;
+const TIME_TARGET = 1.5;
+const MEMORY_TARGET = 4;
+
+const VOCABULARY = ('the harbour lantern she he said and was in a quiet river morning light wind across stone window ' +
+  'remembered never again house tide letters under door between silence field smoke winter road brother mother ' +
+  'garden rain walked slowly toward bridge voice answered darkness promise kept while above evening salt rope ' +
+  'boat north island ferry bell tower clock hands waited turned café naïve déjà').split(' ');
+
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function words(next: () => number, count: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) out.push(VOCABULARY[Math.floor(next() * VOCABULARY.length)]);
+  return out.join(' ');
+}
+
+function manuscript(next: () => number, count: number): string {
+  const paragraphs: string[] = [];
+  let left = count;
+  while (left > 0) {
+    const n = Math.min(left, 40 + Math.floor(next() * 160));
+    // Dialogue with typographic quotes, as real manuscripts have; the four
+    // words around it count towards the total.
+    const dialogue = next() < 0.3 && n > 4;
+    paragraphs.push(dialogue ? `“${words(next, n - 4)},” she said — quietly.` : `${words(next, n)}.`);
+    left -= n;
+  }
+  return paragraphs.join('\n\n');
+}
+
+function lines(next: () => number, count: number, length: number): string {
+  return Array.from({ length: count }, () => words(next, length)).join('\n');
+}
+
+export function generateBook(): Book {
+  const next = seeded(42);
+  const book = createDefaultBook();
+  book.id = 'bench-book-0001';
+  book.title = 'The Long Harbour';
+  book.author = 'Bench Author';
+  const perChapter = Math.floor(TOTAL_WORDS / CHAPTERS);
+  const stamp = '2025-05-01T10:00:00.000Z';
+  const chapters: Chapter[] = [];
+  const chapterChats: Record<string, unknown[]> = {};
+  const storyCraftByChapter: Record<string, unknown> = {};
+  for (let i = 0; i < CHAPTERS; i++) {
+    const id = `chapter-1746093600000-${i.toString(16).padStart(6, '0')}`;
+    const count = i === CHAPTERS - 1 ? TOTAL_WORDS - perChapter * (CHAPTERS - 1) : perChapter;
+    const content = manuscript(next, count);
+    const comments = Array.from({ length: 8 }, (_, k) => {
+      const from = Math.floor(next() * (content.length - 60));
+      return {
+        id: `comment-1746093600000-${i}-${k}`,
+        text: words(next, 18),
+        type: ['note', 'question', 'suggestion', 'issue', 'praise'][k % 5],
+        resolved: k % 3 === 0,
+        createdAt: stamp,
+        createdBy: k % 2 ? 'ai' : 'user',
+        targetText: content.slice(from, from + 40),
+        anchor: { from, to: from + 40, excerpt: content.slice(from, from + 40) },
+      };
+    });
+    chapters.push({
+      id,
+      title: `Chapter ${i + 1}: ${words(next, 3)}`,
+      content,
+      order: i + 1,
+      comments: comments as Chapter['comments'],
+      notes: [],
+      tabData: {
+        storyCraft: lines(next, 20, 12),
+        characters: lines(next, 6, 2),
+        locations: lines(next, 3, 2),
+        timeline: lines(next, 4, 6),
+        themesMotifs: lines(next, 3, 2),
+        summary: words(next, 90),
+      },
+      metadata: { status: 'draft', tags: ['bench'], keywords: [], label: '', customFields: { assistantNotes: words(next, 40) } },
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    chapterChats[id] = Array.from({ length: 6 }, (_, k) => ({
+      id: `chat-${1746093600000 + i * 10 + k}-${k % 2 ? 'assistant' : 'user'}`,
+      role: k % 2 ? 'assistant' : 'user',
+      content: words(next, 60),
+      scope: 'chapter',
+      chapterId: id,
+      createdAt: stamp,
+    }));
+    const score = () => ({ score: 1 + Math.floor(next() * 5), notes: words(next, 25) });
+    storyCraftByChapter[id] = {
+      chapterId: id,
+      chapterTitle: `Chapter ${i + 1}`,
+      assessment: {
+        plotProgression: score(),
+        characterDevelopment: score(),
+        themeReinforcement: score(),
+        pacing: score(),
+        conflictTension: score(),
+        hookEnding: score(),
+        overallNotes: words(next, 40),
+      },
+      checklist: Array.from({ length: 5 }, (_, k) => ({
+        id: `check-${i}-${k}`, category: 'pacing', suggestion: words(next, 15), isCompleted: false, addedAt: stamp,
+      })),
+      summary: words(next, 60),
+      promisesMade: Array.from({ length: 3 }, (_, k) => ({
+        id: `promise-${i}-${k}`, type: 'mystery', description: words(next, 12), context: words(next, 20), chapterId: id, chapterTitle: `Chapter ${i + 1}`,
+      })),
+      promisesKept: [],
+      generatedAt: stamp,
+      lastUpdated: stamp,
+    };
+  }
+  book.chapters = chapters;
+  book.metadata = {
+    ...book.metadata,
+    desktopAssistant: { chapterChats, bookChat: [], storyCraftByChapter } as unknown as Book['metadata']['desktopAssistant'],
+  };
+  return book;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Medians of the call and of its floor, measured in alternation so drift hits both alike. */
+function timePair(run: () => unknown, floor: () => unknown): [number, number] {
+  for (let i = 0; i < WARMUPS; i++) {
+    run();
+    floor();
+  }
+  const runs: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let start = performance.now();
+    run();
+    runs.push(performance.now() - start);
+    start = performance.now();
+    floor();
+    floors.push(performance.now() - start);
+  }
+  return [median(runs), median(floors)];
+}
+
+/** The saved archive's entries as parsed JSON (or bytes), in archive order. */
+function entriesOf(buffer: Uint8Array): Array<[string, unknown]> {
+  const files = unzipSync(buffer);
+  const decoder = new TextDecoder();
+  return Object.keys(files).map((name) => [name, name.endsWith('.json') ? JSON.parse(decoder.decode(files[name])) : files[name]]);
+}
+
+function floorSave(entries: Array<[string, unknown]>): Uint8Array {
+  const encoder = new TextEncoder();
+  const files: Zippable = Object.create(null);
+  for (const [name, value] of entries) {
+    files[name] = value instanceof Uint8Array ? value : encoder.encode(JSON.stringify(value, null, 2));
+  }
+  return zipSync(files, { level: 0 });
+}
+
+function floorLoad(buffer: Uint8Array): unknown[] {
+  const files = unzipSync(buffer);
+  const decoder = new TextDecoder();
+  const parsed: unknown[] = [];
+  for (const name of Object.keys(files)) if (name.endsWith('.json')) parsed.push(JSON.parse(decoder.decode(files[name])));
+  return parsed;
+}
+
+// ------------------------------------------------------------------ memory
+
+/**
+ * Peak resident memory above the starting point while one call runs, in a
+ * fresh process, sampled every millisecond from a second thread (the call
+ * itself is synchronous, so nothing on its own thread could look).
+ */
+function memoryChild(operation: string, path: string): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  const bytes = new Uint8Array(readFileSync(path));
+  const book = operation === 'save' ? loadBookFromBuffer(bytes).book : undefined;
+  gc();
+  gc();
+  const shared = new Int32Array(new SharedArrayBuffer(12));
+  const sampler = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     const flags = workerData;
+     Atomics.store(flags, 2, 1);
+     while (Atomics.load(flags, 0) === 0) {
+       const rss = Math.round(process.memoryUsage.rss() / 1024);
+       if (rss > Atomics.load(flags, 1)) Atomics.store(flags, 1, rss);
+       Atomics.wait(flags, 0, 0, 1);
+     }`,
+    { eval: true, workerData: shared },
+  );
+  while (Atomics.load(shared, 2) === 0) Atomics.wait(shared, 2, 0, 5);
+  const baseline = process.memoryUsage.rss();
+  Atomics.store(shared, 1, Math.round(baseline / 1024));
+  let result: unknown;
+  if (operation === 'save') result = saveBookToBuffer(book!, null);
+  else result = loadBookFromBuffer(bytes);
+  // Let the sampler see the end state, then stop it.
+  Atomics.wait(shared, 2, 1, 20);
+  Atomics.store(shared, 0, 1);
+  Atomics.notify(shared, 0);
+  const peakKiB = Atomics.load(shared, 1);
+  void sampler.terminate();
+  process.stdout.write(JSON.stringify({ peakBytes: peakKiB * 1024 - baseline, kept: result !== undefined }));
+}
+
+function measureMemory(operation: 'save' | 'load', path: string): number {
+  const self = fileURLToPath(import.meta.url);
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--memory-child', operation, path], {
+    encoding: 'utf8',
+    cwd: join(dirname(self), '..'),
+    maxBuffer: 1024 * 1024,
+  });
+  if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
+  return (JSON.parse(child.stdout) as { peakBytes: number }).peakBytes;
+}
+
+// -------------------------------------------------------------------- main
+
+function mib(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+function verdict(ratio: number, target: number): string {
+  return ratio <= target ? 'ok' : 'OVER TARGET';
+}
+
+function main(): void {
+  const book = generateBook();
+  const saved = saveBookToBuffer(book, null).buffer;
+  const entries = entriesOf(saved);
+  const { compat } = loadBookFromBuffer(saved);
+
+  const [save, saveFloor] = timePair(() => saveBookToBuffer(book, compat), () => floorSave(entries));
+  const [load, loadFloor] = timePair(() => loadBookFromBuffer(saved), () => floorLoad(saved));
+
+  const dir = mkdtempSync(join(tmpdir(), 'fvx-bench-'));
+  let saveMemory: number;
+  let loadMemory: number;
+  try {
+    const path = join(dir, 'bench.fvx');
+    writeFileSync(path, saved);
+    saveMemory = median([0, 1, 2].map(() => measureMemory('save', path)));
+    loadMemory = median([0, 1, 2].map(() => measureMemory('load', path)));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const wordCount = book.chapters.reduce((sum, chapter) => sum + chapter.content.split(/\s+/).filter(Boolean).length, 0);
+  const saveRatio = save / saveFloor;
+  const loadRatio = load / loadFloor;
+  const saveMemoryRatio = saveMemory / saved.length;
+  const loadMemoryRatio = loadMemory / saved.length;
+  console.log(`fvx: ${book.chapters.length} chapters, ${wordCount.toLocaleString('en')} words, file ${mib(saved.length)} (${entries.length} entries); medians of ${RUNS} runs`);
+  console.log(`  save  ${save.toFixed(1)} ms   floor ${saveFloor.toFixed(1)} ms   ratio ${saveRatio.toFixed(2)} (target <= ${TIME_TARGET})  ${verdict(saveRatio, TIME_TARGET)}`);
+  console.log(`  load  ${load.toFixed(1)} ms   floor ${loadFloor.toFixed(1)} ms   ratio ${loadRatio.toFixed(2)} (target <= ${TIME_TARGET})  ${verdict(loadRatio, TIME_TARGET)}`);
+  console.log(`  peak memory save ${mib(saveMemory)} = ${saveMemoryRatio.toFixed(2)} x file (target <= ${MEMORY_TARGET})  ${verdict(saveMemoryRatio, MEMORY_TARGET)}`);
+  console.log(`  peak memory load ${mib(loadMemory)} = ${loadMemoryRatio.toFixed(2)} x file (target <= ${MEMORY_TARGET})  ${verdict(loadMemoryRatio, MEMORY_TARGET)}`);
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const childAt = process.argv.indexOf('--memory-child');
+  if (childAt >= 0) memoryChild(process.argv[childAt + 1], process.argv[childAt + 2]);
+  else main();
+}
