@@ -1,0 +1,2 @@
+export { createExportOperations, proposedFileName, type ExportDeps } from './operations';
+export { loadPublishFonts } from './fonts';

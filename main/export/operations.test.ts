@@ -1,0 +1,81 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createScriptedDialogProvider, type ScriptedDialogProvider } from '../dialogs/scripted';
+import { invokeOperation, type OperationTable } from '../operations';
+import { createExportOperations, proposedFileName } from './operations';
+
+let dir: string;
+let dialogs: ScriptedDialogProvider;
+let ops: OperationTable;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'export-ops-'));
+  dialogs = createScriptedDialogProvider();
+  ops = createExportOperations({ dialogs });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const book = (title: string) => ({ title, author: 'Ada Quill', metadata: {}, chapters: [{ id: 'c1', title: 'Storm', content: 'The wind rose.' }] });
+
+describe('manuscript exports', () => {
+  it.each([
+    ['exportDocx', 'Night Harbour', 'Night Harbour.docx', { name: 'Word document', extensions: ['docx'] }],
+    ['exportDocx', '', 'manuscript.docx', { name: 'Word document', extensions: ['docx'] }],
+    ['exportPdf', 'Night Harbour', 'Night Harbour.pdf', { name: 'PDF', extensions: ['pdf'] }],
+    ['exportPdf', '', 'manuscript.pdf', { name: 'PDF', extensions: ['pdf'] }],
+  ])('%s of "%s" proposes %s and writes the file', async (op, title, proposed, filter) => {
+    const target = path.join(dir, `out.${filter.extensions[0]}`);
+    dialogs.answerSave(target);
+    expect(await invokeOperation(ops, op, [book(title)])).toEqual({ canceled: false, filePath: target });
+    expect(dialogs.shown[0].options).toEqual({ defaultPath: proposed, filters: [filter] });
+    const head = readFileSync(target).subarray(0, 4).toString('latin1');
+    expect(head).toBe(op === 'exportDocx' ? 'PK\u0003\u0004' : '%PDF');
+  });
+
+  it('returns a cancel and writes nothing when the dialog is dismissed', async () => {
+    dialogs.answerSave(null, null);
+    expect(await invokeOperation(ops, 'exportDocx', [book('A')])).toEqual({ canceled: true });
+    expect(await invokeOperation(ops, 'exportPdf', [book('A')])).toEqual({ canceled: true });
+    expect(await invokeOperation(createExportOperations({ dialogs: { ...dialogs, showSaveDialog: async () => ({ canceled: false, filePath: '' }) } }), 'exportPdf', [book('A')])).toEqual({ canceled: true });
+  });
+
+  it('passes a write failure through with its message', async () => {
+    dialogs.answerSave(path.join(dir, 'missing-folder', 'out.pdf'));
+    await expect(invokeOperation(ops, 'exportPdf', [book('A')])).rejects.toThrow(/ENOENT/);
+  });
+
+  it('keeps a title from choosing the folder of the proposed name', () => {
+    expect(proposedFileName('../../etc/passwd', 'manuscript', '.docx')).toBe('-..-etc-passwd.docx');
+    expect(proposedFileName('a\\b:c', 'manuscript', '.pdf')).toBe('a-b-c.pdf');
+    expect(proposedFileName(' .. ', 'book', '-publish.pdf')).toBe('book-publish.pdf');
+    expect(proposedFileName(42, 'book', '-publish.pdf')).toBe('book-publish.pdf');
+  });
+});
+
+describe('publication export', () => {
+  it('builds, asks with the proposed name and writes a PDF with embedded fonts', async () => {
+    const target = path.join(dir, 'book.pdf');
+    dialogs.answerSave(target);
+    const result = await invokeOperation(ops, 'exportPublishPdf', [{ book: book('Night Harbour'), settings: { trimSize: '5x8' } }]);
+    expect(result).toEqual({ filePath: target });
+    expect(dialogs.shown[0].options).toEqual({ defaultPath: 'Night Harbour-publish.pdf', filters: [{ name: 'PDF Files', extensions: ['pdf'] }] });
+    expect(execFileSync('pdfinfo', [target], { encoding: 'utf8' })).toMatch(/Page size:\s+360 x 576 pts/);
+    const fonts = execFileSync('pdffonts', [target], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    for (const row of fonts) expect(row).toMatch(/\syes\s+yes\s+yes\s/);
+  });
+
+  it('proposes book-publish.pdf for an untitled book and returns a cancel', async () => {
+    dialogs.answerSave(null);
+    expect(await invokeOperation(ops, 'exportPublishPdf', [{ book: book(''), settings: undefined }])).toEqual({ canceled: true });
+    expect(dialogs.shown[0].options.defaultPath).toBe('book-publish.pdf');
+    expect(existsSync(path.join(dir, 'book-publish.pdf'))).toBe(false);
+  });
+
+  it('fails on an unknown trim size before any dialog', async () => {
+    await expect(invokeOperation(ops, 'exportPublishPdf', [{ book: book('A'), settings: { trimSize: '7x7' } }])).rejects.toThrow('Unknown trim size "7x7"');
+    expect(dialogs.shown).toHaveLength(0);
+  });
+});
