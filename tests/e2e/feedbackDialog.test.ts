@@ -98,13 +98,13 @@ describe('Send feedback dialog', () => {
     answer = { status: 422, body: '{"error":"Message is required"}' };
     await show('feedback', 'light-clean', {
       feedbackEndpoint: base,
-      fields: { message: '', email: 'mara@example.com', rating: 'great' },
+      fields: { message: '', email: 'mara at home', rating: 'great' },
     });
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Could not send feedback: Message is required');
     expect(await page.getByRole('dialog', { name: 'Send feedback' }).count()).toBe(1);
-    expect(await page.getByRole('textbox', { name: 'Feedback email' }).inputValue()).toBe('mara@example.com');
-    expect(received.at(-1)).toMatchObject({ message: '', rating: null, email: 'mara@example.com' });
+    expect(await page.getByRole('textbox', { name: 'Feedback email' }).inputValue()).toBe('mara at home');
+    expect(received.at(-1)).toMatchObject({ message: '', rating: null, email: 'mara at home' });
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(JSON.parse((await page.getByTestId('fields').textContent()) ?? '')).toMatchObject({ rating: 'great' });

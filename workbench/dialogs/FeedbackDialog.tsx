@@ -115,6 +115,8 @@ export function FeedbackDialog({
       </header>
       <form
         className="qd-form"
+        // The endpoint judges the e-mail; the browser must not block the send.
+        noValidate
         aria-busy={sending}
         onSubmit={(event) => {
           event.preventDefault();
