@@ -197,6 +197,9 @@ function openArchive(data: Uint8Array): ArchiveEntries {
       filter(entry) {
         if (entry.name.endsWith('/')) return false;
         if (entry.compression !== 0 && entry.compression !== 8) {
+          // Methods other ZIP tools define; any other number is damage.
+          const known = entry.compression <= 20 || (entry.compression >= 93 && entry.compression <= 99);
+          if (!known) throw damaged(`unknown compression method ${entry.compression} in "${entry.name}"`);
           throw new LoadRefusal(
             `The project file uses a compression method that cannot be read (method ${entry.compression}, in "${entry.name}").`,
           );
@@ -217,7 +220,7 @@ function openArchive(data: Uint8Array): ArchiveEntries {
     const files = unzipSync(data, { filter: (entry) => !entry.name.endsWith('/') });
     return { names, files };
   } catch (error) {
-    if (error instanceof LoadRefusal) throw error;
+    if (error instanceof LoadRefusal || (error instanceof Error && error.message.startsWith('The project file'))) throw error;
     throw damaged(describeReaderError(error));
   }
 }
