@@ -8,24 +8,28 @@ export function editorPlainText(editor: Pick<Editor, 'getText'>): string {
   return editor.getText({ blockSeparator: '\n\n' }).replace(/\u00a0/g, ' ');
 }
 
-const BLOCK_SELECTOR = 'p,h1,h2,h3,h4,h5,h6,li,pre,blockquote,div';
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
-function htmlParagraphs(html: string): string[] {
-  const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
-  if (typeof Parser !== 'function') return [collapseWhitespace(html.replace(/<[^>]*>/g, ' '))].filter(Boolean);
-  const body = new Parser().parseFromString(html, 'text/html').body;
-  const out: string[] = [];
-  // Innermost blocks only, so a list item is not counted twice with its paragraph.
-  body.querySelectorAll(BLOCK_SELECTOR).forEach((element) => {
-    if (element.querySelector(BLOCK_SELECTOR)) return;
-    const text = collapseWhitespace(element.textContent ?? '');
-    if (text) out.push(text);
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
   });
-  if (out.length === 0) {
-    const text = collapseWhitespace(body.textContent ?? '');
-    if (text) out.push(text);
-  }
-  return out;
+}
+
+// Stored HTML (older files) split at its block elements, the same way in every runtime.
+function htmlParagraphs(html: string): string[] {
+  const text = html
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(p|h[1-6]|li|div|blockquote|pre|ul|ol)\s*>/gi, '\n\n')
+    .replace(/<[^>]*>/g, '');
+  return decodeEntities(text)
+    .split(/\n\s*\n/)
+    .map(collapseWhitespace)
+    .filter(Boolean);
 }
 
 /**

@@ -1,0 +1,338 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createDefaultBook, type Book } from '../../shared/book';
+import type { DesktopV2Api, SaveBookResult } from '../../shared/desktopV2Api';
+import { dispatchMenuAction, handleWorkbenchKey, type KeyLike } from './commands';
+import { WorkbenchController } from './WorkbenchController';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The shell's document operations as the page sees them; each test scripts what it needs. */
+function shellApi(overrides: Partial<DesktopV2Api> = {}) {
+  const recoveryWrites: any[] = [];
+  const api = {
+    createNewBook: vi.fn(async () => ({ book: createDefaultBook(), filePath: null })),
+    openBook: vi.fn(async () => null),
+    openBookAtPath: vi.fn(async () => null),
+    saveBook: vi.fn(async (): Promise<SaveBookResult> => ({ canceled: false, filePath: '/b/novel.fvx', persistedBookId: 'book-1', saveAs: false })),
+    exportDocx: vi.fn(async () => ({ canceled: false as const, filePath: '/b/novel.docx' })),
+    exportPdf: vi.fn(async () => ({ canceled: true as const })),
+    loadRecovery: vi.fn(async () => null),
+    saveRecovery: vi.fn(async (record: unknown) => {
+      recoveryWrites.push(JSON.parse(JSON.stringify(record)));
+      return { ok: true as const };
+    }),
+    clearRecovery: vi.fn(async () => ({ ok: true as const })),
+    getLastSession: vi.fn(async () => null),
+    onMenuAction: vi.fn(() => () => {}),
+    ...overrides,
+  };
+  return { api: api as unknown as DesktopV2Api & typeof api, recoveryWrites };
+}
+
+function memoryStore() {
+  const values: Record<string, string> = {};
+  return { values, getItem: (k: string) => values[k] ?? null, setItem: (k: string, v: string) => void (values[k] = v) };
+}
+
+async function openedController(overrides: Partial<DesktopV2Api> = {}) {
+  const shell = shellApi(overrides);
+  const store = memoryStore();
+  const controller = new WorkbenchController({ api: shell.api, storage: store, recoveryDelayMs: 5, systemPrefersDark: false });
+  controller.dispatchMenuAction = (action) => dispatchMenuAction(controller, action);
+  await controller.newProject();
+  return { controller, ...shell, store };
+}
+
+const retitle = (title: string) => (book: Book) => ({ ...book, title });
+
+describe('change pipeline', () => {
+  it('marks the book unsaved and writes one coalesced recovery record with the newest book', async () => {
+    const { controller, recoveryWrites } = await openedController();
+    expect(controller.getState()).toMatchObject({ dirty: false, statusMessage: 'New project created' });
+    for (let i = 1; i <= 20; i++) controller.updateBook(retitle(`Draft ${i}`));
+    expect(controller.getState().dirty).toBe(true);
+    await sleep(60);
+    expect(recoveryWrites.length).toBeLessThanOrEqual(2);
+    const last = recoveryWrites.at(-1);
+    expect(last.book.title).toBe('Draft 20');
+    expect(last).toMatchObject({ filePath: null, activeChapterId: controller.getState().activeChapterId, activeTab: 'manuscript' });
+    expect(Date.parse(last.savedAt)).not.toBeNaN();
+  });
+
+  it('keeps unchanged chapters as the same records', async () => {
+    const { controller } = await openedController();
+    controller.addChapter();
+    const before = controller.latestBook()!;
+    controller.updateActiveChapter((chapter) => ({ ...chapter, title: 'Renamed' }));
+    const after = controller.latestBook()!;
+    expect(after.chapters[0]).toBe(before.chapters[0]);
+    expect(after.chapters[1].title).toBe('Renamed');
+  });
+});
+
+describe('save', () => {
+  it('adopts the persisted id, clears the recovery file and reports success', async () => {
+    const { controller, api } = await openedController();
+    controller.updateBook(retitle('Novel'));
+    await expect(controller.saveProject(false)).resolves.toBe(true);
+    expect(controller.latestBook()!.id).toBe('book-1');
+    expect(controller.getState()).toMatchObject({ dirty: false, filePath: '/b/novel.fvx', statusMessage: 'All changes saved' });
+    expect(api.clearRecovery).toHaveBeenCalled();
+  });
+
+  it('keeps what was typed while the save was under way, unsaved', async () => {
+    const pending = deferred<SaveBookResult>();
+    const { controller, api, recoveryWrites } = await openedController();
+    api.saveBook.mockImplementationOnce(() => pending.promise);
+    controller.updateBook(retitle('Before'));
+    const saving = controller.saveProject(false);
+    controller.updateBook(retitle('Typed during the save'));
+    pending.resolve({ canceled: false, filePath: '/b/novel.fvx', persistedBookId: 'book-1', saveAs: false });
+    await saving;
+    expect(controller.latestBook()).toMatchObject({ title: 'Typed during the save', id: 'book-1' });
+    expect(controller.getState()).toMatchObject({ dirty: true, filePath: '/b/novel.fvx' });
+    expect(api.clearRecovery).not.toHaveBeenCalled();
+    await sleep(40);
+    expect(recoveryWrites.at(-1).book.title).toBe('Typed during the save');
+  });
+
+  it('reports a failed save and leaves the book unsaved; a cancelled one says nothing', async () => {
+    const { controller, api } = await openedController();
+    controller.updateBook(retitle('Novel'));
+    api.saveBook.mockRejectedValueOnce(new Error('EACCES: permission denied'));
+    await expect(controller.saveProject(false)).resolves.toBe(false);
+    expect(controller.getState()).toMatchObject({ dirty: true, statusMessage: 'Could not save: EACCES: permission denied' });
+    controller.setStatus('');
+    api.saveBook.mockResolvedValueOnce({ canceled: true });
+    await controller.saveProject(true);
+    expect(controller.getState()).toMatchObject({ dirty: true, statusMessage: '' });
+  });
+});
+
+describe('open and export messages', () => {
+  it.each([
+    ['file.open', 'openBook', 'Could not open the project: Not a project file'],
+    ['file.import', 'openBook', 'Could not open the project: Not a project file'],
+    ['file.exportDocx', 'exportDocx', 'Export failed: Not a project file'],
+  ] as const)('%s failing', async (action, op, message) => {
+    const { controller, api } = await openedController();
+    (api[op] as any).mockRejectedValueOnce(new Error('Not a project file'));
+    dispatchMenuAction(controller, action);
+    await sleep(5);
+    expect(controller.getState()).toMatchObject({ statusMessage: message, dirty: false });
+  });
+
+  it('reports where the export went and leaves the book as it was', async () => {
+    const { controller } = await openedController();
+    dispatchMenuAction(controller, 'file.exportDocx');
+    await sleep(5);
+    expect(controller.getState()).toMatchObject({ statusMessage: 'DOCX exported to /b/novel.docx', dirty: false });
+  });
+});
+
+describe('replacing a book with unsaved changes', () => {
+  async function dirtyController() {
+    const setup = await openedController();
+    setup.api.openBook.mockResolvedValue({ book: { ...createDefaultBook(), title: 'Other' }, filePath: '/b/other.fvx' } as never);
+    setup.controller.updateBook(retitle('Mine'));
+    return setup;
+  }
+
+  it('asks first, and Cancel keeps the book', async () => {
+    const { controller, api } = await dirtyController();
+    const opening = controller.openProject();
+    await sleep(0);
+    expect(controller.getState().replacePrompt).toEqual({ title: 'Mine' });
+    controller.answerReplace('cancel');
+    await opening;
+    expect(api.openBook).not.toHaveBeenCalled();
+    expect(controller.latestBook()!.title).toBe('Mine');
+  });
+
+  it("Don't Save goes on without saving", async () => {
+    const { controller, api } = await dirtyController();
+    const opening = controller.openProject();
+    await sleep(0);
+    controller.answerReplace('discard');
+    await opening;
+    expect(api.saveBook).not.toHaveBeenCalled();
+    expect(controller.getState()).toMatchObject({ dirty: false, statusMessage: 'Project opened', filePath: '/b/other.fvx' });
+  });
+
+  it('Save saves first and goes on only when the save succeeded', async () => {
+    const { controller, api } = await dirtyController();
+    api.saveBook.mockResolvedValueOnce({ canceled: true });
+    const first = controller.newProject();
+    await sleep(0);
+    controller.answerReplace('save');
+    await first;
+    expect(api.createNewBook).toHaveBeenCalledTimes(1);
+    expect(controller.latestBook()!.title).toBe('Mine');
+
+    const second = controller.openProject();
+    await sleep(0);
+    controller.answerReplace('save');
+    await second;
+    expect(api.saveBook).toHaveBeenCalledTimes(2);
+    expect(controller.latestBook()!.title).toBe('Other');
+  });
+
+  it('asks nothing when the book is saved', async () => {
+    const { controller } = await openedController();
+    await controller.newProject();
+    expect(controller.getState().replacePrompt).toBeNull();
+  });
+});
+
+describe('restore', () => {
+  it('reopens the last session clean', async () => {
+    const book = { ...createDefaultBook(), title: 'Saved novel' };
+    const { api } = shellApi({
+      getLastSession: vi.fn(async () => ({ filePath: '/b/saved.fvx', updatedAt: '' })),
+      openBookAtPath: vi.fn(async () => ({ book, filePath: '/b/saved.fvx' })),
+    });
+    const controller = new WorkbenchController({ api, storage: null });
+    await controller.restore();
+    expect(controller.getState()).toMatchObject({ restoreDone: true, dirty: false, filePath: '/b/saved.fvx', statusMessage: 'Reopened “Saved novel”' });
+  });
+
+  it('shows the welcome screen without a message when nothing can be restored', async () => {
+    const { api } = shellApi({
+      loadRecovery: vi.fn(async () => {
+        throw new Error('broken');
+      }),
+      getLastSession: vi.fn(async () => ({ filePath: '/gone.fvx', updatedAt: '' })),
+    });
+    const controller = new WorkbenchController({ api, storage: null });
+    await controller.restore();
+    expect(controller.getState()).toMatchObject({ restoreDone: true, book: null, statusMessage: '' });
+  });
+
+  it('restores a draft unsaved and routes menu actions to the current dispatcher', async () => {
+    const draft = { ...createDefaultBook(), title: 'Draft' };
+    let deliver: (action: unknown) => void = () => {};
+    const { api } = shellApi({
+      loadRecovery: vi.fn(async () => ({ book: draft, filePath: null, activeChapterId: draft.chapters[0].id, activeTab: 'timeline', savedAt: '' })),
+      onMenuAction: vi.fn((handler: any) => {
+        deliver = (payload) => handler({ name: 'menuAction' }, payload);
+        return () => {};
+      }),
+    });
+    const controller = new WorkbenchController({ api, storage: null });
+    await controller.restore();
+    expect(controller.getState()).toMatchObject({ dirty: true, activeTab: 'timeline', statusMessage: 'Recovered unsaved draft' });
+    expect(api.openBookAtPath).not.toHaveBeenCalled();
+    const seen: string[] = [];
+    controller.dispatchMenuAction = (action) => seen.push(action);
+    deliver({ action: 'view.zoomIn' });
+    deliver({ action: '' });
+    deliver(null);
+    expect(seen).toEqual(['view.zoomIn']);
+  });
+
+  it('without the shell, shows the welcome screen at once', async () => {
+    const controller = new WorkbenchController({ api: null, storage: null });
+    await controller.restore();
+    expect(controller.getState()).toMatchObject({ restoreDone: true, statusMessage: '' });
+  });
+});
+
+describe('menu actions', () => {
+  it('do nothing to chapters without a book, but still flip the stored panel preference', async () => {
+    const store = memoryStore();
+    const controller = new WorkbenchController({ api: null, storage: store });
+    dispatchMenuAction(controller, 'chapter.new');
+    dispatchMenuAction(controller, 'tools.openChat');
+    dispatchMenuAction(controller, 'view.toggleChapters');
+    expect(controller.getState()).toMatchObject({ book: null, showChapters: false, showAssistant: true });
+    expect(store.values['desktop-v2.panel.showChapters']).toBe('false');
+  });
+
+  it('run the chapter commands with their messages', async () => {
+    const { controller } = await openedController();
+    const first = controller.activeChapter()!.id;
+    dispatchMenuAction(controller, 'chapter.delete');
+    expect(controller.latestBook()!.chapters).toHaveLength(1);
+    expect(controller.getState().statusMessage).toBe('New project created');
+    dispatchMenuAction(controller, 'chapter.new');
+    expect(controller.getState().statusMessage).toBe('New chapter added');
+    expect(controller.activeChapter()!.title).toBe('Chapter 2');
+    dispatchMenuAction(controller, 'chapter.moveUp');
+    expect(controller.latestBook()!.chapters.map((c) => c.order)).toEqual([1, 2]);
+    expect(controller.latestBook()!.chapters[1].id).toBe(first);
+    dispatchMenuAction(controller, 'chapter.markReview');
+    expect(controller.activeChapter()!.metadata.status).toBe('in_review');
+    expect(controller.getState().statusMessage).toBe('Chapter marked in review');
+    dispatchMenuAction(controller, 'chapter.duplicate');
+    expect(controller.activeChapter()!.title).toBe('Chapter 2 (copy)');
+    expect(controller.getState().statusMessage).toBe('Chapter duplicated');
+    dispatchMenuAction(controller, 'chapter.delete');
+    expect(controller.getState().statusMessage).toBe('Chapter deleted');
+    expect(controller.activeChapter()!.id).toBe(controller.latestBook()!.chapters[0].id);
+  });
+
+  it('zoom within bounds; Reset Layout restores panels, widths, focus and zoom', async () => {
+    const { controller } = await openedController();
+    for (let i = 0; i < 5; i++) dispatchMenuAction(controller, 'view.zoomIn');
+    expect(controller.getState().zoomPercent).toBe(140);
+    controller.setUi({ showAssistant: false, focusMode: true, leftPanelWidth: 400, publishOpen: true });
+    dispatchMenuAction(controller, 'view.resetLayout');
+    expect(controller.getState()).toMatchObject({
+      zoomPercent: 100,
+      showChapters: true,
+      showAssistant: true,
+      focusMode: false,
+      leftPanelWidth: 280,
+      rightPanelWidth: 380,
+      publishOpen: true,
+      statusMessage: 'Layout reset',
+    });
+    dispatchMenuAction(controller, 'help.about');
+    expect(controller.getState().statusMessage).toBe('Quillory - Writing workspace');
+  });
+});
+
+describe('workbench keys', () => {
+  const key = (patch: Partial<KeyLike>): KeyLike => ({
+    key: '',
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    shiftKey: false,
+    target: null,
+    preventDefault: vi.fn(),
+    ...patch,
+  });
+
+  it('resize panels by 24 px, clamped, only outside text fields and focus mode', async () => {
+    const { controller } = await openedController();
+    controller.setUi({ leftPanelWidth: 1000 });
+    handleWorkbenchKey(controller, key({ ctrlKey: true, altKey: true, key: ']', code: 'BracketRight' }));
+    expect(controller.getState().leftPanelWidth).toBe(480);
+    handleWorkbenchKey(controller, key({ metaKey: true, altKey: true, shiftKey: true, key: '}', code: 'BracketRight' }));
+    expect(controller.getState().rightPanelWidth).toBe(404);
+    const field = { closest: () => ({}), isContentEditable: false } as unknown as EventTarget;
+    expect(handleWorkbenchKey(controller, key({ ctrlKey: true, altKey: true, key: '[', target: field }))).toBe(false);
+    controller.setUi({ focusMode: true });
+    handleWorkbenchKey(controller, key({ ctrlKey: true, altKey: true, key: '[', code: 'BracketLeft' }));
+    expect(controller.getState().leftPanelWidth).toBe(480);
+  });
+
+  it('open settings with Ctrl+, even without a book', () => {
+    const controller = new WorkbenchController({ api: null, storage: null });
+    const event = key({ ctrlKey: true, key: ',' });
+    expect(handleWorkbenchKey(controller, event)).toBe(true);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(controller.getState().settingsOpen).toBe(true);
+  });
+});
