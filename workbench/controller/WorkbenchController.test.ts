@@ -34,10 +34,12 @@ function shellApi(overrides: Partial<DesktopV2Api> = {}) {
     clearRecovery: vi.fn(async () => ({ ok: true as const })),
     getLastSession: vi.fn(async () => null),
     onMenuAction: vi.fn(() => () => {}),
-    ...overrides,
   };
-  return { api: api as unknown as DesktopV2Api & typeof api, recoveryWrites };
+  Object.assign(api, overrides);
+  return { api, recoveryWrites };
 }
+
+const asApi = (api: object) => api as unknown as DesktopV2Api;
 
 function memoryStore() {
   const values: Record<string, string> = {};
@@ -47,7 +49,7 @@ function memoryStore() {
 async function openedController(overrides: Partial<DesktopV2Api> = {}) {
   const shell = shellApi(overrides);
   const store = memoryStore();
-  const controller = new WorkbenchController({ api: shell.api, storage: store, recoveryDelayMs: 5, systemPrefersDark: false });
+  const controller = new WorkbenchController({ api: asApi(shell.api), storage: store, recoveryDelayMs: 5, systemPrefersDark: false });
   controller.dispatchMenuAction = (action) => dispatchMenuAction(controller, action);
   await controller.newProject();
   return { controller, ...shell, store };
@@ -201,7 +203,7 @@ describe('restore', () => {
       getLastSession: vi.fn(async () => ({ filePath: '/b/saved.fvx', updatedAt: '' })),
       openBookAtPath: vi.fn(async () => ({ book, filePath: '/b/saved.fvx' })),
     });
-    const controller = new WorkbenchController({ api, storage: null });
+    const controller = new WorkbenchController({ api: asApi(api), storage: null });
     await controller.restore();
     expect(controller.getState()).toMatchObject({ restoreDone: true, dirty: false, filePath: '/b/saved.fvx', statusMessage: 'Reopened “Saved novel”' });
   });
@@ -213,7 +215,7 @@ describe('restore', () => {
       }),
       getLastSession: vi.fn(async () => ({ filePath: '/gone.fvx', updatedAt: '' })),
     });
-    const controller = new WorkbenchController({ api, storage: null });
+    const controller = new WorkbenchController({ api: asApi(api), storage: null });
     await controller.restore();
     expect(controller.getState()).toMatchObject({ restoreDone: true, book: null, statusMessage: '' });
   });
@@ -228,7 +230,7 @@ describe('restore', () => {
         return () => {};
       }),
     });
-    const controller = new WorkbenchController({ api, storage: null });
+    const controller = new WorkbenchController({ api: asApi(api), storage: null });
     await controller.restore();
     expect(controller.getState()).toMatchObject({ dirty: true, activeTab: 'timeline', statusMessage: 'Recovered unsaved draft' });
     expect(api.openBookAtPath).not.toHaveBeenCalled();
