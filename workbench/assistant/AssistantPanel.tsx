@@ -138,7 +138,7 @@ function ChatTab(props: AssistantPanelProps) {
         onClick={interceptLink}
         onAuxClick={interceptLink}
       >
-        {empty && !chatBusy ? (
+        {empty ? (
           <div className="assistant-empty">
             <p className="assistant-empty-title">Ask anything about this chapter.</p>
             <div className="assistant-chips" role="group" aria-label="Suggested prompts">

@@ -1,0 +1,272 @@
+// The assistant panel and the analysis view in a real browser, on a test page
+// that runs the real store and components over a book in memory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../harness/browserPage';
+import { analysisJson } from '../fakes/vendorServer';
+import { normalizeStoryCraftFromApiJson } from '../../shared/storyCraftFeedback';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const shotDir = process.env.AI_SCREENSHOT_DIR;
+let outDir: string;
+let browser: Browser;
+
+// 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ai-harness-'));
+  await build({
+    entryPoints: [path.join(here, 'aiHarness', 'harness.tsx')],
+    bundle: true,
+    outdir: outDir,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  fs.writeFileSync(
+    path.join(outDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="harness.css"></head><body><div id="root"></div><script src="harness.js"></script></body></html>',
+  );
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+async function open(theme = 'light-clean'): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${pathToFileURL(path.join(outDir, 'index.html')).href}?theme=${theme}`);
+  await page.getByRole('region', { name: 'Assistant panel' }).waitFor();
+  (page as Page & { errors?: string[] }).errors = errors;
+  return page;
+}
+
+async function shot(page: Page, name: string) {
+  if (shotDir) await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
+}
+
+const chats = (page: Page, id: string) =>
+  page.evaluate((chapterId) => (window as any).__ai.book().metadata.desktopAssistant?.chapterChats?.[chapterId] ?? [], id);
+
+describe('assistant chat in the browser', () => {
+  it('goes from the empty chat to a Markdown reply, rendering no live markup', async () => {
+    const page = await open();
+    const panel = page.getByRole('region', { name: 'Assistant panel' });
+    await expect(panel.getByText('Ask anything about this chapter.').isVisible()).resolves.toBe(true);
+    await expect(panel.getByRole('button', { name: 'Clear' }).count()).resolves.toBe(0);
+    const tabs = await page.getByRole('tablist', { name: 'Assistant modes' }).getByRole('tab').allTextContents();
+    expect(tabs).toEqual(['Comments', 'Chat', 'Notes', 'Actions']);
+    const send = page.getByRole('button', { name: 'Send chat message' });
+    await expect(send.isDisabled()).resolves.toBe(true);
+    await shot(page, 'chat-empty-light');
+
+    await page.getByRole('group', { name: 'Suggested prompts' }).getByRole('button', { name: 'Review' }).click();
+    const composer = page.getByRole('textbox', { name: 'Assistant chat composer' });
+    await expect(composer.inputValue()).resolves.toBe('Review my current chapter and suggest improvements');
+    await composer.press('Enter');
+
+    await page.getByRole('img', { name: 'Assistant is thinking' }).waitFor();
+    await expect(send.isDisabled()).resolves.toBe(true);
+    await expect(page.getByTestId('status').textContent()).resolves.toBe('Assistant is drafting a response...');
+    const request = await page.evaluate(() => (window as any).__ai.calls[0].args[0]);
+    expect(request).toMatchObject({ prompt: 'Review my current chapter and suggest improvements', scope: 'chapter', provider: 'openai', model: 'gpt-4o-mini', history: [] });
+    expect(request.context).toContain('Chapter word count: 14');
+    await shot(page, 'chat-busy-light');
+
+    const reply =
+      '## Suggestions\n\n1. **Open** on the letter.\n2. Cut the *weather*.\n\n`green ink` matters.\n\n' +
+      'See [site](https://example.com/craft) and [bad](javascript:window.__xss=3).\n\n' +
+      '<script>window.__xss = 1</script><img src=x onerror="window.__xss = 2">';
+    await page.evaluate((message) => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message }), reply);
+    await page.getByRole('heading', { name: 'Suggestions' }).waitFor();
+    await expect(page.getByTestId('status').textContent()).resolves.toBe('Assistant response ready (openai · gpt-4o-mini)');
+    const bubble = page.locator('.assistant-message-assistant .assistant-bubble');
+    await expect(bubble.innerHTML()).resolves.toContain('<strong>Open</strong>');
+    await expect(bubble.locator('script, img, [onerror], a[href^="javascript"]').count()).resolves.toBe(0);
+    await expect(bubble.textContent()).resolves.toContain('<script>window.__xss = 1</script>');
+    await page.getByRole('link', { name: 'site' }).click();
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+    expect(await page.evaluate(() => (window as any).__ai.opened)).toEqual(['https://example.com/craft']);
+    expect(page.url()).toContain('index.html');
+    await expect(page.getByRole('button', { name: 'Clear' }).isEnabled()).resolves.toBe(true);
+    await expect(composer.getAttribute('placeholder')).resolves.toBe('Follow up… (Shift+Enter for newline)');
+    await shot(page, 'chat-conversation-light');
+
+    const stored = await chats(page, 'ch-1');
+    expect(stored.map((m: any) => [m.role, m.id.replace(/\d+/, 'N')])).toEqual([
+      ['user', 'chat-N-user'],
+      ['assistant', 'chat-N-assistant'],
+    ]);
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(chats(page, 'ch-1')).resolves.toEqual([]);
+    await expect(page.getByTestId('status').textContent()).resolves.toBe('Chapter chat cleared');
+    expect((page as any).errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the image after a failure, sends it again, and refuses non-images', async () => {
+    const page = await open('dark-neutral');
+    const upload = page.locator('input[type=file]');
+    await upload.setInputFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') });
+    await expect(page.getByTestId('status').textContent()).resolves.toBe('Only image uploads are supported in chat.');
+    await upload.setInputFiles({ name: 'map.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByRole('button', { name: 'Remove image' }).waitFor();
+    await expect(page.getByTestId('status').textContent()).resolves.toBe('Attached image: map.png');
+
+    await page.getByRole('button', { name: 'Send chat message' }).click();
+    const first = await page.evaluate(() => (window as any).__ai.calls[0].args[0]);
+    expect(first.prompt).toBe('Please analyze the attached image in chapter context.');
+    expect(first.image).toMatchObject({ mimeType: 'image/png', name: 'map.png' });
+    expect(first.image.dataUrl).toMatch(/^data:image\/png;base64,/);
+    await page.evaluate(() => (window as any).__ai.rejectNext('OPENAI_API_KEY is not configured in .env.'));
+    await page.getByText("I couldn't complete that request: OPENAI_API_KEY is not configured in .env.").waitFor();
+    await expect(page.getByTestId('status').textContent()).resolves.toBe('Assistant request failed');
+    await expect(page.getByRole('button', { name: 'Remove image' }).isVisible()).resolves.toBe(true);
+    await shot(page, 'chat-failed-dark');
+
+    // Ctrl+Enter is the workbench's shortcut; the composer sends on a plain Enter only.
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Again');
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Shift+Enter');
+    await expect(page.getByRole('textbox', { name: 'Assistant chat composer' }).inputValue()).resolves.toBe('Again\n');
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Enter');
+    const second = await page.evaluate(() => (window as any).__ai.calls[1].args[0]);
+    expect(second.image?.name).toBe('map.png');
+    expect(second.history.map((h: any) => h.role)).toEqual(['user', 'assistant']);
+    await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o', message: '' }));
+    await page.getByText('I could not generate a response. Please try again.').waitFor();
+    await expect(page.getByRole('button', { name: 'Remove image' }).count()).resolves.toBe(0);
+    const stored = await chats(page, 'ch-1');
+    expect(stored[0].content).toBe('Please analyze the attached image in chapter context.\n\n(Attached image: map.png)');
+    expect(stored[1].id).toMatch(/^chat-\d+-assistant-error$/);
+    await page.close();
+  });
+
+  it('stores a pending reply in the chapter where it was asked', async () => {
+    const page = await open();
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('About the letter?');
+    await page.getByRole('button', { name: 'Send chat message' }).click();
+    await page.evaluate(() => (window as any).__ai.selectChapter('ch-2'));
+    await page.getByText('Ask anything about this chapter.').waitFor();
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Second question');
+    await expect(page.getByRole('button', { name: 'Send chat message' }).isDisabled()).resolves.toBe(true);
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Enter');
+    expect(await page.evaluate(() => (window as any).__ai.calls.length)).toBe(1);
+    await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message: 'It matters.' }));
+    await page.waitForFunction(() => !(window as any).__ai.store.getState().chatBusy);
+    await expect(page.getByRole('button', { name: 'Send chat message' }).isEnabled()).resolves.toBe(true);
+    expect((await chats(page, 'ch-1')).map((m: any) => m.content)).toEqual(['About the letter?', 'It matters.']);
+    expect(await chats(page, 'ch-2')).toEqual([]);
+    await page.close();
+  });
+
+  it('switches the provider with the model and keeps notes in the chapter', async () => {
+    const page = await open();
+    await page.getByRole('combobox', { name: 'Chat model' }).selectOption({ label: 'Claude Sonnet 4.6' });
+    expect(await page.evaluate(() => (window as any).__ai.store.getState().chatProvider)).toBe('anthropic');
+    await page.getByRole('tab', { name: 'Notes' }).click();
+    await page.getByRole('textbox', { name: 'Assistant notes' }).fill('Check the tide tables.');
+    expect(await page.evaluate(() => (window as any).__ai.book().chapters[0].metadata.customFields.assistantNotes)).toBe('Check the tide tables.');
+    await page.close();
+  });
+});
+
+describe('analysis in the browser', () => {
+  const complete = () => {
+    const record = normalizeStoryCraftFromApiJson(
+      analysisJson({
+        checklist: Array.from({ length: 10 }, (_, i) => ({ category: i % 2 ? 'pacing' : 'conflict', suggestion: `Suggestion number ${i + 1}.` })),
+        promisesKept: [{ promiseId: 'prom-1', promiseDescription: 'The storm was foretold.', howKept: 'It arrives at dusk.', chapterTitleWherePromised: 'Prologue' }],
+      }),
+      'ch-1',
+      'The Letter',
+      new Date().toISOString(),
+    );
+    return record;
+  };
+
+  it('runs, shows the complete record in light and dark, ticks, and deletes after confirmation', async () => {
+    for (const theme of ['light-clean', 'dark-neutral']) {
+      const page = await open(theme);
+      await page.getByRole('tab', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Run Zediv Ededi' }).click();
+      await page.getByRole('heading', { name: 'Working…' }).waitFor();
+      await expect(page.getByRole('button', { name: 'Running Zediv Ededi…' }).isDisabled()).resolves.toBe(true);
+      await expect(page.getByRole('button', { name: 'Run analysis' }).isDisabled()).resolves.toBe(true);
+      const payload = await page.evaluate(() => (window as any).__ai.calls[0].args[0]);
+      expect(payload).toEqual({
+        chapterText: 'Mara found the letter under the door. It was unsigned, written in green ink.',
+        chapterId: 'ch-1',
+        chapterTitle: 'The Letter',
+        provider: 'openai',
+      });
+      await page.evaluate((record) => (window as any).__ai.resolveNext(record), complete());
+      await page.getByRole('heading', { name: 'Improvement Checklist' }).waitFor();
+      await expect(page.getByTestId('status').textContent()).resolves.toBe('Zediv Ededi analysis is ready');
+      await expect(page.locator('.storycraft-average').textContent()).resolves.toBe('3.8 — Fair');
+      await expect(page.getByText('Average score:').locator('..').textContent()).resolves.toBe('Average score: 3.8 — Good');
+      await expect(page.getByText('+ 2 more in the Zediv Ededi tab').isVisible()).resolves.toBe(true);
+      await shot(page, `storycraft-complete-${theme}`);
+
+      await page.getByRole('checkbox').first().check();
+      await page.getByText(/^✓ /).first().waitFor();
+      await expect(page.getByText('1/10 tasks').isVisible()).resolves.toBe(true);
+      await expect(page.getByTestId('status').textContent()).resolves.toBe('Zediv Ededi checklist updated');
+
+      await page.evaluate(() => (window as any).__ai.setConfirm(false));
+      await page.getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByRole('heading', { name: 'Improvement Checklist' }).isVisible()).resolves.toBe(true);
+      await page.evaluate(() => (window as any).__ai.setConfirm(true));
+      await page.getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('heading', { name: 'No story craft analysis yet' }).waitFor();
+      expect(await page.evaluate(() => (window as any).__ai.confirms)).toEqual([
+        'Delete story craft analysis for The Letter?',
+        'Delete story craft analysis for The Letter?',
+      ]);
+      expect(await page.evaluate(() => (window as any).__ai.book().chapters[0].tabData.storyCraft)).toBe('');
+      expect((page as any).errors).toEqual([]);
+      await page.close();
+    }
+  });
+
+  it('applies the checklist to the manuscript and keeps a previous analysis when a re-run fails', async () => {
+    const page = await open();
+    await page.getByRole('tab', { name: 'Actions' }).click();
+    await page.getByRole('button', { name: 'Run Zediv Ededi' }).click();
+    await page.evaluate((record) => (window as any).__ai.resolveNext(record), complete());
+    await page.getByRole('heading', { name: 'Improvement Checklist' }).waitFor();
+    const before = await page.evaluate(() => (window as any).__ai.book().chapters[0].updatedAt);
+    await new Promise((r) => setTimeout(r, 5));
+    await page.getByRole('button', { name: 'Apply checklist to manuscript' }).click();
+    const after = await page.evaluate(() => (window as any).__ai.book().chapters[0]);
+    expect(after.content).toContain('\n\nRevision goals\n- Suggestion number 1.\n');
+    expect(after.updatedAt > before).toBe(true);
+
+    await page.getByRole('button', { name: 'Re-run' }).click();
+    await page.evaluate(() => (window as any).__ai.rejectNext('Overloaded'));
+    await page.getByRole('heading', { name: 'Improvement Checklist' }).waitFor();
+    await expect(page.getByTestId('status').textContent()).resolves.toBe('Zediv Ededi failed: Overloaded');
+    await expect(page.getByRole('button', { name: 'Apply checklist to summary tab' }).isEnabled()).resolves.toBe(true);
+
+    // Without a previous complete record the failure is stored and shown.
+    await page.evaluate(() => (window as any).__ai.selectChapter('ch-2'));
+    await page.getByRole('button', { name: 'Run analysis' }).click();
+    await page.evaluate(() => (window as any).__ai.rejectNext('OPENAI_API_KEY is not configured in .env.'));
+    await page.getByRole('heading', { name: 'Analysis failed' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Apply checklist to manuscript' }).isDisabled()).resolves.toBe(true);
+    await shot(page, 'storycraft-failed-light');
+    await page.close();
+  });
+});
