@@ -1,0 +1,167 @@
+// Chapter operations, search and filters, keys, themes and layout preferences through the real shell.
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chapterTitles, menu, newProject, startWorkbench, statusLine, tempDir, type Session } from './workbenchHelpers';
+
+const running: Session[] = [];
+const dirs: string[] = [];
+
+async function start(options: Parameters<typeof startWorkbench>[0] = {}) {
+  const session = await startWorkbench(options);
+  running.push(session);
+  return session;
+}
+
+afterEach(async () => {
+  for (const session of running.splice(0)) await session.shell.close().catch(() => undefined);
+  for (const made of dirs.splice(0)) fs.rmSync(made, { recursive: true, force: true });
+});
+
+const selectedTitle = (page: Page) => page.locator('.chapter-row.is-selected .chapter-row-title').textContent();
+
+async function typeInto(page: Page, text: string) {
+  await page.locator('.ProseMirror').click();
+  await page.keyboard.type(text);
+}
+
+describe('chapter operations', () => {
+  it('add, duplicate, delete, move and drag keep the order numbered and the selection right', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await typeInto(page, 'Opening.');
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    expect(await selectedTitle(page)).toBe('2. Chapter 2');
+    await typeInto(page, 'Middle.');
+    await page.keyboard.press('Control+Shift+N');
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 1', '2. Chapter 2', '3. Chapter 3']);
+    expect(await statusLine(page).textContent()).toBe('New chapter added');
+
+    await page.locator('.chapter-row').first().click();
+    await page.getByLabel('Chapter tags').fill('a, , b ,');
+    await page.getByLabel('Chapter status').selectOption('final');
+    await menu(page, 'chapter.duplicate');
+    await expect.poll(() => selectedTitle(page)).toBe('4. Chapter 1 (copy)');
+    expect(await page.locator('.ProseMirror').textContent()).toBe('Opening.');
+    expect(await page.locator('.chapter-row.is-selected .chapter-row-meta').textContent()).toBe('1 words · a');
+    expect(await page.locator('.chapter-row.is-selected .status-badge').textContent()).toBe('Final');
+
+    // One key press, one move, whether the menu or the workbench sees it.
+    await page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 1', '2. Chapter 2', '3. Chapter 1 (copy)', '4. Chapter 3']);
+
+    await page.locator('.chapter-row').nth(0).dragTo(page.locator('.chapter-row').nth(3));
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 2', '2. Chapter 1 (copy)', '3. Chapter 3', '4. Chapter 1']);
+    expect(await statusLine(page).textContent()).toBe('Chapter order updated');
+
+    await page.locator('.chapter-row').nth(2).click();
+    await menu(page, 'chapter.delete');
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 2', '2. Chapter 1 (copy)', '3. Chapter 1']);
+    expect(await selectedTitle(page)).toBe('1. Chapter 2');
+    expect(await statusLine(page).textContent()).toBe('Chapter deleted');
+    expect(await page.locator('.ProseMirror').textContent()).toBe('Middle.');
+  });
+
+  it('Ctrl+Backspace deletes a word while typing and a chapter only outside text fields', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    await typeInto(page, 'Two words');
+    await page.keyboard.press('Control+Backspace');
+    await expect.poll(() => page.locator('.ProseMirror').textContent()).toBe('Two ');
+    expect(await chapterTitles(page)).toHaveLength(2);
+    await page.getByLabel('Chapter title').press('Control+Backspace');
+    expect(await chapterTitles(page)).toHaveLength(2);
+    await page.locator('.chapter-row.is-selected').click();
+    await page.keyboard.press('Control+Backspace');
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 1']);
+  });
+
+  it('undo never carries one chapter’s text into another', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await typeInto(page, 'First chapter text.');
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    await page.locator('.ProseMirror').click();
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.ProseMirror').textContent()).toBe('');
+    await page.locator('.chapter-row').first().click();
+    expect(await page.locator('.ProseMirror').textContent()).toBe('First chapter text.');
+  });
+});
+
+describe('search and filters', () => {
+  it('search in titles and text, filter by status and tag', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await page.getByLabel('Chapter title').fill('Annals');
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    await typeInto(page, 'Joanna waited by the river.');
+    await page.getByLabel('Chapter status').selectOption('final');
+    await page.getByLabel('Chapter tags').fill('river');
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    await page.getByLabel('Chapter title').fill('Calm');
+
+    await page.getByLabel('Search chapters').fill('ANN');
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Annals', '2. Chapter 2']);
+    await page.getByLabel('Search chapters').fill('');
+    await page.getByLabel('Filter chapters by status').selectOption('final');
+    await expect.poll(() => chapterTitles(page)).toEqual(['2. Chapter 2']);
+    await page.getByLabel('Filter chapters by status').selectOption('all');
+    await page.getByLabel('Filter chapters by tag').selectOption('river');
+    await expect.poll(() => chapterTitles(page)).toEqual(['2. Chapter 2']);
+
+    await page.keyboard.press('Control+f');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search chapters');
+  });
+});
+
+describe('themes and layout preferences', () => {
+  it('survive a restart: the theme with the book, the panels in the store', async () => {
+    const dataDir = tempDir('quillory-wb-data-');
+    const books = tempDir('quillory-wb-books-');
+    dirs.push(dataDir, books);
+    const first = await start({ dataDir, dialogAnswers: [{ canceled: false, filePath: `${books}/themed.fvx` }] });
+    const { page } = first;
+    await newProject(page);
+    await page.getByLabel('Color theme').selectOption('dark-oled');
+    expect(await page.locator('.workbench').getAttribute('data-theme')).toBe('dark-oled');
+    await page.locator('.chapter-row').first().click();
+    await page.keyboard.press('Control+Alt+BracketRight');
+    await page.keyboard.press('Control+Alt+BracketRight');
+    await expect.poll(() => page.getByRole('separator', { name: 'Resize chapters panel' }).getAttribute('aria-valuenow')).toBe('328');
+    await page.keyboard.press('Control+2');
+    await page.getByRole('button', { name: 'Show assistant panel' }).waitFor();
+    await menu(page, 'file.save');
+    await expect.poll(() => statusLine(page).textContent()).toBe('All changes saved');
+    await first.shell.close();
+
+    const second = await start({ dataDir });
+    await second.page.locator('.ProseMirror').waitFor();
+    expect(await second.page.locator('.workbench').getAttribute('data-theme')).toBe('dark-oled');
+    expect(await second.page.getByRole('separator', { name: 'Resize chapters panel' }).getAttribute('aria-valuenow')).toBe('328');
+    expect(await second.page.getByRole('region', { name: 'Assistant panel collapsed' }).count()).toBe(1);
+    await second.page.getByRole('button', { name: 'Collapse chapters panel' }).click();
+    await second.page.getByRole('region', { name: 'Chapters panel collapsed' }).waitFor();
+    await second.shell.close();
+
+    const third = await start({ dataDir });
+    await third.page.locator('.ProseMirror').waitFor();
+    expect(await third.page.getByRole('region', { name: 'Chapters panel collapsed' }).count()).toBe(1);
+  });
+
+  it('focus mode hides both panels and zoom scales the workbench text', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await menu(page, 'view.focusMode');
+    await page.getByRole('region', { name: 'Chapters panel collapsed' }).waitFor();
+    expect(await page.getByRole('navigation', { name: 'Primary views' }).count()).toBe(0);
+    await menu(page, 'view.zoomIn');
+    await expect.poll(() => page.locator('.workbench').evaluate((el) => getComputedStyle(el).fontSize)).toBe('14.3px');
+    await menu(page, 'view.resetLayout');
+    await page.getByRole('region', { name: 'Chapters panel' }).waitFor();
+    expect(await statusLine(page).textContent()).toBe('Layout reset');
+  });
+});
