@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { createDefaultBook, createDefaultChapter, normalizeBook, readDesktopAssistant, type Book } from '../../shared/book';
+import { normalizeStoryCraftFromApiJson } from '../../shared/storyCraftFeedback';
+import { AssistantStore, type AssistantApi, type AssistantHost } from './assistantStore';
+import { appendChatMessage, newChatMessage } from './chatLogic';
+import { withStoryCraftRecord } from './storyCraftFlow';
+
+function setup(api: AssistantApi, prepare: (book: Book) => Book = (b) => b) {
+  let book: Book = prepare(
+    normalizeBook({
+      ...createDefaultBook(),
+      chapters: [
+        { ...createDefaultChapter(1), id: 'a', title: 'One', content: 'Alpha text.' },
+        { ...createDefaultChapter(2), id: 'b', title: 'Two', content: 'Beta text.' },
+      ],
+    }),
+  );
+  let active = 'a';
+  const log: string[] = [];
+  const host: AssistantHost = {
+    latestBook: () => book,
+    activeChapter: () => book.chapters.find((c) => c.id === active) ?? null,
+    updateBook: (fn) => {
+      book = normalizeBook(fn(book));
+    },
+    setStatus: (t) => log.push(`status:${t}`),
+    api,
+    setEditorTab: (id) => log.push(`tab:${id}`),
+    showAssistantPanel: (tab) => log.push(`panel:${tab}`),
+    reloadChapterInEditor: (id) => log.push(`reload:${id}`),
+    confirm: (m) => (log.push(`confirm:${m}`), false),
+  };
+  return {
+    store: new AssistantStore(host),
+    log,
+    book: () => book,
+    select: (id: string) => {
+      active = id;
+    },
+  };
+}
+
+function deferredApi() {
+  const requests: Array<Record<string, unknown>> = [];
+  let resolve!: (v: any) => void;
+  const api: AssistantApi = {
+    chatComplete: (r) => {
+      requests.push(r);
+      return new Promise((res) => (resolve = res));
+    },
+  };
+  return { api, requests, answer: (v: unknown) => resolve(v) };
+}
+
+describe('AssistantStore chat', () => {
+  it('sends the last 20 earlier messages, ignores a second send while busy, and answers in the asking chapter', async () => {
+    const fake = deferredApi();
+    const t = setup(fake.api, (book) => {
+      let b = book;
+      for (let i = 0; i < 30; i += 1) b = appendChatMessage(b, 'a', newChatMessage(i % 2 ? 'assistant' : 'user', 'a', `m${i}`, new Date(1000 + i)));
+      return b;
+    });
+    t.store.onChatModelChange('claude-haiku-4-5');
+    t.store.setDraft('  Next question  ');
+    const sending = t.store.onSendChat();
+    t.store.setDraft('Another');
+    await t.store.onSendChat();
+    expect(fake.requests).toHaveLength(1);
+    const [request] = fake.requests;
+    expect(request).toMatchObject({ prompt: 'Next question', chapterTitle: 'One', scope: 'chapter', provider: 'anthropic', model: 'claude-haiku-4-5' });
+    const history = request.history as Array<{ content: string }>;
+    expect(history).toHaveLength(20);
+    expect([history[0].content, history[19].content]).toEqual(['m10', 'm29']);
+    expect(t.store.getState().chatBusy).toBe(true);
+
+    t.select('b');
+    fake.answer({ provider: 'anthropic', model: 'claude-haiku-4-5', message: 'Answer.' });
+    await sending;
+    const chats = readDesktopAssistant(t.book()).chapterChats;
+    expect(chats.a.slice(-2).map((m) => m.content)).toEqual(['Next question', 'Answer.']);
+    expect(chats.b).toBeUndefined();
+    expect(t.store.getState()).toMatchObject({ chatBusy: false, draft: 'Another' });
+    expect(t.log).toEqual(['status:Assistant is drafting a response...', 'status:Assistant response ready (anthropic · claude-haiku-4-5)']);
+  });
+
+  it('stores a failure reply without a message when the shell gives none', async () => {
+    const t = setup({ chatComplete: () => Promise.reject(new Error('')) });
+    t.store.setDraft('Hi');
+    await t.store.onSendChat();
+    const last = readDesktopAssistant(t.book()).chapterChats.a.at(-1)!;
+    expect(last.content).toBe("I couldn't complete that request. Check your .env keys and try again.");
+    expect(t.log.at(-1)).toBe('status:Assistant request failed');
+  });
+
+  it('does nothing for a blank draft without image', async () => {
+    const fake = deferredApi();
+    const t = setup(fake.api);
+    t.store.setDraft('   ');
+    await t.store.onSendChat();
+    expect(fake.requests).toEqual([]);
+    expect(t.log).toEqual([]);
+  });
+});
+
+describe('AssistantStore quick actions and analysis', () => {
+  it('summarises, extracts entities and only opens safe links', () => {
+    const opened: string[] = [];
+    const t = setup({ openExternalUrl: async (u) => void opened.push(u) }, (b) => ({
+      ...b,
+      chapters: b.chapters.map((c) => (c.id === 'a' ? { ...c, content: 'Anna met Tom Baker on Maple Street.' } : c)),
+    }));
+    t.store.generateSummary();
+    t.store.runEntityExtraction();
+    const a = t.book().chapters[0];
+    expect(a.tabData).toMatchObject({ summary: 'Anna met Tom Baker on Maple Street.', characters: 'Anna\nTom Baker', locations: 'Maple Street' });
+    expect(t.log).toEqual(['tab:summary', 'status:Summary generated for this chapter', 'status:Characters and locations extracted']);
+    t.store.openLink('javascript:alert(1)');
+    t.store.openLink(' https://example.com/a ');
+    expect(opened).toEqual(['https://example.com/a']);
+  });
+
+  it('keeps the busy flag for the whole run, reloads the editor after applying, and asks before deleting', async () => {
+    let finish!: (v: unknown) => void;
+    const t = setup({ storyCraftExtract: () => new Promise((r) => (finish = r)) });
+    const run = t.store.runStoryCraft();
+    expect(t.store.getState().storyCraftBusy).toBe(true);
+    expect(t.log.slice(0, 2)).toEqual(['tab:storyCraft', 'panel:actions']);
+    finish(normalizeStoryCraftFromApiJson({ summary: 'S', checklist: [{ suggestion: 'Fix it.' }] }, 'a', 'One', new Date().toISOString()));
+    await run;
+    expect(t.store.getState().storyCraftBusy).toBe(false);
+    t.store.applyStoryCraftDraft();
+    expect(t.book().chapters[0].content).toBe('Alpha text.\n\nRevision goals\n- Fix it.');
+    expect(t.log.slice(-2)).toEqual(['reload:a', 'status:Zediv Ededi checklist added to manuscript']);
+    t.store.onDeleteStoryCraft();
+    expect(t.log.at(-1)).toBe('confirm:Delete story craft analysis for One?');
+    expect(readDesktopAssistant(t.book()).storyCraftByChapter.a).toBeDefined();
+  });
+
+  it('refuses to apply while another analysis runs', () => {
+    const record = normalizeStoryCraftFromApiJson({ summary: 'S', checklist: [{ suggestion: 'X.' }] }, 'a', 'One', new Date().toISOString());
+    const t = setup({ storyCraftExtract: () => new Promise(() => undefined) }, (b) => withStoryCraftRecord(b, 'a', record));
+    t.select('b');
+    void t.store.runStoryCraft();
+    t.select('a');
+    t.store.applyStoryCraftNotes();
+    expect(t.book().chapters[0].tabData.summary).toBe('');
+  });
+});
