@@ -45,10 +45,23 @@ async function start(): Promise<Page> {
   await newProject(page);
   await page.evaluate(() => {
     const { controller } = (window as any).__quillory;
-    controller.updateActiveChapter((c: any) => ({ ...c, title: 'The Letter', content: 'Mara found the letter.\n\nIt was unsigned.' }));
+    controller.updateActiveChapter((c: any) => ({ ...c, title: 'The Letter' }));
     controller.setUi({ showAssistant: true, assistantPanelTab: 'chat' });
   });
+  await typeManuscript(page, ['Mara found the letter.', 'It was unsigned.']);
   return page;
+}
+
+async function typeManuscript(page: Page, paragraphs: string[]) {
+  await page.locator('.ProseMirror').click();
+  for (const [i, text] of paragraphs.entries()) {
+    if (i > 0) await page.keyboard.press('Enter');
+    await page.keyboard.type(text);
+  }
+}
+
+async function shot(page: Page, name: string) {
+  if (process.env.AI_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.AI_SCREENSHOT_DIR, `${name}.png`) });
 }
 
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Assistant chat composer' });
@@ -65,6 +78,7 @@ describe('assistant through the shell', () => {
     await composer(page).press('Enter');
     await page.locator('.assistant-message-assistant strong', { hasText: 'the letter' }).waitFor();
     await expect(statusLine(page).textContent()).resolves.toBe('Assistant response ready (openai · gpt-4o-mini)');
+    await shot(page, 'shell-chat');
     const [first] = openai.requests;
     expect(first.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(first.body.model).toBe('gpt-4o-mini');
@@ -130,6 +144,14 @@ describe('assistant through the shell', () => {
     expect(request.body.model).toBe('gpt-5.5');
     expect(request.body.max_completion_tokens).toBe(16384);
     expect(request.body.messages[1].content).toBe('Analyze this chapter for story craft:\n\nChapter: The Letter\n\nMara found the letter. It was unsigned.');
+    await shot(page, 'shell-analysis-complete-light');
+    await page.evaluate(() =>
+      (window as any).__quillory.controller.updateBook((b: any) => ({ ...b, settings: { ...b.settings, theme: 'dark-warm' } })),
+    );
+    await shot(page, 'shell-analysis-complete-dark');
+    await page.evaluate(() =>
+      (window as any).__quillory.controller.updateBook((b: any) => ({ ...b, settings: { ...b.settings, theme: 'light-clean' } })),
+    );
     const doc = await page.evaluate(() => (window as any).__quillory.controller.activeChapter().tabData.storyCraft);
     expect(doc).toMatch(/^# Zediv Ededi — The Letter\n/);
     expect(doc).toContain('- [conflict] Let the harbour master confront Mara.');
@@ -143,16 +165,15 @@ describe('assistant through the shell', () => {
 
     // A new chapter has no earlier analysis: the failure is stored and shown.
     await page.getByRole('button', { name: /Add chapter/ }).click();
-    await page.evaluate(() =>
-      (window as any).__quillory.controller.updateActiveChapter((c: any) => ({ ...c, content: 'The tide went out.' })),
-    );
+    await page.getByRole('tab', { name: 'Manuscript' }).click();
+    await typeManuscript(page, ['The tide went out.']);
     openai.enqueue(openAiReplies.error(500, 'The server had an error while processing your request.'));
     await page.getByRole('button', { name: 'Run Zediv Ededi' }).click();
     await page.getByRole('heading', { name: 'Analysis failed' }).waitFor();
     await expect(page.locator('.storycraft-failed').getByText('Analysis failed: The server had an error while processing your request.. Fix configuration and run Zediv Ededi again.').isVisible()).resolves.toBe(true);
     // The second analysis was sent the first chapter's promise.
     expect(openai.requests.at(-1)!.body.messages[0].content).toContain('(mystery from "The Letter"): Who wrote the letter?');
-    if (process.env.AI_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.AI_SCREENSHOT_DIR, 'shell-analysis-failed.png') });
+    await shot(page, 'shell-analysis-failed');
     expect(fs.existsSync(session!.shell.dataDir)).toBe(true);
   });
 });
