@@ -8,6 +8,18 @@ import './fileDialog.css';
 
 let lastFolder = '';
 
+function EntryIcon({ kind }: { kind: 'file' | 'directory' }) {
+  return (
+    <svg className="qfd-icon" width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+      {kind === 'directory' ? (
+        <path d="M1.5 3.5h4.2l1.5 1.6h7.3v7.9h-13z" fill="currentColor" fillOpacity="0.25" stroke="currentColor" />
+      ) : (
+        <path d="M3.5 1.5h6l3 3v10h-9z M9.5 1.5v3h3" fill="none" stroke="currentColor" />
+      )}
+    </svg>
+  );
+}
+
 function joinPath(dir: string, name: string, sep: string): string {
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
@@ -71,9 +83,23 @@ export function FileDialog({
     // Only when the dialog opens.
   }, []);
 
+  const dialogRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (saving) nameRef.current?.select();
+    else dialogRef.current?.focus();
   }, [saving]);
+
+  // Escape cancels wherever the focus is: the dialog is modal.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      onAnswer(null);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [onAnswer]);
 
   const entries = (listing?.entries ?? []).filter((entry) => entry.kind === 'directory' || matchesFilter(entry.name, extensions));
 
@@ -107,12 +133,8 @@ export function FileDialog({
         role="dialog"
         aria-modal="true"
         aria-labelledby="qfd-title"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.preventDefault();
-            onAnswer(null);
-          }
-        }}
+        tabIndex={-1}
+        ref={dialogRef}
       >
         <h2 id="qfd-title" className="qfd-title">
           {title}
@@ -155,9 +177,7 @@ export function FileDialog({
               }}
               onDoubleClick={() => finish(entry.name)}
             >
-              <span className="qfd-icon" aria-hidden="true">
-                {entry.kind === 'directory' ? '📁' : '📄'}
-              </span>
+              <EntryIcon kind={entry.kind} />
               {entry.name}
             </li>
           ))}

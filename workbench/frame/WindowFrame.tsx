@@ -110,7 +110,8 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
       const hit = accelerators.find((entry) => matchesAccelerator(event, entry.accelerator));
       if (!hit) return;
       event.preventDefault();
-      event.stopPropagation();
+      // Immediate: a second frame or a later window listener must not act on it again.
+      event.stopImmediatePropagation();
       setOpenIndex(null);
       void api.menuChoose(hit.action).catch((error) => console.warn('[desktop-v2] menu action failed:', error));
     };

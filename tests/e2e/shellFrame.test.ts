@@ -1,0 +1,113 @@
+// The window frame's menu bar and the in-page file dialog, in a page of the real shell.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { repoRoot, startShell, type RunningShell } from '../helpers/shell';
+
+const screenshots = path.join(repoRoot, 'screenshots', 'out');
+
+async function ensureFrame(page: Page): Promise<void> {
+  if (await page.locator('.qf-menubar').count()) return;
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-frame-'));
+  try {
+    await build({
+      entryPoints: [path.join(repoRoot, 'tests/helpers/frameMount.tsx')],
+      outdir: out,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      jsx: 'automatic',
+      logLevel: 'silent',
+    });
+    const css = path.join(out, 'frameMount.css');
+    if (fs.existsSync(css)) await page.addStyleTag({ content: fs.readFileSync(css, 'utf8') });
+    await page.addScriptTag({ content: fs.readFileSync(path.join(out, 'frameMount.js'), 'utf8') });
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+  await page.locator('.qf-menubar').waitFor();
+}
+
+describe('window frame', () => {
+  let shell: RunningShell;
+  let page: Page;
+  let scratch: string;
+  beforeAll(async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-frame-e2e-'));
+    shell = await startShell({ dialogs: 'in-page' });
+    page = shell.page!;
+    await ensureFrame(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { seenActions: string[] };
+      w.seenActions = [];
+      window.desktopV2Api!.onMenuAction((_e, payload) => w.seenActions.push(payload.action));
+    });
+    fs.mkdirSync(screenshots, { recursive: true });
+  });
+  afterAll(async () => {
+    await shell?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const takeActions = async () => {
+    await page.waitForTimeout(300);
+    return page.evaluate(() => {
+      const w = window as unknown as { seenActions: string[] };
+      return w.seenActions.splice(0);
+    });
+  };
+
+  it('draws the menus in order, File first, and gives one action per key press', async () => {
+    const titles = await page.locator('.qf-menubar > .qf-menu > .qf-menu-title').allTextContents();
+    expect(titles).toEqual(['File', 'Edit', 'View', 'Chapter', 'Tools', 'Window', 'Help']);
+
+    await page.keyboard.press('Control+S');
+    await page.keyboard.press('Control+Shift+Z');
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.keyboard.press('Control+q'); // not a menu accelerator
+    expect(await takeActions()).toEqual(['file.save', 'edit.redo', 'chapter.moveDown']);
+  });
+
+  it('opens a menu on click and sends the chosen action', async () => {
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    const items = await page.locator('.qf-dropdown .qf-item-label').allTextContents();
+    expect(items).toContain('Settings…');
+    expect(items).toContain('Open from Cloud...');
+    await page.screenshot({ path: path.join(screenshots, 'frame-file-menu.png') });
+    await page.getByRole('menuitem', { name: /^Export PDF\.\.\./ }).click();
+    expect(await takeActions()).toEqual(['file.exportPdf']);
+    expect(await page.locator('.qf-dropdown').count()).toBe(0);
+  });
+
+  it('lets the author pick a project file in the in-page dialog', async () => {
+    const bookFile = path.join(scratch, 'Draft.fvx');
+    await page.evaluate(async (filePath) => {
+      const { book } = await window.desktopV2Api!.createNewBook();
+      await window.desktopV2Api!.saveBookAtPath({ book, filePath });
+    }, bookFile);
+    fs.writeFileSync(path.join(scratch, 'notes.txt'), 'not a project');
+    fs.mkdirSync(path.join(scratch, 'Chapters'));
+
+    const opened = page.evaluate(() => window.desktopV2Api!.openBook());
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await dialog.getByLabel('Folder', { exact: true }).fill(scratch);
+    await dialog.getByLabel('Folder', { exact: true }).press('Enter');
+    await expect.poll(() => dialog.getByRole('listbox').getByRole('option').allTextContents()).toEqual(['Chapters', 'Draft.fvx']);
+    await dialog.getByRole('option', { name: /Draft\.fvx/ }).click();
+    await page.screenshot({ path: path.join(screenshots, 'file-dialog-open.png') });
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    expect((await opened)?.filePath).toBe(bookFile);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('cancels with Escape', async () => {
+    const opened = page.evaluate(() => window.desktopV2Api!.openBook());
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await opened).toBeNull();
+  });
+});
