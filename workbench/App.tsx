@@ -10,7 +10,7 @@ import { EditorPanel } from './components/EditorPanel';
 import { ChevronLeft } from './components/icons';
 import { SaveChangesDialog } from './components/SaveChangesDialog';
 import { chapterWords, totalWords, type WorkbenchController } from './controller/WorkbenchController';
-import { LAYOUT_LIMITS, goalPercent } from './layoutPrefs';
+import { LAYOUT_LIMITS, fitPanelWidths, goalPercent } from './layoutPrefs';
 import { installThemeStylesheet, resolveWorkbenchTheme, watchSystemPrefersDark } from './theme/themes';
 import { WelcomeScreen } from './welcome/WelcomeScreen';
 import { FeedbackDialog, EMPTY_FEEDBACK_FIELDS, type FeedbackFields } from './dialogs/FeedbackDialog';
@@ -75,6 +75,13 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
 
   const chaptersVisible = state.showChapters && !state.focusMode;
   const assistantVisible = state.showAssistant && !state.focusMode;
+  const windowWidth = useWindowWidth();
+  // Zoom enlarges the text, not the pixel budget of the columns.
+  const fitted = fitPanelWidths(
+    state.focusMode ? windowWidth + LAYOUT_LIMITS.activityBarWidth : windowWidth,
+    chaptersVisible ? state.leftPanelWidth : null,
+    assistantVisible ? state.rightPanelWidth : null,
+  );
   const preset = resolveWorkbenchTheme(book.settings.theme, state.systemPrefersDark);
 
   useEffect(
@@ -123,11 +130,11 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
 
   const columns = [
     state.focusMode ? 0 : LAYOUT_LIMITS.activityBarWidth,
-    chaptersVisible ? state.leftPanelWidth : LAYOUT_LIMITS.railWidth,
+    chaptersVisible ? fitted.left : LAYOUT_LIMITS.railWidth,
     chaptersVisible ? LAYOUT_LIMITS.handleWidth : 0,
     null,
     assistantVisible ? LAYOUT_LIMITS.handleWidth : 0,
-    assistantVisible ? state.rightPanelWidth : LAYOUT_LIMITS.railWidth,
+    assistantVisible ? fitted.right : LAYOUT_LIMITS.railWidth,
   ]
     .map((width) => (width === null ? 'minmax(0, 1fr)' : `${width}px`))
     .join(' ');
@@ -194,12 +201,12 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
           {chaptersVisible ? (
             <ResizeHandle
               label="Resize chapters panel"
-              value={state.leftPanelWidth}
+              value={fitted.left ?? state.leftPanelWidth}
               min={LAYOUT_LIMITS.leftMin}
               max={LAYOUT_LIMITS.leftMax}
               active={state.resizingPanel === 'left'}
               onBegin={(x) => {
-                dragStart.current = { x, width: state.leftPanelWidth };
+                dragStart.current = { x, width: fitted.left ?? state.leftPanelWidth };
                 controller.setUi({ resizingPanel: 'left' });
               }}
               onReset={() => controller.setUi({ leftPanelWidth: LAYOUT_LIMITS.leftDefault })}
@@ -239,12 +246,12 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
           {assistantVisible ? (
             <ResizeHandle
               label="Resize assistant panel"
-              value={state.rightPanelWidth}
+              value={fitted.right ?? state.rightPanelWidth}
               min={LAYOUT_LIMITS.rightMin}
               max={LAYOUT_LIMITS.rightMax}
               active={state.resizingPanel === 'right'}
               onBegin={(x) => {
-                dragStart.current = { x, width: state.rightPanelWidth };
+                dragStart.current = { x, width: fitted.right ?? state.rightPanelWidth };
                 controller.setUi({ resizingPanel: 'right' });
               }}
               onReset={() => controller.setUi({ rightPanelWidth: LAYOUT_LIMITS.rightDefault })}
@@ -287,6 +294,16 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
       {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
     </div>
   );
+}
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
 }
 
 function PublishPlaceholder({ onExit }: { onExit: () => void }) {

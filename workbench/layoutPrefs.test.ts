@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampLeftWidth, clampRightWidth, goalPercent, readPanelPreferences, writePanelPreferences, zoomIn, zoomOut } from './layoutPrefs';
+import { clampLeftWidth, clampRightWidth, fitPanelWidths, goalPercent, readPanelPreferences, writePanelPreferences, zoomIn, zoomOut } from './layoutPrefs';
 
 function memoryStore(values: Record<string, string> = {}) {
   return { values, getItem: (k: string) => (k in values ? values[k] : null), setItem: (k: string, v: string) => void (values[k] = v) };
@@ -60,5 +60,17 @@ describe('limits', () => {
     [10, 0, 100],
   ])('%i words of %i is %i%%', (words, goal, percent) => {
     expect(goalPercent(words, goal)).toBe(percent);
+  });
+});
+
+describe('fitPanelWidths', () => {
+  it.each([
+    [1180, 280, 380, 280, 380],
+    [820, 280, 380, 220, 280],
+    [1000, 280, 380, 264, 280],
+    [820, null, 380, null, 326],
+    [600, 1000, null, 220, null],
+  ])('window %i with %s and %s draws %s and %s', (width, left, right, fitLeft, fitRight) => {
+    expect(fitPanelWidths(width, left, right)).toEqual({ left: fitLeft, right: fitRight });
   });
 });

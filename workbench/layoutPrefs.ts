@@ -104,3 +104,29 @@ export function zoomOut(percent: number): number {
 export function goalPercent(totalWords: number, goalWords: number): number {
   return Math.min(100, Math.round((totalWords / Math.max(1, goalWords)) * 100));
 }
+
+/** The centre keeps at least this much room while the side panels can still give way. */
+export const MIN_CENTRE_WIDTH = 400;
+
+/**
+ * Widths to draw the side panels with in a window of the given width. The
+ * stored widths stay as they are; only when they would squeeze the centre
+ * below its minimum do the panels give way, the assistant first, never below
+ * their range minimums (a panel that is not visible is null).
+ */
+export function fitPanelWidths(windowWidth: number, left: number | null, right: number | null): { left: number | null; right: number | null } {
+  const fixed = LAYOUT_LIMITS.activityBarWidth + (left === null ? LAYOUT_LIMITS.railWidth : LAYOUT_LIMITS.handleWidth) + (right === null ? LAYOUT_LIMITS.railWidth : LAYOUT_LIMITS.handleWidth);
+  let overflow = (left ?? 0) + (right ?? 0) - (windowWidth - fixed - MIN_CENTRE_WIDTH);
+  let fittedRight = right;
+  let fittedLeft = left;
+  if (overflow > 0 && fittedRight !== null) {
+    const give = Math.min(overflow, Math.max(0, fittedRight - LAYOUT_LIMITS.rightMin));
+    fittedRight -= give;
+    overflow -= give;
+  }
+  if (overflow > 0 && fittedLeft !== null) {
+    const give = Math.min(overflow, Math.max(0, fittedLeft - LAYOUT_LIMITS.leftMin));
+    fittedLeft -= give;
+  }
+  return { left: fittedLeft, right: fittedRight };
+}
