@@ -100,6 +100,10 @@ describe('assistant chat in the browser', () => {
     await page.getByRole('link', { name: 'site' }).click();
     expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
     expect(await page.evaluate(() => (window as any).__ai.opened)).toEqual(['https://example.com/craft']);
+    await page.getByRole('link', { name: 'Help' }).click();
+    await page.getByRole('link', { name: 'Help' }).click({ button: 'middle' });
+    expect(await page.evaluate(() => (window as any).__ai.opened)).toEqual(['https://example.com/craft', 'https://example.com/help']);
+    expect(page.context().pages()).toHaveLength(1);
     expect(page.url()).toContain('index.html');
     await expect(page.getByRole('button', { name: 'Clear' }).isEnabled()).resolves.toBe(true);
     await expect(composer.getAttribute('placeholder')).resolves.toBe('Follow up… (Shift+Enter for newline)');

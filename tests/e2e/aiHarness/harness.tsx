@@ -10,6 +10,7 @@ import { AssistantPanel } from '../../../workbench/assistant/AssistantPanel';
 import { AssistantStore, type AssistantTab } from '../../../workbench/assistant/assistantStore';
 import { assistantPanelProps, storyCraftViewProps, useAssistantState } from '../../../workbench/assistant/connected';
 import { StoryCraftDocumentView } from '../../../workbench/assistant/StoryCraftDocumentView';
+import { installExternalLinkGuard } from '../../../workbench/assistant/externalLinks';
 
 interface PendingCall {
   op: string;
@@ -112,8 +113,11 @@ function Harness() {
         <StoryCraftDocumentView {...storyCraftViewProps(store, state, b, active)} />
       </main>
       <aside className="harness-right">{u.showAssistant ? <AssistantPanel {...panel} /> : null}</aside>
-      <footer className="harness-status" data-testid="status">
-        {statuses.at(-1) ?? ''}
+      <footer className="harness-status">
+        <span data-testid="status">{statuses.at(-1) ?? ''}</span>{' '}
+        <a href="https://example.com/help" target="_blank" rel="noreferrer">
+          Help
+        </a>
       </footer>
     </div>
   );
@@ -149,4 +153,5 @@ applyThemeToDocument((params.get('theme') ?? 'light-clean') as never);
   rejectNext: (message: string) => pending.shift()?.reject(new Error(message)),
 };
 
+installExternalLinkGuard(document, store.openLink);
 createRoot(document.getElementById('root')!).render(<Harness />);
