@@ -196,6 +196,26 @@ describe('runStoryCraftAnalysis', () => {
     expect(h.statuses.at(-1)).toBe('Zediv Ededi failed: Overloaded');
   });
 
+  it('keeps a complete analysis that an overlapping run stored when this one fails', async () => {
+    const rejecters: Array<(e: Error) => void> = [];
+    const resolvers: Array<(v: unknown) => void> = [];
+    const h = harness(bookWith([chapter(1, 'One')]), {
+      storyCraftExtract: () =>
+        new Promise((resolve, reject) => {
+          resolvers.push(resolve);
+          rejecters.push(reject);
+        }),
+    });
+    const first = runStoryCraftAnalysis('ch-1', h.deps);
+    const second = runStoryCraftAnalysis('ch-1', h.deps);
+    resolvers[1](record('ch-1', 'One', [], ['From the second run.']));
+    await second;
+    rejecters[0](new Error('Timed out'));
+    await first;
+    expect(storyCraftRecord(h.book, 'ch-1')?.checklist[0].suggestion).toBe('From the second run.');
+    expect(h.statuses.at(-1)).toBe('Zediv Ededi failed: Timed out');
+  });
+
   it('fails without a request for a chapter without text', async () => {
     let called = false;
     const h = harness(bookWith([chapter(1, 'One', '  \n\n ')]), { storyCraftExtract: async () => ((called = true), {}) });

@@ -187,12 +187,13 @@ export async function runStoryCraftAnalysis(chapterId: string, deps: StoryCraftR
   );
 
   const fail = (message: string, status: string) => {
-    if (isStoryCraftComplete(previous)) {
-      deps.updateBook((book) => withStoryCraftRecord(book, chapterId, previous, previousDocument));
-    } else {
-      const record = storyCraftErrorFeedback(chapterId, title, message);
-      deps.updateBook((book) => withStoryCraftRecord(book, chapterId, record));
-    }
+    const failed = storyCraftErrorFeedback(chapterId, title, message);
+    deps.updateBook((book) => {
+      // A complete analysis that another run stored meanwhile stays.
+      if (isStoryCraftComplete(storyCraftRecord(book, chapterId))) return book;
+      if (isStoryCraftComplete(previous)) return withStoryCraftRecord(book, chapterId, previous, previousDocument);
+      return withStoryCraftRecord(book, chapterId, failed);
+    });
     deps.setStatus(status);
   };
 
