@@ -200,18 +200,12 @@ export class BridgeServer {
     }
     const url = new URL(req.url ?? '/', this.origin);
     const code = url.searchParams.get('code');
-    if (code !== null) {
-      if (!this.takeCode(code)) return forbidden();
-      url.searchParams.delete('code');
-      res.writeHead(302, {
-        'Set-Cookie': `${BRIDGE_COOKIE_NAME}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: url.pathname + url.search,
-        'Cache-Control': 'no-store',
-      });
-      res.end();
-      return;
-    }
-    if (!this.hasSecret(req)) return forbidden();
+    // A valid one-time code is exchanged for the cookie on the spot (no redirect, one
+    // round trip less at start-up; the bridge script drops the code from the address).
+    // A spent code with a valid cookie is a reload of that address.
+    const exchanged = code !== null && this.takeCode(code);
+    if (exchanged) res.setHeader('Set-Cookie', `${BRIDGE_COOKIE_NAME}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
+    else if (!this.hasSecret(req)) return forbidden();
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
       res.end('Method not allowed');

@@ -62,15 +62,16 @@ describe('bridge access control', () => {
     host = `127.0.0.1:${shell.port}`;
     const code = new URL(shell.firstLoginUrl).search;
     const exchanged = await request(shell.port, `/${code}`, { Host: host });
-    expect(exchanged.status).toBe(302);
-    expect(exchanged.headers.location).toBe('/');
+    expect(exchanged.status).toBe(200);
+    expect(exchanged.body).toContain('<div id="root">');
     const setCookie = String(exchanged.headers['set-cookie']);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
     cookie = setCookie.split(';')[0];
 
-    // The code is void once used.
+    // The code is void once used; with the cookie the same address still loads (a reload).
     expect((await request(shell.port, `/${code}`, { Host: host })).status).toBe(403);
+    expect((await request(shell.port, `/${code}`, { Host: host, Cookie: cookie })).status).toBe(200);
   });
   afterAll(async () => {
     await shell?.close();

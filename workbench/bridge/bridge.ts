@@ -143,7 +143,16 @@ export function installBridge(win: Window & typeof globalThis, boot: DesktopV2Bo
   Object.defineProperty(win, 'desktopV2Api', { value: Object.freeze(api as unknown as DesktopV2Api), enumerable: true });
   Object.defineProperty(win, 'desktopV2Storage', { value: Object.freeze(storage), enumerable: true });
   keepTitle(win);
+  dropLoginCode(win);
   connect();
+}
+
+// The one-time code is spent once the page is here; keep it out of the address and history.
+function dropLoginCode(win: Window & typeof globalThis): void {
+  const url = new URL(win.location.href);
+  if (!url.searchParams.has('code')) return;
+  url.searchParams.delete('code');
+  win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
 }
 
 // The window title is the application's name whatever the page writes.
