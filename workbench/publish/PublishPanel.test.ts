@@ -1,0 +1,189 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openBundledPage, type BundledPage } from '../../tests/harness/browserPage';
+import { bookWordCount, parseMargin } from './PublishPanel';
+import type { Book } from '../../shared/book';
+
+const css = ['../workbench.css', './publish.css'].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8')).join('\n');
+const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
+const sampleBook = (id: string, metadata: Record<string, unknown> = {}) =>
+  ({ id, title: 'Night Harbour', author: 'Ada Quill', metadata, chapters: [{ id: 'c1', title: 'Storm', content: words(3000) }, { id: 'c2', title: 'Calm', content: words(1234) }] }) as unknown as Book;
+
+let harness: BundledPage;
+let page: Page;
+const state = () => page.evaluate(() => {
+  const h = (window as any).harness;
+  return { changes: h.changes as number, settings: h.book.metadata.publishSettings, metadata: h.book.metadata, calls: h.exportCalls.length as number };
+});
+const pressed = (name: string) => page.getByRole('button', { name }).getAttribute('aria-pressed');
+const stats = () => page.locator('.publish-stats').innerText();
+
+beforeAll(async () => {
+  harness = await openBundledPage(new URL('./panelHarness.tsx', import.meta.url).pathname, css);
+  page = harness.page;
+  await page.setViewportSize({ width: 720, height: 900 });
+}, 120_000);
+afterAll(async () => harness?.close());
+beforeEach(async () => {
+  await page.evaluate(() => {
+    const h = (window as any).harness;
+    h.changes = 0;
+    h.exportCalls = [];
+    h.pending = [];
+    h.withApi = true;
+    h.setBook({ id: 'none', metadata: {}, chapters: [] });
+  });
+  await page.evaluate((book) => (window as any).harness.setBook(book), sampleBook('b1', { language: 'en' }));
+});
+
+describe('margin input and word count', () => {
+  it.each([
+    ['top', '3', 2],
+    ['top', '0', 0.25],
+    ['inner', '0.3', 0.5],
+    ['outer', '1.25', 1.25],
+    ['top', 'abc', null],
+    ['top', '', null],
+  ] as const)('%s typed as %j stores %s', (key, text, stored) => {
+    expect(parseMargin(key, text)).toBe(stored);
+  });
+
+  it('counts words of every chapter', () => {
+    expect(bookWordCount(sampleBook('x'))).toBe(4234);
+  });
+});
+
+describe('publishing panel in a browser', () => {
+  it('shows the defaults of a book without settings and changes nothing until an edit', async () => {
+    await expect(page.getByRole('region', { name: 'Dizodor avaruviri' }).isVisible()).resolves.toBe(true);
+    expect(await pressed('KDP Print 6" × 9"')).toBe('true');
+    expect(await page.getByLabel('Trim size').inputValue()).toBe('6x9');
+    expect(await page.getByLabel('Top').inputValue()).toBe('0.75');
+    // 3 front matter + 1 contents + 10 + 5 (1,234 words) + about the author + closing blank
+    expect(await stats()).toBe('~21 pages · 4,234 words');
+    const s = await state();
+    expect(s.changes).toBe(0);
+    expect(s.settings).toBeUndefined();
+  });
+
+  it('clamps margins, ignores letters and keeps the preset highlighted', async () => {
+    const top = page.getByLabel('Top');
+    await top.fill('3');
+    expect((await state()).settings.margins.top).toBe(2);
+    await top.fill('0');
+    expect((await state()).settings.margins.top).toBe(0.25);
+    await top.fill('0.5');
+    expect((await state()).settings.margins.top).toBe(0.5);
+    const before = (await state()).changes;
+    await top.pressSequentially('x');
+    expect((await state()).changes).toBe(before);
+    expect((await state()).settings.margins.top).toBe(0.5);
+    expect((await state()).metadata.language).toBe('en');
+    expect(await pressed('KDP Print 6" × 9"')).toBe('true');
+    await top.blur();
+    expect(await top.inputValue()).toBe('0.5');
+  });
+
+  it('switches to Custom on another trim size and applies the IngramSpark preset completely', async () => {
+    await page.getByLabel('Trim size').selectOption('A5');
+    expect(await pressed('Custom Configure below')).toBe('true');
+    expect((await state()).settings).toMatchObject({ platform: 'custom', trimSize: 'A5' });
+    await page.getByRole('checkbox', { name: 'Dedication page' }).check();
+    await page.getByPlaceholder('For…').fill('For M.');
+    expect((await state()).settings.frontMatter.dedicationText).toBe('For M.');
+    await page.getByRole('button', { name: 'IngramSpark 6" × 9"' }).click();
+    const s = (await state()).settings;
+    expect(s.frontMatter).toMatchObject({ dedicationPage: false, dedicationText: '' });
+    expect(s.typography).toMatchObject({ bodyFont: 'LibreBaskerville', bodyFontSize: 11 });
+    expect(s.chapterSettings.headingFontSize).toBe(20);
+    expect(s.margins).toEqual({ top: 0.75, bottom: 0.875, inner: 1.0, outer: 0.75 });
+    expect(s.trimSize).toBe('6x9');
+    expect(await page.getByLabel('Font size', { exact: true }).inputValue()).toBe('11');
+    expect(await pressed('IngramSpark 6" × 9"')).toBe('true');
+  });
+
+  it('hides dependent rows and lowers the estimate without contents', async () => {
+    await page.getByRole('checkbox', { name: 'Include TOC' }).uncheck();
+    expect(await page.getByLabel('TOC heading').count()).toBe(0);
+    expect(await page.getByLabel('TOC style').count()).toBe(0);
+    expect(await stats()).toBe('~20 pages · 4,234 words');
+    await page.getByRole('radio', { name: 'Block spacing' }).check();
+    expect(await page.getByLabel('Indent depth').count()).toBe(0);
+    expect((await state()).settings.typography.paragraphStyle).toBe('spacing');
+    await page.getByLabel('Line spacing').selectOption('1.5');
+    expect((await state()).settings.typography.lineSpacing).toBe(1.5);
+    await page.getByLabel('Space before heading').selectOption({ label: '2 in' });
+    expect((await state()).settings.chapterSettings.spaceBefore).toBe(144);
+  });
+
+  it('collapses sections and previews the ornament', async () => {
+    const header = page.getByRole('button', { name: /^Typography/ });
+    expect(await header.innerText()).toContain('▾');
+    await header.click();
+    expect(await header.innerText()).toContain('▸');
+    expect(await page.getByLabel('Body font').count()).toBe(0);
+    await header.click();
+    expect(await page.getByLabel('Body font').count()).toBe(1);
+    expect(await page.locator('.publish-ornament-preview em').innerText()).toBe('* * *');
+    await page.getByLabel('Ornament', { exact: true }).fill('');
+    expect(await page.locator('.publish-ornament-preview em').innerText()).toBe('* * *');
+    await page.getByLabel('Ornament', { exact: true }).fill('~ ❦ ~');
+    expect(await page.locator('.publish-ornament-preview em').innerText()).toBe('~ ❦ ~');
+  });
+
+  it('draws the page diagram from the margins', async () => {
+    const rect = await page.locator('.publish-diagram-text').evaluate((el) => ['x', 'y', 'width', 'height', 'stroke-dasharray'].map((a) => el.getAttribute(a)));
+    // inner 0.875 × 11, top 0.75 × 11; 76 − 1.5 × 11; 106 − 1.5 × 11
+    expect(rect.map((v) => (v && /^[\d.]+$/.test(v) ? Number(Number(v).toFixed(3)) : v))).toEqual([11.625, 10.25, 59.5, 89.5, '2 1']);
+    const labels = await page.locator('.publish-diagram text').allTextContents();
+    expect(labels).toEqual(['0.75"', '0.75"', '0.875"', '0.625"']);
+  });
+
+  it('reads the settings again when another book is adopted', async () => {
+    await page.getByLabel('Top').fill('1.5');
+    const stored = { ...(await state()).settings, margins: { top: 1.1, bottom: 0.75, inner: 0.875, outer: 0.625 }, platform: 'custom' };
+    await page.evaluate((book) => (window as any).harness.setBook(book), sampleBook('b2', { publishSettings: stored }));
+    expect(await page.getByLabel('Top').inputValue()).toBe('1.1');
+    expect(await pressed('Custom Configure below')).toBe('true');
+    await page.evaluate((book) => (window as any).harness.setBook(book), sampleBook('b3'));
+    expect(await page.getByLabel('Top').inputValue()).toBe('0.75');
+  });
+
+  it('starts one export for a double click and reports the outcome', async () => {
+    const button = page.getByRole('button', { name: 'Export Publication PDF' });
+    await button.dblclick();
+    expect(await page.getByRole('button', { name: 'Exporting…' }).isDisabled()).toBe(true);
+    expect((await state()).calls).toBe(1);
+    const sent = await page.evaluate(() => (window as any).harness.exportCalls[0]);
+    expect(sent.book.id).toBe('b1');
+    expect(sent.settings.trimSize).toBe('6x9');
+    await page.evaluate(() => (window as any).harness.answerExport({ filePath: '/home/ada/books/Night Harbour-publish.pdf' }));
+    await expect(page.getByRole('status').innerText()).resolves.toBe('Saved: /home/ada/books/Night Harbour-publish.pdf');
+
+    await button.click();
+    expect(await page.getByRole('status').count()).toBe(0);
+    await page.evaluate(() => (window as any).harness.answerExport({ canceled: true }));
+    await page.getByRole('button', { name: 'Export Publication PDF' }).waitFor();
+    expect(await page.getByRole('status').count()).toBe(0);
+
+    await button.click();
+    await page.evaluate(() => (window as any).harness.failExport('Unknown trim size "7x7". Choose one of the listed trim sizes.'));
+    await expect(page.locator('.publish-message.is-error').innerText()).resolves.toContain('Unknown trim size "7x7"');
+  });
+
+  it('says so when the shell offers no publication export', async () => {
+    await page.evaluate((book) => {
+      const h = (window as any).harness;
+      h.withApi = false;
+      h.setBook(book);
+    }, sampleBook('b4'));
+    await page.getByRole('button', { name: 'Export Publication PDF' }).click();
+    await expect(page.locator('.publish-message.is-error').innerText()).resolves.toBe('Export not available — please rebuild the app.');
+  });
+
+  it('closes through its close button', async () => {
+    await page.getByRole('button', { name: 'Exit format mode' }).click();
+    expect(await page.evaluate(() => (window as any).harness.closed)).toBeGreaterThan(0);
+  });
+});

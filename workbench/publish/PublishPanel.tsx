@@ -1,0 +1,501 @@
+/**
+ * The publishing panel: edits the book's publish settings, estimates the
+ * printed length and exports the print-ready PDF. It takes the centre column
+ * while format mode is on.
+ *
+ * Props:
+ *   book          the open book (the controller's current book). The working
+ *                 copy of the settings is read from it when the panel mounts
+ *                 and again whenever a book with another id is adopted.
+ *   onChangeBook  receives a change old book → new book; the workbench hands
+ *                 it to `updateBook`, which marks the project unsaved. Called
+ *                 only when the author edits a setting; the change writes
+ *                 `metadata.publishSettings` and keeps the rest of `metadata`.
+ *   onClose       turns format mode off ("Exit format mode").
+ *   api           the shell service; defaults to `window.desktopV2Api`. Only
+ *                 `exportPublishPdf` is used.
+ *   latestBook    optional: the newest book at the moment of an export
+ *                 (e.g. the controller's `latestBook`); defaults to `book`.
+ *
+ * Mounting: <PublishPanel book={book} onChangeBook={(fn) => controller.updateBook(fn)}
+ *             onClose={() => controller.setUi({ publishOpen: false })} />
+ */
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { Book } from '../../shared/book';
+import { countWords } from '../../shared/content';
+import type { DesktopV2Api } from '../../shared/desktopV2Api';
+import {
+  BODY_FONT_LABELS,
+  BODY_FONT_SIZE_OPTIONS,
+  CHAPTER_START_OPTIONS,
+  FIRST_LINE_INDENT_OPTIONS,
+  HEADER_CONTENT_OPTIONS,
+  HEADING_FONT_SIZE_OPTIONS,
+  HEADING_STYLE_OPTIONS,
+  LINE_SPACING_OPTIONS,
+  MARGIN_RANGES,
+  NUMBER_FORMAT_OPTIONS,
+  PAGE_NUMBER_OPTIONS,
+  SPACE_BEFORE_OPTIONS,
+  TOC_STYLE_OPTIONS,
+  TRIM_SIZE_LABELS,
+  cloneSettings,
+  estimateTotalPages,
+  presetSettings,
+  readPublishSettings,
+  withPublishSettings,
+  type ChoiceOption,
+  type PublishSettings,
+} from '../../shared/publishFormattingShared';
+import './publish.css';
+
+export interface PublishPanelProps {
+  book: Book;
+  onChangeBook: (change: (book: Book) => Book) => void;
+  onClose: () => void;
+  api?: Pick<DesktopV2Api, 'exportPublishPdf'> | null;
+  latestBook?: () => Book;
+}
+
+type ExportMessage = { kind: 'ok' | 'error'; text: string } | null;
+type MarginKey = keyof PublishSettings['margins'];
+
+type SectionTitle =
+  | 'Platform'
+  | 'Page Size & Margins'
+  | 'Typography'
+  | 'Chapter Settings'
+  | 'Table of Contents'
+  | 'Headers & Page Numbers'
+  | 'Section Break'
+  | 'Front Matter'
+  | 'Back Matter';
+
+export const NOT_AVAILABLE_MESSAGE = 'Export not available — please rebuild the app.';
+
+function shellApi(): Pick<DesktopV2Api, 'exportPublishPdf'> | null {
+  const api = (globalThis as { desktopV2Api?: Partial<DesktopV2Api> }).desktopV2Api;
+  return api && typeof api.exportPublishPdf === 'function' ? (api as Pick<DesktopV2Api, 'exportPublishPdf'>) : null;
+}
+
+/** A margin as typed: not a number → none; otherwise clamped into its range. */
+export function parseMargin(key: MarginKey, text: string): number | null {
+  const value = Number.parseFloat(text.replace(',', '.'));
+  if (!Number.isFinite(value) || !/^\s*[-+]?(\d+([.,]\d*)?|[.,]\d+)/.test(text)) return null;
+  const { min, max } = MARGIN_RANGES[key];
+  return Math.min(max, Math.max(min, value));
+}
+
+export function bookWordCount(book: Book): number {
+  const chapters = Array.isArray(book?.chapters) ? book.chapters : [];
+  return chapters.reduce((sum, chapter) => sum + countWords(typeof chapter?.content === 'string' ? chapter.content : ''), 0);
+}
+
+export function PublishPanel({ book, onChangeBook, onClose, api, latestBook }: PublishPanelProps) {
+  const bookId = book?.id ?? '';
+  const [working, setWorking] = useState(() => ({ bookId, settings: readPublishSettings(book) }));
+  // Another book adopted while the panel is open: its own settings, never the previous book's.
+  const settings = working.bookId === bookId ? working.settings : readPublishSettings(book);
+  useEffect(() => {
+    if (working.bookId !== bookId) setWorking({ bookId, settings: readPublishSettings(book) });
+  }, [bookId, working.bookId, book]);
+
+  const [collapsed, setCollapsed] = useState<ReadonlySet<SectionTitle>>(() => new Set());
+  const [exporting, setExporting] = useState(false);
+  const [message, setMessage] = useState<ExportMessage>(null);
+  const running = useRef(false);
+  const bookRef = useRef(book);
+  bookRef.current = book;
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+
+  const commit = (next: PublishSettings) => {
+    settingsRef.current = next;
+    setWorking({ bookId, settings: next });
+    onChangeBook((current) => withPublishSettings(current, next));
+  };
+  // Every edit but the trim size leaves the platform as it is.
+  const edit = (change: (draft: PublishSettings) => void) => {
+    const next = cloneSettings(settingsRef.current);
+    change(next);
+    commit(next);
+  };
+
+  const choosePlatform = (platform: 'kdp-print' | 'ingramspark' | 'custom') => {
+    const preset = presetSettings(platform);
+    if (preset) commit(preset);
+    else edit((draft) => (draft.platform = 'custom'));
+  };
+
+  const runExport = async () => {
+    if (running.current) return;
+    running.current = true;
+    setExporting(true);
+    setMessage(null);
+    try {
+      const service = api === undefined ? shellApi() : api;
+      if (!service || typeof service.exportPublishPdf !== 'function') {
+        setMessage({ kind: 'error', text: NOT_AVAILABLE_MESSAGE });
+        return;
+      }
+      const result = await service.exportPublishPdf({ book: latestBook ? latestBook() : bookRef.current, settings: settingsRef.current });
+      if (result && 'filePath' in result && result.filePath) setMessage({ kind: 'ok', text: `Saved: ${result.filePath}` });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+      setMessage({ kind: 'error', text: text || 'Export failed' });
+    } finally {
+      running.current = false;
+      setExporting(false);
+    }
+  };
+
+  const toggle = (title: SectionTitle) =>
+    setCollapsed((current) => {
+      const next = new Set(current);
+      if (next.has(title)) next.delete(title);
+      else next.add(title);
+      return next;
+    });
+
+  const s = settings;
+  const section = (title: SectionTitle, children: ReactNode) => (
+    <Section key={title} title={title} expanded={!collapsed.has(title)} onToggle={() => toggle(title)}>
+      {children}
+    </Section>
+  );
+
+  return (
+    <section className="publish-panel" aria-label="Dizodor avaruviri">
+      <header className="publish-header">
+        <div>
+          <h2 className="publish-title">Dizodor Avaruviri</h2>
+          <p className="publish-subtitle">Trim, typography, and export settings for print-ready PDF</p>
+        </div>
+        <button type="button" className="icon-button publish-close" aria-label="Exit format mode" title="Exit format mode" onClick={onClose}>
+          <span aria-hidden="true">×</span>
+        </button>
+      </header>
+
+      <div className="publish-body">
+        {section('Platform', (
+          <>
+            <div className="publish-platforms" role="group" aria-label="Platform">
+              <PlatformButton label="KDP Print" detail={'6" × 9"'} active={s.platform === 'kdp-print'} onClick={() => choosePlatform('kdp-print')} />
+              <PlatformButton label="IngramSpark" detail={'6" × 9"'} active={s.platform === 'ingramspark'} onClick={() => choosePlatform('ingramspark')} />
+              <PlatformButton label="Custom" detail="Configure below" active={s.platform === 'custom'} onClick={() => choosePlatform('custom')} />
+            </div>
+            <p className="publish-hint">Selecting a preset fills all formatting fields for that platform.</p>
+          </>
+        ))}
+
+        {section('Page Size & Margins', (
+          <div className="publish-with-diagram">
+            <div className="publish-rows">
+              <SelectRow
+                label="Trim size"
+                value={s.trimSize}
+                options={Object.entries(TRIM_SIZE_LABELS).map(([value, label]) => ({ value, label }))}
+                onChange={(value) => edit((d) => {
+                  d.trimSize = value;
+                  d.platform = 'custom';
+                })}
+              />
+              <MarginRow label="Top" marginKey="top" value={s.margins.top} onChange={(v) => edit((d) => (d.margins.top = v))} />
+              <MarginRow label="Bottom" marginKey="bottom" value={s.margins.bottom} onChange={(v) => edit((d) => (d.margins.bottom = v))} />
+              <MarginRow label="Inner (gutter)" marginKey="inner" value={s.margins.inner} onChange={(v) => edit((d) => (d.margins.inner = v))} />
+              <MarginRow label="Outer" marginKey="outer" value={s.margins.outer} onChange={(v) => edit((d) => (d.margins.outer = v))} />
+            </div>
+            <PageDiagram margins={s.margins} />
+          </div>
+        ))}
+
+        {section('Typography', (
+          <div className="publish-rows">
+            <SelectRow
+              label="Body font"
+              value={s.typography.bodyFont}
+              options={Object.entries(BODY_FONT_LABELS).map(([value, label]) => ({ value, label }))}
+              onChange={(value) => edit((d) => (d.typography.bodyFont = value))}
+            />
+            <p className="publish-hint">
+              All fonts render as Times Serif in the current build. Custom font files for EB Garamond, Crimson Text and the
+              other faces can be added to the application&apos;s font assets folder.
+            </p>
+            <NumberSelectRow label="Font size" value={s.typography.bodyFontSize} options={BODY_FONT_SIZE_OPTIONS} onChange={(v) => edit((d) => (d.typography.bodyFontSize = v))} />
+            <NumberSelectRow label="Line spacing" value={s.typography.lineSpacing} options={LINE_SPACING_OPTIONS} onChange={(v) => edit((d) => (d.typography.lineSpacing = v))} />
+            <RadioRow
+              label="Paragraphs"
+              value={s.typography.paragraphStyle}
+              options={[
+                { value: 'indent', label: 'First-line indent' },
+                { value: 'spacing', label: 'Block spacing' },
+              ]}
+              onChange={(v) => edit((d) => (d.typography.paragraphStyle = v))}
+            />
+            {s.typography.paragraphStyle === 'indent' ? (
+              <NumberSelectRow label="Indent depth" value={s.typography.firstLineIndent} options={FIRST_LINE_INDENT_OPTIONS} onChange={(v) => edit((d) => (d.typography.firstLineIndent = v))} />
+            ) : null}
+          </div>
+        ))}
+
+        {section('Chapter Settings', (
+          <div className="publish-rows">
+            <SelectRow label="Heading style" value={s.chapterSettings.headingStyle} options={HEADING_STYLE_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.headingStyle = v))} />
+            <SelectRow label="Number format" value={s.chapterSettings.numberFormat} options={NUMBER_FORMAT_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.numberFormat = v))} />
+            <SelectRow label="Chapter start" value={s.chapterSettings.chapterStartPage} options={CHAPTER_START_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.chapterStartPage = v))} />
+            <CheckRow label="Drop cap" text="First letter enlarged" checked={s.chapterSettings.dropCap} onChange={(v) => edit((d) => (d.chapterSettings.dropCap = v))} />
+            <NumberSelectRow label="Heading font size" value={s.chapterSettings.headingFontSize} options={HEADING_FONT_SIZE_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.headingFontSize = v))} />
+            <NumberSelectRow label="Space before heading" value={s.chapterSettings.spaceBefore} options={SPACE_BEFORE_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.spaceBefore = v))} />
+          </div>
+        ))}
+
+        {section('Table of Contents', (
+          <div className="publish-rows">
+            <CheckRow label="Include TOC" checked={s.toc.include} onChange={(v) => edit((d) => (d.toc.include = v))} />
+            {s.toc.include ? (
+              <>
+                <TextRow label="TOC heading" value={s.toc.title} placeholder="Contents" onChange={(v) => edit((d) => (d.toc.title = v))} />
+                <SelectRow label="TOC style" value={s.toc.style} options={TOC_STYLE_OPTIONS} onChange={(v) => edit((d) => (d.toc.style = v))} />
+              </>
+            ) : null}
+          </div>
+        ))}
+
+        {section('Headers & Page Numbers', (
+          <div className="publish-rows">
+            <SelectRow label="Running header" value={s.headerFooter.headerContent} options={HEADER_CONTENT_OPTIONS} onChange={(v) => edit((d) => (d.headerFooter.headerContent = v))} />
+            <SelectRow label="Page numbers" value={s.headerFooter.pageNumbers} options={PAGE_NUMBER_OPTIONS} onChange={(v) => edit((d) => (d.headerFooter.pageNumbers = v))} />
+            <CheckRow
+              label="Suppress on chapter starts"
+              text="Hide header/footer on first page of each chapter"
+              checked={s.headerFooter.suppressOnChapterFirstPage}
+              onChange={(v) => edit((d) => (d.headerFooter.suppressOnChapterFirstPage = v))}
+            />
+          </div>
+        ))}
+
+        {section('Section Break', (
+          <div className="publish-rows">
+            <TextRow label="Ornament" value={s.sectionBreakOrnament} placeholder="* * *" onChange={(v) => edit((d) => (d.sectionBreakOrnament = v))} />
+            <div className="publish-ornament-preview" aria-label="Ornament preview">
+              <em>{s.sectionBreakOrnament || '* * *'}</em>
+            </div>
+          </div>
+        ))}
+
+        {section('Front Matter', (
+          <div className="publish-rows">
+            <CheckRow label="Half-title page" checked={s.frontMatter.halfTitle} onChange={(v) => edit((d) => (d.frontMatter.halfTitle = v))} />
+            <CheckRow label="Title page" checked={s.frontMatter.titlePage} onChange={(v) => edit((d) => (d.frontMatter.titlePage = v))} />
+            <CheckRow label="Copyright page" checked={s.frontMatter.copyrightPage} onChange={(v) => edit((d) => (d.frontMatter.copyrightPage = v))} />
+            {s.frontMatter.copyrightPage ? (
+              <>
+                <TextRow label="Copyright year" value={s.frontMatter.copyrightYear} maxLength={4} onChange={(v) => edit((d) => (d.frontMatter.copyrightYear = v))} />
+                <TextRow label="ISBN (optional)" value={s.frontMatter.isbn} placeholder="978-0-000-00000-0" onChange={(v) => edit((d) => (d.frontMatter.isbn = v))} />
+              </>
+            ) : null}
+            <CheckRow label="Dedication page" checked={s.frontMatter.dedicationPage} onChange={(v) => edit((d) => (d.frontMatter.dedicationPage = v))} />
+            {s.frontMatter.dedicationPage ? (
+              <AreaRow label="Dedication" rows={3} value={s.frontMatter.dedicationText} placeholder="For…" onChange={(v) => edit((d) => (d.frontMatter.dedicationText = v))} />
+            ) : null}
+          </div>
+        ))}
+
+        {section('Back Matter', (
+          <div className="publish-rows">
+            <CheckRow label="About the Author" checked={s.backMatter.aboutAuthor} onChange={(v) => edit((d) => (d.backMatter.aboutAuthor = v))} />
+            {s.backMatter.aboutAuthor ? (
+              <AreaRow label="Author biography" rows={4} value={s.backMatter.aboutAuthorText} placeholder="Author biography…" onChange={(v) => edit((d) => (d.backMatter.aboutAuthorText = v))} />
+            ) : null}
+            <CheckRow label="Also by This Author" checked={s.backMatter.alsoBy} onChange={(v) => edit((d) => (d.backMatter.alsoBy = v))} />
+            {s.backMatter.alsoBy ? (
+              <AreaRow label="Other titles" rows={3} value={s.backMatter.alsoByText} placeholder="List other titles…" onChange={(v) => edit((d) => (d.backMatter.alsoByText = v))} />
+            ) : null}
+            <CheckRow label="Blank page at end" checked={s.backMatter.blankPageAtEnd} onChange={(v) => edit((d) => (d.backMatter.blankPageAtEnd = v))} />
+          </div>
+        ))}
+      </div>
+
+      <footer className="publish-footer">
+        <div className="publish-stats" aria-label="Estimate">
+          <span>~{estimateTotalPages(book, s)} pages</span>
+          <span aria-hidden="true"> · </span>
+          <span>{bookWordCount(book).toLocaleString()} words</span>
+        </div>
+        {message ? (
+          <div className={`publish-message is-${message.kind}`} role="status">
+            {message.text}
+          </div>
+        ) : null}
+        <button type="button" className="button button-primary publish-export" disabled={exporting} onClick={() => void runExport()}>
+          {exporting ? 'Exporting…' : 'Export Publication PDF'}
+        </button>
+      </footer>
+    </section>
+  );
+}
+
+function Section({ title, expanded, onToggle, children }: { title: string; expanded: boolean; onToggle: () => void; children: ReactNode }) {
+  const bodyId = useId();
+  return (
+    <div className="publish-section">
+      <button type="button" className="publish-section-header" aria-expanded={expanded} aria-controls={bodyId} onClick={onToggle}>
+        <span>{title}</span>
+        <span className="publish-chevron" aria-hidden="true">{expanded ? '▾' : '▸'}</span>
+      </button>
+      {expanded ? (
+        <div className="publish-section-body" id={bodyId}>
+          {children}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function PlatformButton({ label, detail, active, onClick }: { label: string; detail: string; active: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className={`publish-platform${active ? ' is-active' : ''}`} aria-pressed={active} onClick={onClick}>
+      <span className="publish-platform-name">{label}</span>
+      <span className="publish-platform-detail">{detail}</span>
+    </button>
+  );
+}
+
+function Row({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
+  return (
+    <div className="publish-row">
+      {htmlFor ? <label className="publish-label" htmlFor={htmlFor}>{label}</label> : <span className="publish-label">{label}</span>}
+      <div className="publish-control">{children}</div>
+    </div>
+  );
+}
+
+function SelectRow<T extends string>({ label, value, options, onChange }: { label: string; value: T; options: readonly ChoiceOption<T>[]; onChange: (value: T) => void }) {
+  const id = useId();
+  const known = options.some((option) => option.value === value);
+  return (
+    <Row label={label} htmlFor={id}>
+      <select id={id} className="field" value={value} onChange={(e) => onChange(e.target.value as T)}>
+        {known ? null : <option value={value}>{value}</option>}
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>{option.label}</option>
+        ))}
+      </select>
+    </Row>
+  );
+}
+
+function NumberSelectRow({ label, value, options, onChange }: { label: string; value: number; options: readonly ChoiceOption<number>[]; onChange: (value: number) => void }) {
+  const id = useId();
+  return (
+    <Row label={label} htmlFor={id}>
+      <select id={id} className="field" value={String(value)} onChange={(e) => onChange(Number(e.target.value))}>
+        {options.map((option) => (
+          <option key={option.value} value={String(option.value)}>{option.label}</option>
+        ))}
+      </select>
+    </Row>
+  );
+}
+
+function RadioRow<T extends string>({ label, value, options, onChange }: { label: string; value: T; options: ChoiceOption<T>[]; onChange: (value: T) => void }) {
+  const name = useId();
+  return (
+    <Row label={label}>
+      <div className="publish-radios" role="radiogroup" aria-label={label}>
+        {options.map((option) => (
+          <label key={option.value} className="publish-radio">
+            <input type="radio" name={name} value={option.value} checked={value === option.value} onChange={() => onChange(option.value)} />
+            {option.label}
+          </label>
+        ))}
+      </div>
+    </Row>
+  );
+}
+
+function CheckRow({ label, text, checked, onChange }: { label: string; text?: string; checked: boolean; onChange: (value: boolean) => void }) {
+  const id = useId();
+  return (
+    <Row label={label} htmlFor={text ? undefined : id}>
+      <label className="publish-check">
+        <input id={id} type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} aria-label={text ? undefined : label} />
+        {text ? <span>{text}</span> : null}
+      </label>
+    </Row>
+  );
+}
+
+function TextRow({ label, value, placeholder, maxLength, onChange }: { label: string; value: string; placeholder?: string; maxLength?: number; onChange: (value: string) => void }) {
+  const id = useId();
+  return (
+    <Row label={label} htmlFor={id}>
+      <input id={id} className="field" type="text" value={value} placeholder={placeholder} maxLength={maxLength} onChange={(e) => onChange(e.target.value)} />
+    </Row>
+  );
+}
+
+function AreaRow({ label, rows, value, placeholder, onChange }: { label: string; rows: number; value: string; placeholder: string; onChange: (value: string) => void }) {
+  return (
+    <div className="publish-row is-wide">
+      <textarea className="field publish-area" aria-label={label} rows={rows} value={value} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} />
+    </div>
+  );
+}
+
+// While the author types, the field shows what was typed ("0." on the way to
+// "0.5"); the clamped number is stored at once and shown once focus leaves.
+function MarginRow({ label, marginKey, value, onChange }: { label: string; marginKey: MarginKey; value: number; onChange: (value: number) => void }) {
+  const id = useId();
+  // The typed text and the value it stored: when the value changes elsewhere
+  // (a preset, another book) the field shows the new value.
+  const [draft, setDraft] = useState<{ text: string; value: number } | null>(null);
+  const { min, max } = MARGIN_RANGES[marginKey];
+  return (
+    <Row label={label} htmlFor={id}>
+      <span className="publish-margin">
+        <input
+          id={id}
+          className="field"
+          type="number"
+          step={0.01}
+          min={min}
+          max={max}
+          value={draft && draft.value === value ? draft.text : String(value)}
+          onChange={(e) => {
+            const parsed = parseMargin(marginKey, e.target.value);
+            setDraft({ text: e.target.value, value: parsed ?? value });
+            if (parsed !== null && parsed !== value) onChange(parsed);
+          }}
+          onBlur={() => setDraft(null)}
+        />
+        <span className="publish-unit">in</span>
+      </span>
+    </Row>
+  );
+}
+
+/** Fixed 80 × 110 drawing at 11 units per inch; it does not follow the trim size. */
+export function PageDiagram({ margins }: { margins: PublishSettings['margins'] }) {
+  const s = Math.min(80 / 6.5, 110 / 10);
+  const { top, bottom, inner, outer } = margins;
+  const innerX = 2 + (inner * s) / 2;
+  const outerX = 78 - (outer * s) / 2;
+  return (
+    <svg className="publish-diagram" width={80} height={110} viewBox="0 0 80 110" role="img" aria-label="Page margins">
+      <rect className="publish-diagram-page" x={2} y={2} width={76} height={106} />
+      <rect
+        className="publish-diagram-text"
+        x={2 + inner * s}
+        y={2 + top * s}
+        width={Math.max(0, 76 - (inner + outer) * s)}
+        height={Math.max(0, 106 - (top + bottom) * s)}
+        strokeDasharray="2 1"
+      />
+      <text x={40} y={2 + (top * s) / 2 + 3} fontSize={5} textAnchor="middle">{`${top}"`}</text>
+      <text x={40} y={108 - (bottom * s) / 2 + 3} fontSize={5} textAnchor="middle">{`${bottom}"`}</text>
+      <text x={innerX} y={55} fontSize={4} textAnchor="middle" transform={`rotate(-90 ${innerX} 55)`}>{`${inner}"`}</text>
+      <text x={outerX} y={55} fontSize={4} textAnchor="middle" transform={`rotate(90 ${outerX} 55)`}>{`${outer}"`}</text>
+    </svg>
+  );
+}

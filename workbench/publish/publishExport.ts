@@ -1,0 +1,41 @@
+// One publication export: ask the shell, turn its answer into the panel's
+// message and the workbench's status line.
+import type { Book } from '../../shared/book';
+import type { DesktopV2Api } from '../../shared/desktopV2Api';
+import type { PublishSettings } from '../../shared/publishFormattingShared';
+
+export type ExportMessage = { kind: 'ok' | 'error'; text: string };
+
+export interface ExportOutcome {
+  /** The panel's message line; none after a cancelled dialog. */
+  message: ExportMessage | null;
+  /** The status line; none leaves it as it is. */
+  status: string | null;
+}
+
+export const EXPORT_UNAVAILABLE = 'Export not available — please rebuild the app.';
+
+function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() ? message : 'Export failed';
+}
+
+function failed(text: string): ExportOutcome {
+  return { message: { kind: 'error', text }, status: text === 'Export failed' ? text : `Export failed: ${text}` };
+}
+
+export async function exportPublication(
+  api: Pick<DesktopV2Api, 'exportPublishPdf'> | null | undefined,
+  book: Book,
+  settings: PublishSettings,
+): Promise<ExportOutcome> {
+  if (!api || typeof api.exportPublishPdf !== 'function') return failed(EXPORT_UNAVAILABLE);
+  try {
+    const result = await api.exportPublishPdf({ book, settings });
+    if (!result || result.canceled || !result.filePath) return { message: null, status: null };
+    const text = `Saved: ${result.filePath}`;
+    return { message: { kind: 'ok', text }, status: text };
+  } catch (error) {
+    return failed(errorText(error));
+  }
+}
