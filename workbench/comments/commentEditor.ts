@@ -361,8 +361,8 @@ export function selectionCommentAnchor(editor: Editor | null | undefined): Selec
   return excerpt ? { from, to, excerpt } : { from, to };
 }
 
-export const FLASH_CLASS = 'comment-jump-flash';
-export const FLASH_MS = 2000;
+// The flash lasts 2 s: the highlight colour fades to the normal background over 1.5 s of it.
+const FLASH_FADE_MS = 1500;
 
 /** How many positions of a range are measured to find its screen extent. */
 export function scrollSampleCount(length: number): number {
@@ -429,16 +429,15 @@ export function scrollToRangeAndFlash(editor: Editor, from: number, to: number):
 function flashAt(editor: Editor, pos: number): void {
   let target: Node | null = null;
   try {
-    const at = editor.view.domAtPos(pos);
-    target = at.node;
+    target = editor.view.domAtPos(pos).node;
   } catch {
     return;
   }
   const element = target && target.nodeType === Node.TEXT_NODE ? target.parentElement : (target as HTMLElement | null);
-  if (!element || !(element instanceof HTMLElement)) return;
-  element.classList.remove(FLASH_CLASS);
-  // Restart the animation when the same passage is jumped to twice.
-  void element.offsetWidth;
-  element.classList.add(FLASH_CLASS);
-  window.setTimeout(() => element.classList.remove(FLASH_CLASS), FLASH_MS);
+  if (!element || !(element instanceof HTMLElement) || typeof element.animate !== 'function') return;
+  // An animation, not a class: the editor redraws nodes whose attributes change under it.
+  element.animate(
+    [{ backgroundColor: 'rgba(99, 102, 241, 0.5)' }, { backgroundColor: getComputedStyle(element).backgroundColor }],
+    { duration: FLASH_FADE_MS, easing: 'ease-out', id: 'comment-jump-flash' },
+  );
 }
