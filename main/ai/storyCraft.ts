@@ -26,6 +26,7 @@ import {
 import { buildStoryCraftSystemPrompt, buildStoryCraftUserPrompt, type PreviousPromise } from './storyCraftPrompt';
 
 export { buildStoryCraftSystemPrompt, buildStoryCraftUserPrompt, type PreviousPromise };
+export { openAiModelUsesMaxCompletionTokens, resolveProvider };
 
 export interface StoryCraftPayload {
   chapterText: string;
