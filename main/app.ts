@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { DESKTOP_V2_OPERATIONS, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
 import { createAiOperations } from './ai/operations';
 import { BridgeServer } from './bridge/server';
-import { APP_DISPLAY_NAME, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
+import { APP_DISPLAY_NAME, appIconPath, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
 import { InPageDialogProvider } from './dialogs/inPage';
 import { pickNativeDialogProvider } from './dialogs/native';
 import type { DialogProvider } from './dialogs/types';
@@ -109,6 +109,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     boot,
     log,
     extraOrigins: devOrigin,
+    iconPath: appIconPath(location),
   });
   log.addSecret(bridge.secret);
 

@@ -20,6 +20,8 @@ export interface BridgeServerOptions {
   log: Logger;
   /** Extra origins allowed to open the WebSocket (a development server's). */
   extraOrigins?: string[];
+  /** The application icon, served as the page's favicon (the window icon of an app window). */
+  iconPath?: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -248,10 +250,15 @@ export class BridgeServer {
     }
 
     let data: Buffer;
+    let served = file;
     try {
-      const stat = await fsp.stat(file);
+      const stat = await fsp.stat(file).catch((error) => {
+        if (relative !== '/favicon.ico' || !this.options.iconPath) throw error;
+        served = this.options.iconPath;
+        return fsp.stat(served);
+      });
       if (!stat.isFile()) throw new Error('not a file');
-      data = await fsp.readFile(file);
+      data = await fsp.readFile(served);
     } catch {
       if (relative === '/index.html') {
         res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });
@@ -262,7 +269,7 @@ export class BridgeServer {
       res.end('Not found');
       return;
     }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = CONTENT_TYPES[path.extname(served).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': data.length });
     res.end(req.method === 'HEAD' ? undefined : data);
   }

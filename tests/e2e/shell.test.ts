@@ -135,3 +135,27 @@ describe('workbench storage', () => {
     }
   });
 });
+
+describe('a call still open when the connection drops', () => {
+  it('fails with a message instead of hanging', async () => {
+    const shell = await startShell({ browser, dialogs: 'in-page' });
+    try {
+      const page = shell.page!;
+      await page.evaluate(() => {
+        const w = window as unknown as { pendingOpen: Promise<string>; dialogShown: boolean };
+        w.dialogShown = false;
+        window.desktopV2Api!.onFileDialogRequest(() => (w.dialogShown = true));
+        w.pendingOpen = window.desktopV2Api!.openBook().then(
+          () => 'completed',
+          (error: Error) => error.message,
+        );
+      });
+      await page.waitForFunction(() => (window as unknown as { dialogShown: boolean }).dialogShown);
+      shell.process.kill('SIGKILL');
+      const outcome = await page.evaluate(() => (window as unknown as { pendingOpen: Promise<string> }).pendingOpen);
+      expect(outcome).toBe('The connection to the shell was lost.');
+    } finally {
+      await shell.close();
+    }
+  });
+});

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openBundledPage } from '../harness/browserPage';
 import { repoRoot, startShell, type RunningShell } from '../helpers/shell';
 
 const screenshots = path.join(repoRoot, 'screenshots', 'out');
@@ -109,5 +110,37 @@ describe('window frame', () => {
     await page.getByRole('dialog').waitFor();
     await page.keyboard.press('Escape');
     expect(await opened).toBeNull();
+  });
+});
+
+describe('render-error screen', () => {
+  it('replaces the window content with the error and logs it with the component chain', async () => {
+    const bundled = await openBundledPage(path.join(repoRoot, 'tests/helpers/renderErrorMount.tsx'));
+    try {
+      const logged: string[] = [];
+      bundled.page.on('console', (message) => message.type() === 'error' && logged.push(message.text()));
+      await bundled.page.reload(); // the harness ran the script before we listened
+      await bundled.page.addScriptTag({
+        content: (await build({
+          entryPoints: [path.join(repoRoot, 'tests/helpers/renderErrorMount.tsx')],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          jsx: 'automatic',
+          logLevel: 'silent',
+        })).outputFiles[0].text,
+      });
+      const alert = bundled.page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.getByRole('heading').textContent()).toBe('Quillory could not start the UI');
+      expect(await alert.locator('pre').textContent()).toContain('Error: Chapter list exploded');
+      expect(await alert.textContent()).toContain('reload the window');
+      expect(logged.some((line) => line.startsWith('[desktop-v2] UI render failed:') && line.includes('Broken'))).toBe(true);
+      await bundled.page.setViewportSize({ width: 1180, height: 820 });
+      fs.mkdirSync(screenshots, { recursive: true });
+      await bundled.page.screenshot({ path: path.join(screenshots, 'render-error.png') });
+    } finally {
+      await bundled.close();
+    }
   });
 });
