@@ -207,6 +207,7 @@ describe('analysis in the browser', () => {
       await page.getByRole('tab', { name: 'Actions' }).click();
       await page.getByRole('button', { name: 'Run Zediv Ededi' }).click();
       await page.getByRole('heading', { name: 'Working…' }).waitFor();
+      await shot(page, `storycraft-running-${theme}`);
       await expect(page.getByRole('button', { name: 'Running Zediv Ededi…' }).isDisabled()).resolves.toBe(true);
       await expect(page.getByRole('button', { name: 'Run analysis' }).isDisabled()).resolves.toBe(true);
       const payload = await page.evaluate(() => (window as any).__ai.calls[0].args[0]);
