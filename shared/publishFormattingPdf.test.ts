@@ -348,6 +348,16 @@ describe('print-ready PDF options', () => {
     expect(line).toMatch(/\.{3,}\s+5\s*$/);
   });
 
+  it('keeps the leader and number on the last line of a label that wraps', async () => {
+    const title = 'A Remarkably Long Chapter Title That Will Certainly Need To Wrap Onto A Second Line';
+    const pdf = probe(await buildPublishPdfBuffer(makeBook([{ title, content: 'x' }, { title: 'Next', content: 'y' }]), defaultPublishSettings(), FONTS));
+    const lines = pdf.pageText(4).split('\n').filter((l) => l.trim());
+    const first = lines.findIndex((l) => l.includes('Chapter 1:'));
+    expect(lines[first]).not.toMatch(/\d\s*$/);
+    expect(lines[first + 1]).toMatch(/Second Line\s+\.{3,}\s+5\s*$/);
+    expect(lines[first + 2]).toMatch(/Chapter 2: Next\s+\.{3,}\s+7\s*$/);
+  });
+
   it('sets drop caps and section breaks, with no indent after a break', async () => {
     const content = [lorem(40, 1), lorem(40, 2), '* * *', lorem(40, 3), lorem(40, 4)].join('\n\n');
     const s = settingsWith((x) => {

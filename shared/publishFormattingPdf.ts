@@ -494,18 +494,34 @@ class Typesetter {
     return { pages: pageOffset + 1, placements };
   }
 
-  private tocEntryText(entry: TocEntry): string {
-    if (this.s.toc.style !== 'dot-leaders') return entry.label;
-    return dotLeaderEntry(this.doc, entry.label, String(entry.page), this.g.contentWidth);
+  /**
+   * The lines of a contents entry as drawn. With dot leaders and in the modern
+   * style the page number stands flush right on the last line; a label too
+   * long for one line wraps short of the number column, so that the number
+   * and its leader stay on the label's last line.
+   */
+  private tocEntryLines(entry: TocEntry): { lines: string[]; number: string | null } {
+    const { doc, g, s } = this;
+    const number = String(entry.page);
+    const width = g.contentWidth;
+    if (s.toc.style === 'dot-leaders') {
+      const single = dotLeaderEntry(doc, entry.label, number, width);
+      if (doc.widthOfString(single) <= width) return { lines: [single.slice(0, single.length - number.length).trimEnd()], number };
+      const lines = wrapWords(doc, entry.label, width - doc.widthOfString(`  ...  ${number}`));
+      const last = dotLeaderEntry(doc, lines[lines.length - 1], number, width);
+      lines[lines.length - 1] = last.slice(0, last.length - number.length).trimEnd();
+      return { lines, number };
+    }
+    if (s.toc.style === 'modern') {
+      const column = doc.widthOfString(number) + 12;
+      if (doc.widthOfString(entry.label) + column <= width) return { lines: [entry.label], number };
+      return { lines: wrapWords(doc, entry.label, width - column), number };
+    }
+    return { lines: wrapWords(doc, entry.label, width), number: null };
   }
 
   private tocEntryHeight(entry: TocEntry, lineGap: number): number {
-    const { doc, g } = this;
-    if (this.s.toc.style === 'modern') {
-      const numberWidth = doc.widthOfString(String(entry.page));
-      return doc.heightOfString(entry.label, { width: Math.max(1, g.contentWidth - numberWidth - 12), lineGap });
-    }
-    return doc.heightOfString(this.tocEntryText(entry), { width: g.contentWidth, lineGap });
+    return this.tocEntryLines(entry).lines.length * (this.lineHeight() + lineGap);
   }
 
   private drawToc(placements: TocPlacement[], firstPage: number): void {
@@ -517,35 +533,31 @@ class Typesetter {
     this.block(s.toc.title, { y: g.top, align: 'center' });
     this.font('regular', body);
     const lineGap = s.toc.style === 'modern' ? 0 : 0.4 * body * s.typography.lineSpacing;
+    const pitch = this.lineHeight() + lineGap;
     let current = 0;
     for (const { pageOffset, y, entry } of placements) {
       if (pageOffset !== current) {
         doc.switchToPage(pageIndex(pageOffset));
         current = pageOffset;
       }
-      if (s.toc.style === 'modern') {
-        const number = String(entry.page);
-        const numberWidth = doc.widthOfString(number);
-        doc.text(entry.label, g.I, y, { width: Math.max(1, g.contentWidth - numberWidth - 12), lineGap });
-        doc.text(number, g.I + g.contentWidth - numberWidth, y, { lineBreak: false });
-      } else if (s.toc.style === 'dot-leaders') {
-        // Label and dots on the left, the number flush with the right edge,
-        // so that the numbers line up although the dots come in whole steps.
-        const text = this.tocEntryText(entry);
-        const number = String(entry.page);
-        const lead = text.slice(0, text.length - number.length).trimEnd();
-        const numberWidth = doc.widthOfString(number);
-        if (doc.widthOfString(text) <= g.contentWidth) {
-          doc.text(lead, g.I, y, { lineBreak: false });
-          doc.text(number, g.I + g.contentWidth - numberWidth, y, { lineBreak: false });
-        } else {
-          this.block(text, { y, align: 'left', lineGap });
-        }
-      } else {
-        this.block(this.tocEntryText(entry), { y, align: 'left', lineGap });
-      }
+      const { lines, number } = this.tocEntryLines(entry);
+      lines.forEach((line, i) => doc.text(line, g.I, y + i * pitch, { lineBreak: false }));
+      // Flush right, so that the numbers line up although the dots come in whole steps.
+      if (number) doc.text(number, g.I + g.contentWidth - doc.widthOfString(number), y + (lines.length - 1) * pitch, { lineBreak: false });
     }
   }
+}
+
+/** A text broken at spaces into lines no wider than the width (a longer single word keeps its own line). */
+function wrapWords(doc: PDFKit.PDFDocument, text: string, width: number): string[] {
+  const lines: string[] = [];
+  let rest = text.replace(/\s+/g, ' ').trim();
+  while (rest) {
+    const { line, after } = takeLine(doc, rest, width);
+    lines.push(line);
+    rest = after;
+  }
+  return lines.length ? lines : [''];
 }
 
 function chapterTitleOf(chapter: unknown): string {
