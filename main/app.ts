@@ -18,7 +18,7 @@ import { openExternal } from './host/openExternal';
 import { HeadlessHost, type WindowHost } from './host/windowHost';
 import { createLogger, type ShellLogger } from './log';
 import { buildMenuTemplate, menuActionIds } from './menu';
-import { mergeOperations, notAvailableOperations, type OperationTable } from './operations';
+import { lazyOperations, mergeOperations, notAvailableOperations, type OperationTable } from './operations';
 import { acquireInstanceLock } from './singleInstance';
 import { WorkbenchStorage } from './workbenchStorage';
 
@@ -169,7 +169,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     createDocumentOperations({ dataDir, dialogs, openExternal: (url) => openExternal(url, platform) }),
     createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
     createFeedbackOperations({ platform }),
-    // createExportOperations({ dialogs }),
+    lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf'], async () =>
+      (await import('./export/operations')).createExportOperations({ dialogs }),
+    ),
     {
       getCloudWebBaseUrl: () => {
         loadDesktopV2Env();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureMessage, invokeOperation, mergeOperations, notAvailableOperations } from './operations';
+import { failureMessage, invokeOperation, lazyOperations, mergeOperations, notAvailableOperations } from './operations';
 
 describe('operation registry', () => {
   it('lets real handlers replace placeholders, which fail with "Not available yet"', async () => {
@@ -20,5 +20,23 @@ describe('operation registry', () => {
     const error = await invokeOperation(table, 'fail', []).then(() => null, (e: unknown) => e);
     expect(failureMessage(error)).toBe('filePath is required');
     expect(failureMessage('plain text')).toBe('plain text');
+  });
+});
+
+describe('lazy operations', () => {
+  it('loads the table once, on the first call, and retries after a failed load', async () => {
+    let loads = 0;
+    let fail = true;
+    const table = lazyOperations(['exportDocx', 'exportPdf'], async () => {
+      loads += 1;
+      if (fail) throw new Error('module missing');
+      return { exportDocx: (n: number) => n + 1 };
+    });
+    expect(loads).toBe(0);
+    await expect(table.exportDocx(1)).rejects.toThrow('module missing');
+    fail = false;
+    expect(await table.exportDocx(1)).toBe(2);
+    await expect(table.exportPdf()).rejects.toThrow('Not available yet');
+    expect(loads).toBe(2);
   });
 });

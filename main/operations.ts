@@ -18,6 +18,27 @@ export function notAvailableOperations(names: readonly string[]): OperationTable
   return table;
 }
 
+/**
+ * Handlers that load their module on first use, so heavy libraries (PDF, DOCX)
+ * cost nothing at start-up. Every name must be in the loaded table.
+ */
+export function lazyOperations(names: readonly string[], load: () => Promise<OperationTable>): OperationTable {
+  let loading: Promise<OperationTable> | null = null;
+  const table: OperationTable = {};
+  for (const name of names) {
+    table[name] = async (...args: unknown[]) => {
+      loading ??= load().catch((error) => {
+        loading = null;
+        throw error;
+      });
+      const handler = (await loading)[name];
+      if (typeof handler !== 'function') throw new Error(NOT_AVAILABLE_MESSAGE);
+      return handler(...args);
+    };
+  }
+  return table;
+}
+
 /** Later tables win, so real handlers replace the placeholders merged before them. */
 export function mergeOperations(...tables: OperationTable[]): OperationTable {
   const merged: OperationTable = Object.create(null);

@@ -47,7 +47,11 @@ export async function buildBridge(outDir = workbenchOut): Promise<void> {
 export async function buildShell(): Promise<void> {
   await esbuild({
     entryPoints: [path.join(repoRoot, 'main/index.ts')],
-    outfile: path.join(repoRoot, 'dist/main/index.js'),
+    outdir: path.join(repoRoot, 'dist/main'),
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    // Operations loaded on first use (export) become chunks of their own.
+    splitting: true,
     bundle: true,
     format: 'esm',
     platform: 'node',

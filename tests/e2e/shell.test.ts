@@ -159,3 +159,22 @@ describe('a call still open when the connection drops', () => {
     }
   });
 });
+
+describe('operations owned elsewhere, through the composition root', () => {
+  it('exports a DOCX to the path the save dialog returns', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-export-e2e-'));
+    const target = path.join(dir, 'Manuscript.docx');
+    const shell = await startShell({ browser, dialogAnswers: [{ canceled: false, filePath: target }] });
+    try {
+      const result = await shell.page!.evaluate(async () => {
+        const { book } = await window.desktopV2Api!.createNewBook();
+        return window.desktopV2Api!.exportDocx(book);
+      });
+      expect(result).toEqual({ canceled: false, filePath: target });
+      expect(fs.readFileSync(target).subarray(0, 2).toString()).toBe('PK');
+    } finally {
+      await shell.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
