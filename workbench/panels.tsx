@@ -5,6 +5,7 @@ import './comments/comments.css';
 import { findActiveChapter } from './chapterOps';
 import type { WorkbenchController } from './controller/WorkbenchController';
 import { ConnectedAssistantPanel, ConnectedStoryCraftView, installAssistant } from './assistant/connected';
+import { ConnectedPublishPanel } from './publish/connected';
 import { isDarkPreset, resolveWorkbenchTheme } from './theme/themes';
 import { useWorkbench } from './WorkbenchContext';
 
@@ -29,5 +30,6 @@ export function installPanels(controller: WorkbenchController) {
   return {
     assistant: <ConnectedAssistantPanel commentsTab={<ConnectedCommentsTab />} />,
     storyCraft: <ConnectedStoryCraftView />,
+    publish: <ConnectedPublishPanel />,
   };
 }

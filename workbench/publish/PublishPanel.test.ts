@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openBundledPage, type BundledPage } from '../../tests/harness/browserPage';
-import { bookWordCount, parseMargin } from './PublishPanel';
 import type { Book } from '../../shared/book';
 
 const css = ['../workbench.css', './publish.css'].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8')).join('\n');
@@ -30,28 +29,12 @@ beforeEach(async () => {
     const h = (window as any).harness;
     h.changes = 0;
     h.exportCalls = [];
+    h.statuses = [];
     h.pending = [];
     h.withApi = true;
     h.setBook({ id: 'none', metadata: {}, chapters: [] });
   });
   await page.evaluate((book) => (window as any).harness.setBook(book), sampleBook('b1', { language: 'en' }));
-});
-
-describe('margin input and word count', () => {
-  it.each([
-    ['top', '3', 2],
-    ['top', '0', 0.25],
-    ['inner', '0.3', 0.5],
-    ['outer', '1.25', 1.25],
-    ['top', 'abc', null],
-    ['top', '', null],
-  ] as const)('%s typed as %j stores %s', (key, text, stored) => {
-    expect(parseMargin(key, text)).toBe(stored);
-  });
-
-  it('counts words of every chapter', () => {
-    expect(bookWordCount(sampleBook('x'))).toBe(4234);
-  });
 });
 
 describe('publishing panel in a browser', () => {
@@ -150,6 +133,31 @@ describe('publishing panel in a browser', () => {
     expect(await page.getByLabel('Top').inputValue()).toBe('0.75');
   });
 
+  it('reads them again for a book with the same id (a file reopened) and keeps its own edits', async () => {
+    await page.getByLabel('Top').fill('1.5');
+    await page.getByLabel('Top').blur();
+    // Same id, settings as stored in the file: the unsaved 1.5 must not survive.
+    const onDisk = { ...(await state()).settings, margins: { top: 0.9, bottom: 0.75, inner: 0.875, outer: 0.625 } };
+    await page.evaluate((book) => (window as any).harness.setBook(book), sampleBook('b1', { publishSettings: onDisk }));
+    expect(await page.getByLabel('Top').inputValue()).toBe('0.9');
+    await page.getByLabel('Outer').fill('1');
+    expect((await state()).settings.margins).toEqual({ top: 0.9, bottom: 0.75, inner: 0.875, outer: 1 });
+  });
+
+  it('fills a damaged stored record from the defaults without writing it', async () => {
+    const damaged = { platform: 'ingramspark', margins: { top: 'wide', inner: 9 }, typography: null, toc: { include: false } };
+    await page.evaluate((book) => (window as any).harness.setBook(book), sampleBook('b5', { publishSettings: damaged }));
+    expect(await pressed('IngramSpark 6" × 9"')).toBe('true');
+    expect(await page.getByLabel('Top').inputValue()).toBe('0.75');
+    expect(await page.getByLabel('Inner (gutter)').inputValue()).toBe('0.875');
+    expect(await page.getByLabel('TOC heading').count()).toBe(0);
+    expect((await state()).changes).toBe(0);
+    await page.getByLabel('Font size', { exact: true }).selectOption('13');
+    const stored = (await state()).settings;
+    expect(stored.typography).toMatchObject({ bodyFontSize: 13, lineSpacing: 1.15 });
+    expect(stored.margins.top).toBe(0.75);
+  });
+
   it('starts one export for a double click and reports the outcome', async () => {
     const button = page.getByRole('button', { name: 'Export Publication PDF' });
     await button.dblclick();
@@ -160,6 +168,7 @@ describe('publishing panel in a browser', () => {
     expect(sent.settings.trimSize).toBe('6x9');
     await page.evaluate(() => (window as any).harness.answerExport({ filePath: '/home/ada/books/Night Harbour-publish.pdf' }));
     await expect(page.getByRole('status').innerText()).resolves.toBe('Saved: /home/ada/books/Night Harbour-publish.pdf');
+    expect(await page.evaluate(() => (window as any).harness.statuses)).toEqual(['Saved: /home/ada/books/Night Harbour-publish.pdf']);
 
     await button.click();
     expect(await page.getByRole('status').count()).toBe(0);
@@ -170,6 +179,9 @@ describe('publishing panel in a browser', () => {
     await button.click();
     await page.evaluate(() => (window as any).harness.failExport('Unknown trim size "7x7". Choose one of the listed trim sizes.'));
     await expect(page.locator('.publish-message.is-error').innerText()).resolves.toContain('Unknown trim size "7x7"');
+    expect(await page.evaluate(() => (window as any).harness.statuses.at(-1))).toBe(
+      'Export failed: Unknown trim size "7x7". Choose one of the listed trim sizes.',
+    );
   });
 
   it('says so when the shell offers no publication export', async () => {

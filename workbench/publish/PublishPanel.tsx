@@ -6,7 +6,8 @@
  * Props:
  *   book          the open book (the controller's current book). The working
  *                 copy of the settings is read from it when the panel mounts
- *                 and again whenever a book with another id is adopted.
+ *                 and again whenever the book's stored settings are not the
+ *                 ones this panel last wrote (another book was adopted).
  *   onChangeBook  receives a change old book → new book; the workbench hands
  *                 it to `updateBook`, which marks the project unsaved. Called
  *                 only when the author edits a setting; the change writes
@@ -16,13 +17,14 @@
  *                 `exportPublishPdf` is used.
  *   latestBook    optional: the newest book at the moment of an export
  *                 (e.g. the controller's `latestBook`); defaults to `book`.
+ *   onStatus      optional: the workbench's status line; an export reports
+ *                 "Saved: {path}" or "Export failed: {message}" there too.
  *
  * Mounting: <PublishPanel book={book} onChangeBook={(fn) => controller.updateBook(fn)}
  *             onClose={() => controller.setUi({ publishOpen: false })} />
  */
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../shared/book';
-import { countWords } from '../../shared/content';
 import type { DesktopV2Api } from '../../shared/desktopV2Api';
 import {
   BODY_FONT_LABELS,
@@ -47,6 +49,8 @@ import {
   type ChoiceOption,
   type PublishSettings,
 } from '../../shared/publishFormattingShared';
+import { EXPORT_UNAVAILABLE, exportPublication, type ExportMessage } from './publishExport';
+import { DIAGRAM_HEIGHT, DIAGRAM_WIDTH, bookWordCount, formatMargin, pageDiagram, parseMargin, type MarginKey } from './publishPanelLogic';
 import './publish.css';
 
 export interface PublishPanelProps {
@@ -55,10 +59,8 @@ export interface PublishPanelProps {
   onClose: () => void;
   api?: Pick<DesktopV2Api, 'exportPublishPdf'> | null;
   latestBook?: () => Book;
+  onStatus?: (text: string) => void;
 }
-
-type ExportMessage = { kind: 'ok' | 'error'; text: string } | null;
-type MarginKey = keyof PublishSettings['margins'];
 
 type SectionTitle =
   | 'Platform'
@@ -71,38 +73,34 @@ type SectionTitle =
   | 'Front Matter'
   | 'Back Matter';
 
-export const NOT_AVAILABLE_MESSAGE = 'Export not available — please rebuild the app.';
+export const NOT_AVAILABLE_MESSAGE = EXPORT_UNAVAILABLE;
 
 function shellApi(): Pick<DesktopV2Api, 'exportPublishPdf'> | null {
   const api = (globalThis as { desktopV2Api?: Partial<DesktopV2Api> }).desktopV2Api;
   return api && typeof api.exportPublishPdf === 'function' ? (api as Pick<DesktopV2Api, 'exportPublishPdf'>) : null;
 }
 
-/** A margin as typed: not a number → none; otherwise clamped into its range. */
-export function parseMargin(key: MarginKey, text: string): number | null {
-  const value = Number.parseFloat(text.replace(',', '.'));
-  if (!Number.isFinite(value) || !/^\s*[-+]?(\d+([.,]\d*)?|[.,]\d+)/.test(text)) return null;
-  const { min, max } = MARGIN_RANGES[key];
-  return Math.min(max, Math.max(min, value));
+/** The stored record as text: what the working copy was read from or last wrote. */
+function storedKey(book: Book): string {
+  const metadata = book?.metadata as Record<string, unknown> | undefined;
+  return JSON.stringify(metadata?.publishSettings ?? null);
 }
 
-export function bookWordCount(book: Book): number {
-  const chapters = Array.isArray(book?.chapters) ? book.chapters : [];
-  return chapters.reduce((sum, chapter) => sum + countWords(typeof chapter?.content === 'string' ? chapter.content : ''), 0);
-}
-
-export function PublishPanel({ book, onChangeBook, onClose, api, latestBook }: PublishPanelProps) {
-  const bookId = book?.id ?? '';
-  const [working, setWorking] = useState(() => ({ bookId, settings: readPublishSettings(book) }));
-  // Another book adopted while the panel is open: its own settings, never the previous book's.
-  const settings = working.bookId === bookId ? working.settings : readPublishSettings(book);
-  useEffect(() => {
-    if (working.bookId !== bookId) setWorking({ bookId, settings: readPublishSettings(book) });
-  }, [bookId, working.bookId, book]);
+export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onStatus }: PublishPanelProps) {
+  const [working, setWorking] = useState(() => ({ source: storedKey(book), settings: readPublishSettings(book) }));
+  // Stored settings that this panel did not write belong to a book adopted
+  // meanwhile (even one with the same id): read them, never keep the previous
+  // book's. Comparing the record, not the id, also catches a file reopened.
+  const source = storedKey(book);
+  let settings = working.settings;
+  if (working.source !== source) {
+    settings = readPublishSettings(book);
+    setWorking({ source, settings });
+  }
 
   const [collapsed, setCollapsed] = useState<ReadonlySet<SectionTitle>>(() => new Set());
   const [exporting, setExporting] = useState(false);
-  const [message, setMessage] = useState<ExportMessage>(null);
+  const [message, setMessage] = useState<ExportMessage | null>(null);
   const running = useRef(false);
   const bookRef = useRef(book);
   bookRef.current = book;
@@ -111,7 +109,7 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook }: P
 
   const commit = (next: PublishSettings) => {
     settingsRef.current = next;
-    setWorking({ bookId, settings: next });
+    setWorking({ source: JSON.stringify(next), settings: next });
     onChangeBook((current) => withPublishSettings(current, next));
   };
   // Every edit but the trim size leaves the platform as it is.
@@ -134,15 +132,9 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook }: P
     setMessage(null);
     try {
       const service = api === undefined ? shellApi() : api;
-      if (!service || typeof service.exportPublishPdf !== 'function') {
-        setMessage({ kind: 'error', text: NOT_AVAILABLE_MESSAGE });
-        return;
-      }
-      const result = await service.exportPublishPdf({ book: latestBook ? latestBook() : bookRef.current, settings: settingsRef.current });
-      if (result && 'filePath' in result && result.filePath) setMessage({ kind: 'ok', text: `Saved: ${result.filePath}` });
-    } catch (error) {
-      const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-      setMessage({ kind: 'error', text: text || 'Export failed' });
+      const outcome = await exportPublication(service, latestBook ? latestBook() : bookRef.current, settingsRef.current);
+      setMessage(outcome.message);
+      if (outcome.status !== null) onStatus?.(outcome.status);
     } finally {
       running.current = false;
       setExporting(false);
@@ -461,7 +453,7 @@ function MarginRow({ label, marginKey, value, onChange }: { label: string; margi
           step={0.01}
           min={min}
           max={max}
-          value={draft && draft.value === value ? draft.text : String(value)}
+          value={draft && draft.value === value ? draft.text : formatMargin(value)}
           onChange={(e) => {
             const parsed = parseMargin(marginKey, e.target.value);
             setDraft({ text: e.target.value, value: parsed ?? value });
@@ -477,25 +469,25 @@ function MarginRow({ label, marginKey, value, onChange }: { label: string; margi
 
 /** Fixed 80 × 110 drawing at 11 units per inch; it does not follow the trim size. */
 export function PageDiagram({ margins }: { margins: PublishSettings['margins'] }) {
-  const s = Math.min(80 / 6.5, 110 / 10);
-  const { top, bottom, inner, outer } = margins;
-  const innerX = 2 + (inner * s) / 2;
-  const outerX = 78 - (outer * s) / 2;
+  const { page, textArea, labels } = pageDiagram(margins);
   return (
-    <svg className="publish-diagram" width={80} height={110} viewBox="0 0 80 110" role="img" aria-label="Page margins">
-      <rect className="publish-diagram-page" x={2} y={2} width={76} height={106} />
-      <rect
-        className="publish-diagram-text"
-        x={2 + inner * s}
-        y={2 + top * s}
-        width={Math.max(0, 76 - (inner + outer) * s)}
-        height={Math.max(0, 106 - (top + bottom) * s)}
-        strokeDasharray="2 1"
-      />
-      <text x={40} y={2 + (top * s) / 2 + 3} fontSize={5} textAnchor="middle">{`${top}"`}</text>
-      <text x={40} y={108 - (bottom * s) / 2 + 3} fontSize={5} textAnchor="middle">{`${bottom}"`}</text>
-      <text x={innerX} y={55} fontSize={4} textAnchor="middle" transform={`rotate(-90 ${innerX} 55)`}>{`${inner}"`}</text>
-      <text x={outerX} y={55} fontSize={4} textAnchor="middle" transform={`rotate(90 ${outerX} 55)`}>{`${outer}"`}</text>
+    <svg className="publish-diagram" viewBox={`0 0 ${DIAGRAM_WIDTH} ${DIAGRAM_HEIGHT}`} role="img" aria-label="Page margins">
+      <rect className="publish-diagram-page" {...page} />
+      <rect className="publish-diagram-text" {...textArea} strokeDasharray="2 1" />
+      {[labels.top, labels.bottom, labels.inner, labels.outer].map((label, index) => (
+        <text
+          key={index}
+          x={label.x}
+          y={label.y}
+          fontSize={label.fontSize}
+          textAnchor="middle"
+          // Turned labels sit centred on their line, as the level ones do through their +3 baseline.
+          dominantBaseline={label.rotate ? 'central' : undefined}
+          transform={label.rotate ? `rotate(${label.rotate} ${label.x} ${label.y})` : undefined}
+        >
+          {label.text}
+        </text>
+      ))}
     </svg>
   );
 }

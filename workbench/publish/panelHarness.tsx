@@ -12,6 +12,7 @@ const harness = {
   book: null as Book | null,
   changes: 0,
   closed: 0,
+  statuses: [] as string[],
   exportCalls: [] as unknown[],
   pending: [] as Pending[],
   withApi: true,
@@ -54,6 +55,7 @@ function render() {
           render();
         }}
         onClose={() => (harness.closed += 1)}
+        onStatus={(text) => harness.statuses.push(text)}
       />,
   );
 }

@@ -1,42 +1,11 @@
-// The panel's rules over a settings record: every change yields a new complete
-// record. Tables and estimates come from the shared module so that the panel
-// and the typesetter never disagree.
-import {
-  MARGIN_RANGES,
-  cloneSettings,
-  presetSettings,
-  type PublishPlatform,
-  type PublishSettings,
-} from '../../shared/publishFormattingShared';
+// Pure rules of the publishing panel: margin input, the statistics line and
+// the page diagram's geometry. Tables and estimates come from the shared
+// module so that the panel and the typesetter never disagree.
+import type { Book } from '../../shared/book';
+import { countWords } from '../../shared/content';
+import { MARGIN_RANGES, type PublishSettings } from '../../shared/publishFormattingShared';
 
 export type MarginKey = keyof PublishSettings['margins'];
-
-/** Nested groups of the record whose members the panel edits one by one. */
-export type SettingsGroup = Exclude<keyof PublishSettings, 'platform' | 'trimSize' | 'sectionBreakOrnament'>;
-
-/** A new record with one member of a group replaced; `platform` is left as it is. */
-export function setGroupMember<G extends SettingsGroup, K extends keyof PublishSettings[G]>(
-  settings: PublishSettings,
-  group: G,
-  key: K,
-  value: PublishSettings[G][K],
-): PublishSettings {
-  return { ...settings, [group]: { ...settings[group], [key]: value } };
-}
-
-export function setOrnament(settings: PublishSettings, sectionBreakOrnament: string): PublishSettings {
-  return { ...settings, sectionBreakOrnament };
-}
-
-/** A preset replaces the whole record; `custom` only changes the platform. */
-export function choosePlatform(settings: PublishSettings, platform: PublishPlatform): PublishSettings {
-  return presetSettings(platform) ?? { ...cloneSettings(settings), platform };
-}
-
-/** A trim size other than the preset's makes the book a custom format. */
-export function chooseTrimSize(settings: PublishSettings, trimSize: string): PublishSettings {
-  return { ...settings, trimSize, platform: 'custom' };
-}
 
 export function clampMargin(key: MarginKey, value: number): number {
   const { min, max } = MARGIN_RANGES[key];
@@ -48,7 +17,7 @@ export function clampMargin(key: MarginKey, value: number): number {
  * not a number (the edit is then ignored). Commas count as decimal points, as
  * many locales type them.
  */
-export function parseMarginInput(key: MarginKey, text: string): number | null {
+export function parseMargin(key: MarginKey, text: string): number | null {
   const cleaned = text.trim().replace(',', '.');
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(cleaned)) return null;
   const value = Number(cleaned);
@@ -56,13 +25,15 @@ export function parseMarginInput(key: MarginKey, text: string): number | null {
   return clampMargin(key, value);
 }
 
-/** Margin as the field shows it: no float noise, no trailing zeros. */
+/** Margin as the field and the diagram show it: the stored number without float noise. */
 export function formatMargin(value: number): string {
-  return String(Math.round(value * 1000) / 1000);
+  return String(Number(value.toPrecision(12)));
 }
 
-export function statisticsLine(pages: number, words: number, locale?: string): string {
-  return `~${pages} pages · ${words.toLocaleString(locale)} words`;
+/** Words of every chapter's stored text, as the statistics line counts them. */
+export function bookWordCount(book: Pick<Book, 'chapters'>): number {
+  const chapters = Array.isArray(book?.chapters) ? book.chapters : [];
+  return chapters.reduce((sum, chapter) => sum + countWords(typeof chapter?.content === 'string' ? chapter.content : ''), 0);
 }
 
 // ---- page diagram ----
