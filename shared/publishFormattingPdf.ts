@@ -1,7 +1,7 @@
 // The print-ready typesetter: a book and its publish settings in, the bytes of
 // the interior PDF out. No file access: the caller hands over the font bytes.
 import PDFDocument from 'pdfkit';
-import type { Book } from './book';
+import { createDefaultBook, type Book } from './book';
 import {
   FOOTER_RESERVE_PT,
   HEADER_RESERVE_PT,
@@ -623,6 +623,7 @@ function concatBytes(chunks: Uint8Array[]): Uint8Array {
  * need a different number of contents pages, the book is laid out again.
  */
 export async function buildPublishPdfBuffer(book: Book, settings: unknown, fonts?: PublishFonts): Promise<Uint8Array> {
+  if (typeof book !== 'object' || book === null || Array.isArray(book)) book = createDefaultBook();
   const s = normalizePublishSettings(settings);
   geometryOf(s);
   let tocPages: number | null = null;
