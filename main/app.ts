@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_V2_OPERATIONS, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
 import { createAiOperations } from './ai/operations';
-import { BridgeServer } from './bridge/server';
+import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
 import { APP_DISPLAY_NAME, appIconPath, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
 import { InPageDialogProvider } from './dialogs/inPage';
 import { pickNativeDialogProvider } from './dialogs/native';
@@ -217,6 +217,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
         browserPath,
         profileDir: defaultProfileDir(dataDir),
         cookie: bridge.cookieFor(),
+        bootPath: WINDOW_BOOT_PATH,
         log,
       });
       host = appHost;

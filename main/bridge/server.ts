@@ -46,6 +46,15 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 
+/**
+ * The app window opens on this blank page (it needs no cookie and holds
+ * nothing), so the window host can set the cookie before the workbench loads
+ * and stay on the same origin: a window in app mode keeps its plain frame.
+ */
+export const WINDOW_BOOT_PATH = '/window-boot';
+const WINDOW_BOOT_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillory</title></head><body></body></html>';
+
 function digest(value: string): Buffer {
   return createHash('sha256').update(value).digest();
 }
@@ -201,6 +210,11 @@ export class BridgeServer {
       return forbidden();
     }
     const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === WINDOW_BOOT_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : WINDOW_BOOT_PAGE);
+      return;
+    }
     const code = url.searchParams.get('code');
     // A valid one-time code is exchanged for the cookie on the spot (no redirect, one
     // round trip less at start-up; the bridge script drops the code from the address).

@@ -71,9 +71,9 @@ export function findChromiumBrowser(
   return standardInstallPaths(platform, env).find((candidate) => isExecutable(candidate)) ?? null;
 }
 
-export function chromiumArgs(profileDir: string, runningAsRoot: boolean): string[] {
+export function chromiumArgs(appUrl: string, profileDir: string, runningAsRoot: boolean): string[] {
   const args = [
-    '--app=about:blank',
+    `--app=${appUrl}`,
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     '--remote-debugging-pipe',
@@ -160,6 +160,8 @@ export interface ChromiumAppHostOptions {
   profileDir: string;
   /** The cookie that lets the page in; set before the page loads. */
   cookie: { name: string; value: string };
+  /** A page of the shell's own origin that needs no cookie, shown until the cookie is set. */
+  bootPath: string;
   log: Logger;
 }
 
@@ -177,7 +179,8 @@ export class ChromiumAppHost implements WindowHost {
   async open(url: string): Promise<void> {
     fs.mkdirSync(this.options.profileDir, { recursive: true });
     const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = spawn(this.options.browserPath, chromiumArgs(this.options.profileDir, runningAsRoot), {
+    const bootUrl = new URL(this.options.bootPath, url).href;
+    const child = spawn(this.options.browserPath, chromiumArgs(bootUrl, this.options.profileDir, runningAsRoot), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -283,11 +286,31 @@ export class ChromiumAppHost implements WindowHost {
   }
 
   /** Title and outer bounds of the window, as the browser reports them. */
-  async windowInfo(): Promise<{ title: string; url: string; width: number; height: number; windowState: string }> {
+  async windowInfo(): Promise<{
+    title: string;
+    url: string;
+    width: number;
+    height: number;
+    windowState: string;
+    /** Height taken by the browser's own bars above the page (tabs and toolbar in a normal window). */
+    browserChromeHeight: number;
+  }> {
     if (!this.cdp || !this.targetId) throw new Error('The window is not open.');
     const { targetInfo } = await this.cdp.send('Target.getTargetInfo', { targetId: this.targetId });
     const { bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    return { title: targetInfo.title, url: targetInfo.url, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+    const { result } = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression: 'window.outerHeight - window.innerHeight', returnByValue: true },
+      this.sessionId,
+    );
+    return {
+      title: targetInfo.title,
+      url: targetInfo.url,
+      width: bounds.width,
+      height: bounds.height,
+      windowState: bounds.windowState,
+      browserChromeHeight: Number(result?.value),
+    };
   }
 
   private markClosed(): void {

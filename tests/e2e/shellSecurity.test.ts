@@ -94,6 +94,12 @@ describe('bridge access control', () => {
     }
     const page = await request(shell.port, '/', { Host: host, Cookie: cookie });
     expect(page.body).toContain('<div id="root">');
+
+    // The window's blank boot page needs no cookie and carries nothing; the Host check still holds.
+    const boot = await request(shell.port, '/window-boot', { Host: host });
+    expect(boot.status).toBe(200);
+    expect(boot.body).not.toContain('script');
+    expect((await request(shell.port, '/window-boot', { Host: `evil.example:${shell.port}` })).status).toBe(403);
   });
 
   it('sends no CORS headers, also not to a preflight', async () => {

@@ -68,6 +68,10 @@ describe('Chromium app window under Xvfb', () => {
   it('opens one window titled "Quillory", 1180 × 820, that a second launch brings back', async () => {
     const info = await shell.waitForTitle('Quillory');
     expect({ width: info.width, height: info.height }).toEqual({ width: 1180, height: 820 });
+    expect(info.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // App mode: no tab strip or toolbar above the page (a tabbed window spends well over 100 px on them;
+    // the notice about --no-sandbox, shown when running as root, takes about 50).
+    expect(info.browserChromeHeight).toBeLessThan(100);
 
     await shell.command('minimize');
     // Without a window manager (bare Xvfb) the window cannot actually be minimised.
