@@ -158,6 +158,8 @@ export interface DesktopV2Api {
   storyCraftExtract(request: JsonRecord): Promise<unknown>;
   loadRecovery(): Promise<RecoveryRecord | null>;
   saveRecovery(record: RecoveryRecord): Promise<{ ok: true }>;
+  /** The JSON text of one recovery record in ordered parts; the last part writes it like saveRecovery. */
+  saveRecoveryPart(part: { id: string; index: number; count: number; text: string }): Promise<{ ok: true; complete: boolean }>;
   clearRecovery(): Promise<{ ok: true }>;
   getSessionState(): Promise<{ filePath: string | null }>;
   getLastSession(): Promise<LastSessionRecord | null>;
@@ -225,6 +227,7 @@ export const DESKTOP_V2_OPERATIONS = [
   'storyCraftExtract',
   'loadRecovery',
   'saveRecovery',
+  'saveRecoveryPart',
   'clearRecovery',
   'getSessionState',
   'getLastSession',

@@ -1,4 +1,5 @@
 import type { OperationTable } from '../operations';
+import { createRecoveryAssembler } from './recoveryParts';
 import { createDocumentSession, type DocumentServiceDeps } from './session';
 
 /** The document operations of the service interface, under their operation names. */
@@ -12,6 +13,7 @@ export function createDocumentOperations(deps: DocumentServiceDeps): OperationTa
     saveBookAtPath: (payload: unknown) => session.saveBookAtPath(payload),
     loadRecovery: () => session.loadRecovery(),
     saveRecovery: (record: unknown) => session.saveRecovery(record),
+    saveRecoveryPart: createRecoveryAssembler((record) => session.saveRecovery(record)),
     clearRecovery: () => session.clearRecovery(),
     getSessionState: () => session.getSessionState(),
     getLastSession: () => session.getLastSession(),

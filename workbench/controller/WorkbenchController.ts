@@ -47,6 +47,7 @@ import {
 import { restoreDraft } from '../restore';
 import { normalizeReusing } from './normalize';
 import { RecoveryWriter } from './recoveryWriter';
+import { sendRecoveryRecord } from './recoveryTransport';
 
 export type ReplaceChoice = 'save' | 'discard' | 'cancel';
 
@@ -94,6 +95,10 @@ export interface ControllerOptions {
 }
 
 type Listener = () => void;
+
+const EDITOR_MAX_WAIT_MS = 300;
+
+type IdleScope = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number };
 
 /** Commands whose work lives in a panel built elsewhere; the panel registers them. */
 export type WorkbenchHookName =
@@ -150,6 +155,7 @@ export class WorkbenchController {
   /** The chapter whose text is in the editor; null right after a book was adopted. */
   editorChapterId: string | null = null;
   private editorPending = false;
+  private editorPendingSince = 0;
   private editorTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly editorSyncDelayMs: number;
   private storedKey: { content: string; key: string } | null = null;
@@ -194,7 +200,7 @@ export class WorkbenchController {
     };
     this.recovery = new RecoveryWriter({
       build: () => this.recoveryRecord(),
-      write: (record) => (this.api ? this.api.saveRecovery(record as RecoveryRecord) : Promise.resolve()),
+      write: (record, urgent) => (this.api ? sendRecoveryRecord(this.api, record as RecoveryRecord, urgent) : Promise.resolve()),
       delayMs: options.recoveryDelayMs,
     });
   }
@@ -353,14 +359,23 @@ export class WorkbenchController {
     this.editorChapterId = null;
   }
 
+  // Typing only marks the editor's text as pending; it reaches the book after a
+  // short pause, and during a long burst at least every EDITOR_MAX_WAIT_MS, so
+  // the recovery record stays within a second of the screen.
   private onEditorUpdate = (): void => {
     if (!this.editorChapterId || this.state.activeTab !== 'manuscript') return;
+    const now = Date.now();
+    if (!this.editorPending) this.editorPendingSince = now;
     this.editorPending = true;
     if (this.editorTimer) clearTimeout(this.editorTimer);
+    const delay = Math.max(0, Math.min(this.editorSyncDelayMs, this.editorPendingSince + EDITOR_MAX_WAIT_MS - now));
     this.editorTimer = setTimeout(() => {
       this.editorTimer = null;
-      this.flushEditor();
-    }, this.editorSyncDelayMs);
+      // Between keystrokes rather than in front of the next one.
+      const idle = (globalThis as IdleScope).requestIdleCallback;
+      if (typeof idle === 'function') idle(() => this.flushEditor(), { timeout: 150 });
+      else this.flushEditor();
+    }, delay);
   };
 
   private cancelEditorSync(): void {

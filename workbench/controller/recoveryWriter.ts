@@ -5,7 +5,7 @@
 export interface RecoveryWriterOptions {
   /** Builds the record at write time; null means there is nothing to write. */
   build: () => unknown | null;
-  write: (record: unknown) => Promise<unknown>;
+  write: (record: unknown, urgent: boolean) => Promise<unknown>;
   /** Quiet time before a write starts (the record still lands well within one second). */
   delayMs?: number;
 }
@@ -19,7 +19,7 @@ export class RecoveryWriter {
   private readonly delayMs: number;
 
   constructor(private readonly options: RecoveryWriterOptions) {
-    this.delayMs = options.delayMs ?? 250;
+    this.delayMs = options.delayMs ?? 100;
   }
 
   /** Marks the record stale; a write follows soon, off the caller's path. */
@@ -29,7 +29,7 @@ export class RecoveryWriter {
     this.timer = setTimeout(() => {
       this.timer = null;
       const idle = (globalThis as IdleWindow).requestIdleCallback;
-      if (typeof idle === 'function') idle(() => void this.run(), { timeout: 300 });
+      if (typeof idle === 'function') idle(() => void this.run(), { timeout: 150 });
       else void this.run();
     }, this.delayMs);
   }
@@ -47,7 +47,7 @@ export class RecoveryWriter {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    return this.run();
+    return this.run(true);
   }
 
   /** Resolves when no write is in flight. */
@@ -55,7 +55,7 @@ export class RecoveryWriter {
     while (this.inFlight) await this.inFlight;
   }
 
-  private run(): Promise<void> {
+  private run(urgent = false): Promise<void> {
     if (this.inFlight) return this.inFlight;
     if (!this.pending) return Promise.resolve();
     this.pending = false;
@@ -67,7 +67,7 @@ export class RecoveryWriter {
     }
     if (record === null || record === undefined) return Promise.resolve();
     const done = this.options
-      .write(record)
+      .write(record, urgent)
       .then(
         () => undefined,
         () => undefined, // a failed recovery write is ignored
