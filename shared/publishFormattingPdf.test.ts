@@ -377,6 +377,40 @@ describe('print-ready PDF options', () => {
     expect(indented).toHaveLength(2); // the second paragraph of each run
   });
 
+  it('leaves no first line alone at the foot of a page and no last line alone at its head', async () => {
+    const lengths = [18, 45, 33, 70, 25, 52, 40, 61, 29, 48, 36, 57, 22, 66, 31, 44];
+    const content = Array.from({ length: 64 }, (_, i) => lorem(lengths[i % lengths.length], i)).join('\n\n');
+    const s = settingsWith((x) => {
+      x.frontMatter.halfTitle = false;
+      x.frontMatter.titlePage = false;
+      x.frontMatter.copyrightPage = false;
+      x.toc.include = false;
+      x.backMatter.blankPageAtEnd = false;
+    });
+    const pdf = probe(await buildPublishPdfBuffer(makeBook([{ title: 'Long', content }]), s, FONTS));
+    expect(pdf.pages).toBeGreaterThan(6);
+    // Lines of body text per page: their left edge tells a paragraph's first line (indented) from the others.
+    const bodyLines = (page: number) => {
+      const left = page % 2 === 0 ? 45 : 63;
+      const starts = new Map<number, number>();
+      for (const w of pdf.words(page)) {
+        if (w.yMin < 70 || w.yMin > 648 - 70) continue;
+        const key = Math.round(w.yMin);
+        starts.set(key, Math.min(starts.get(key) ?? Infinity, w.xMin));
+      }
+      return [...starts.entries()].sort((a, b) => a[0] - b[0]).map(([, x]) => x > left + 12);
+    };
+    for (let page = 2; page <= pdf.pages; page += 1) {
+      const lines = bodyLines(page);
+      const previous = bodyLines(page - 1);
+      const continues = !lines[0];
+      if (continues) {
+        expect(lines.length > 1 && !lines[1], `page ${page} begins with a paragraph's last line alone`).toBe(true);
+        expect(previous.at(-1), `page ${page - 1} ends with a paragraph's first line alone`).toBe(false);
+      }
+    }
+  });
+
   it('fills a stored record with missing members from the defaults', async () => {
     const pdf = probe(await buildPublishPdfBuffer(threeChapters, { trimSize: '5x8', toc: null }, FONTS));
     expect(pdf.size).toBe('360 x 576');

@@ -403,6 +403,8 @@ class Typesetter {
     for (const paragraph of splitParagraphs(text)) {
       if (isSectionBreak(paragraph, s.sectionBreakOrnament)) {
         this.font('regular', body);
+        // An ornament alone at the foot of a page hides the break: it opens the next page instead.
+        if (doc.y > this.g.top && doc.y + 2.6 * this.lineHeight() + 2 * (this.lineHeight() + lineGap) > this.g.bottom) this.beginPage();
         this.gap(0.8);
         this.block(s.sectionBreakOrnament.trim() ? s.sectionBreakOrnament : paragraph, { align: 'center' });
         this.gap(0.8);
@@ -414,11 +416,44 @@ class Typesetter {
       } else {
         this.font('regular', body);
         const indent = s.typography.paragraphStyle === 'indent' && !first ? s.typography.firstLineIndent : 0;
+        const page = this.pageCount;
+        const lifted = this.keepLinesTogether(paragraph, indent, lineGap);
         this.block(paragraph, { align: 'justify', lineGap, indent });
+        if (lifted && this.pageCount === page) doc.page.margins.bottom -= lifted;
         if (s.typography.paragraphStyle === 'spacing') doc.y += 0.5 * body;
       }
       first = false;
     }
+  }
+
+  /**
+   * No page ends with the first line of a paragraph alone (it moves to the
+   * next page) or begins with its last line alone (one more line goes over,
+   * by lifting the foot of this page; the caller drops the lift again).
+   * Returns the lift in points, 0 for none.
+   */
+  private keepLinesTogether(text: string, indent: number, lineGap: number): number {
+    const { doc, g } = this;
+    const lineHeight = this.lineHeight();
+    const pitch = lineHeight + lineGap;
+    const y = doc.y;
+    if (y + lineHeight > g.bottom) return 0;
+    const fit = Math.floor((g.bottom - y - lineHeight) / pitch + 1e-6) + 1;
+    // A paragraph well short of the room left needs no measuring.
+    const forced = text.split('\n').length - 1;
+    const rough = Math.ceil((doc.widthOfString(text) + indent) / (0.8 * g.contentWidth)) + 1 + forced;
+    if (rough < fit) return 0;
+    const lines = Math.round(doc.heightOfString(text, { width: g.contentWidth, indent, lineGap }) / pitch);
+    if (lines <= fit) return 0;
+    if (fit === 1 || (lines === fit + 1 && fit === 2)) {
+      this.beginPage();
+      return 0;
+    }
+    if (lines === fit + 1) {
+      doc.page.margins.bottom += pitch;
+      return pitch;
+    }
+    return 0;
   }
 
   // The initial stands in the first line (its baseline on that line's); the
