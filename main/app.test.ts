@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startApp } from './app';
 import { createLogger } from './log';
 
@@ -62,5 +64,47 @@ describe('startApp', () => {
       await app?.quit();
     }
     expect(await app!.exited).toBe(0);
+  });
+});
+
+describe('development server', () => {
+  it('serves its page through the shell address, keeping our cookie, bridge and no CORS headers', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const dev = http.createServer((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' });
+      res.end('<html><body>dev page</body></html>');
+    });
+    const live = new WebSocketServer({ server: dev, path: '/live' });
+    live.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${data}`)));
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    const devUrl = `http://127.0.0.1:${(dev.address() as AddressInfo).port}`;
+    const env = { QUILLORY_USER_DATA_DIR: dataDir, PATH: process.env.PATH, DESKTOP_V2_UI_DEV_SERVER_URL: devUrl };
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const app = await startApp({ argv: ['--headless'], env, appRoot, log: createLogger(env, quiet), dialogProvider: 'in-page' });
+    try {
+      const cookie = await login(app!.loginUrl());
+      const page = await fetch(`${app!.origin}/`, { headers: { Cookie: cookie } });
+      expect(await page.text()).toContain('dev page');
+      expect([...page.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+      expect(seen.at(-1)?.cookie).toBeUndefined();
+      expect((await fetch(`${app!.origin}/`)).status).toBe(403);
+      expect(await (await fetch(`${app!.origin}/bridge.js`, { headers: { Cookie: cookie } })).text()).toMatch(/^window\.__desktopV2Boot=/);
+
+      const echoed = await new Promise<string>((resolve, reject) => {
+        const socket = new WebSocket(`${app!.origin.replace('http', 'ws')}/live`, { headers: { Cookie: cookie, Origin: app!.origin } });
+        socket.once('open', () => socket.send('hi'));
+        socket.once('message', (data) => {
+          socket.close();
+          resolve(String(data));
+        });
+        socket.once('error', reject);
+      });
+      expect(echoed).toBe('echo hi');
+    } finally {
+      await app?.quit();
+      live.close();
+      await new Promise((resolve) => dev.close(resolve));
+    }
   });
 });

@@ -97,18 +97,22 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
 
   let operations: OperationTable = {};
   const boot = (): DesktopV2Boot => ({ platform, menu, storage: storage.snapshot() });
-  let devOrigin: string[] = [];
-  try {
-    if (devServerUrl) devOrigin = [new URL(devServerUrl).origin];
-  } catch {
-    log.warn('DESKTOP_V2_UI_DEV_SERVER_URL is not a valid address; ignoring it');
+  let devServer: URL | undefined;
+  if (devServerUrl) {
+    try {
+      devServer = new URL(devServerUrl);
+      if (devServer.protocol !== 'http:') throw new Error('not http');
+    } catch {
+      devServer = undefined;
+      log.warn('DESKTOP_V2_UI_DEV_SERVER_URL is not an http:// address; loading the built workbench');
+    }
   }
   const bridge = new BridgeServer({
     staticRoot: path.join(location.appRoot, 'dist', 'workbench'),
     operations: () => operations,
     boot,
     log,
-    extraOrigins: devOrigin,
+    devServerUrl: devServer,
     iconPath: appIconPath(location),
   });
   log.addSecret(bridge.secret);
@@ -224,7 +228,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       options.onWindowHost?.(appHost);
       appHost.onClosed(onWindowClosed);
       try {
-        await appHost.open(devServerUrl || `${bridge.origin}/`);
+        await appHost.open(`${bridge.origin}/`);
         return;
       } catch (error) {
         log.warn('could not open the browser window:', error instanceof Error ? error.message : String(error));

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { BRIDGE_COOKIE_NAME, BRIDGE_WS_PATH, type DesktopV2Boot } from '../../shared/desktopV2Api';
@@ -18,8 +18,11 @@ export interface BridgeServerOptions {
   operations: () => OperationTable;
   boot: () => DesktopV2Boot;
   log: Logger;
-  /** Extra origins allowed to open the WebSocket (a development server's). */
-  extraOrigins?: string[];
+  /**
+   * A development server that serves the page instead of staticRoot. It is reached
+   * through this server, so the page keeps our origin, cookie and bridge.
+   */
+  devServerUrl?: URL;
   /** The application icon, served as the page's favicon (the window icon of an app window). */
   iconPath?: string;
 }
@@ -181,8 +184,7 @@ export class BridgeServer {
     if (origin === undefined) return true;
     return (
       origin === `http://127.0.0.1:${this.portNumber}` ||
-      origin === `http://localhost:${this.portNumber}` ||
-      (this.options.extraOrigins ?? []).includes(origin)
+      origin === `http://localhost:${this.portNumber}`
     );
   }
 
@@ -254,6 +256,11 @@ export class BridgeServer {
       return;
     }
 
+    if (this.options.devServerUrl && relative !== '/bridge.js') {
+      this.proxyToDevServer(req, res, this.options.devServerUrl);
+      return;
+    }
+
     if (relative === '/bridge.js') {
       const script = await fsp.readFile(file, 'utf8').catch(() => '');
       const boot = JSON.stringify(this.options.boot()).replace(/</g, '\\u003c');
@@ -290,8 +297,9 @@ export class BridgeServer {
 
   private handleUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
     const url = new URL(req.url ?? '/', this.origin);
+    const dev = this.options.devServerUrl;
     if (
-      url.pathname !== BRIDGE_WS_PATH ||
+      (url.pathname !== BRIDGE_WS_PATH && !dev) ||
       !this.hostAllowed(req.headers.host) ||
       !this.originAllowed(req.headers.origin as string | undefined) ||
       !this.hasSecret(req)
@@ -299,7 +307,56 @@ export class BridgeServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (url.pathname !== BRIDGE_WS_PATH && dev) {
+      this.proxyUpgrade(req, socket, head, dev);
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws));
+  }
+
+  private devRequestHeaders(req: http.IncomingMessage, dev: URL): http.OutgoingHttpHeaders {
+    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: dev.host };
+    delete headers.cookie; // the secret stays with us
+    if (headers.origin) headers.origin = dev.origin;
+    return headers;
+  }
+
+  private proxyToDevServer(req: http.IncomingMessage, res: http.ServerResponse, dev: URL): void {
+    const upstream = http.request(
+      { host: dev.hostname, port: dev.port || 80, path: req.url, method: req.method, headers: this.devRequestHeaders(req, dev) },
+      (answer) => {
+        const headers = { ...answer.headers };
+        for (const name of Object.keys(headers)) if (name.startsWith('access-control-')) delete headers[name];
+        res.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', (error) => {
+      if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`The development server at ${dev.origin} does not answer: ${error.message}`);
+    });
+    req.pipe(upstream);
+  }
+
+  // The development server's own WebSocket (live reload) goes through as raw bytes.
+  private proxyUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer, dev: URL): void {
+    const upstream = net.connect(Number(dev.port || 80), dev.hostname, () => {
+      const headers = this.devRequestHeaders(req, dev);
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (const [name, value] of Object.entries(headers)) {
+        for (const item of Array.isArray(value) ? value : [value]) if (item !== undefined) lines.push(`${name}: ${item}`);
+      }
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      if (head.length) upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    const drop = () => {
+      upstream.destroy();
+      socket.destroy();
+    };
+    upstream.on('error', drop);
+    socket.on('error', drop);
   }
 
   private adopt(ws: WebSocket): void {
