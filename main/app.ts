@@ -226,9 +226,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       });
       host = appHost;
       options.onWindowHost?.(appHost);
-      appHost.onClosed(onWindowClosed);
       try {
         await appHost.open(`${bridge.origin}/`);
+        // Watch for the close only once the window stands: a browser that fails to start falls back below.
+        appHost.onClosed(onWindowClosed);
+        if (appHost.isDestroyed()) onWindowClosed();
         return;
       } catch (error) {
         log.warn('could not open the browser window:', error instanceof Error ? error.message : String(error));
@@ -244,8 +246,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       if (goneTimer) clearTimeout(goneTimer);
       goneTimer = connected ? null : setTimeout(() => void tabHost.close(), TAB_GONE_MS);
     });
-    await tabHost.open(bridge.loginUrl());
-    log.info(`${APP_DISPLAY_NAME} opened in the default browser at ${bridge.origin}/`);
+    try {
+      await tabHost.open(bridge.loginUrl());
+      log.info(`${APP_DISPLAY_NAME} opened in the default browser at ${bridge.origin}/`);
+    } catch (error) {
+      log.warn('could not open the default browser:', error instanceof Error ? error.message : String(error));
+      log.info(`${APP_DISPLAY_NAME} is running at ${bridge.loginUrl()}`);
+    }
   };
 
   handleSecondInstance = () => {

@@ -57,7 +57,7 @@ export function findChromiumBrowser(
   platform: NodeJS.Platform = process.platform,
 ): string | null {
   const chosen = (env.QUILLORY_BROWSER ?? '').trim();
-  if (chosen) return isExecutable(chosen) ? chosen : null;
+  if (chosen && isExecutable(chosen)) return chosen;
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
   for (const name of BROWSER_NAMES) {
