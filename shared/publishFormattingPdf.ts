@@ -260,7 +260,7 @@ class Typesetter {
 
   // -------------------------------------------------------------------------
 
-  async build(tocPages: number | null): Promise<BuildOutcome> {
+  async build(tocPages: number | null, acceptSpare: boolean): Promise<BuildOutcome> {
     const { s, g, doc } = this;
     const chapters = Array.isArray(this.book.chapters) ? this.book.chapters : [];
     const title = this.bookTitle || 'Untitled';
@@ -343,7 +343,9 @@ class Typesetter {
 
     if (s.toc.include) {
       const layout = this.layoutToc(labels.map((label, i) => ({ label, page: opening[i] })));
-      if (layout.pages !== reserved) {
+      // More pages than reserved: lay out again. Fewer: lay out again once;
+      // after that a spare contents page is better than numbers going round.
+      if (layout.pages > reserved || (layout.pages < reserved && !acceptSpare)) {
         // The real numbers need another page count; the caller lays out again.
         doc.end();
         await this.finished;
@@ -663,7 +665,7 @@ export async function buildPublishPdfBuffer(book: Book, settings: unknown, fonts
   geometryOf(s);
   let tocPages: number | null = null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
-    const outcome = await new Typesetter(book, s, fonts).build(tocPages);
+    const outcome = await new Typesetter(book, s, fonts).build(tocPages, attempt > 0);
     if (outcome.bytes) return outcome.bytes;
     tocPages = outcome.tocPages;
   }
