@@ -105,6 +105,27 @@ describe('window frame', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('saves under the typed name, asking before it replaces a file', async () => {
+    const existing = path.join(scratch, 'Draft.fvx');
+    const before = fs.statSync(existing).mtimeMs;
+    const saved = page.evaluate(async () => {
+      const { book } = await window.desktopV2Api!.createNewBook();
+      return window.desktopV2Api!.saveBook(book, true);
+    });
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    // It starts in the folder used last, with the proposed name.
+    await expect.poll(() => dialog.getByLabel('Folder', { exact: true }).inputValue()).toBe(scratch);
+    expect(await dialog.getByLabel('File name').inputValue()).toBe('untitled.fvx');
+    await dialog.getByLabel('File name').fill('Draft.fvx');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('already exists').waitFor();
+    await page.screenshot({ path: path.join(screenshots, 'file-dialog-replace.png') });
+    await dialog.getByRole('button', { name: 'Replace' }).click();
+    expect(await saved).toMatchObject({ canceled: false, filePath: existing, saveAs: true });
+    expect(fs.statSync(existing).mtimeMs).toBeGreaterThan(before);
+  });
+
   it('cancels with Escape', async () => {
     const opened = page.evaluate(() => window.desktopV2Api!.openBook());
     await page.getByRole('dialog').waitFor();

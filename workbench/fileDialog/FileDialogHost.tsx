@@ -219,7 +219,7 @@ export function FileDialog({
         )}
         {confirmReplace && (
           <p className="qfd-warning" role="alert">
-            “{fileName.trim()}” already exists. Save again to replace it.
+            “{fileName.trim()}” already exists. Replace it?
           </p>
         )}
         <div className="qfd-actions">
