@@ -1,5 +1,7 @@
 /**
- * The publishing panel wired to the workbench controller:
+ * The publishing panel wired to the workbench controller: the current book,
+ * changes through `updateBook` (marks the project unsaved), exports with the
+ * newest book and their outcome in the status line.
  *   slots = { publish: <ConnectedPublishPanel /> }
  * Must be inside the workbench's context (`App` provides it).
  */
@@ -17,6 +19,7 @@ export function ConnectedPublishPanel() {
       latestBook={() => controller.latestBook() ?? book}
       onChangeBook={(change) => controller.updateBook(change)}
       onClose={() => controller.setUi({ publishOpen: false })}
+      onStatus={(text) => controller.setStatus(text)}
     />
   );
 }
