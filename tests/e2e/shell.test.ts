@@ -1,10 +1,11 @@
 // The real shell process, headless, driven through window.desktopV2Api in Chromium.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium, startShell, type RunningShell } from '../helpers/shell';
+import { findChromium, repoRoot, startShell, type RunningShell } from '../helpers/shell';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -175,6 +176,27 @@ describe('operations owned elsewhere, through the composition root', () => {
     } finally {
       await shell.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch with the same data directory exits 0 and the first stays', async () => {
+    const shell = await startShell({ openPage: false });
+    try {
+      const second = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'tests/helpers/shellEntry.ts'), '--headless'], {
+        cwd: repoRoot,
+        env: { ...process.env, QUILLORY_USER_DATA_DIR: shell.dataDir },
+      });
+      let output = '';
+      second.stdout.on('data', (d) => (output += d));
+      const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+      expect(code).toBe(0);
+      expect(output).toContain('[desktop-v2] Quillory is already running');
+      await expect.poll(() => shell.output()).toContain('another launch asked for the window');
+      expect(shell.process.exitCode).toBeNull();
+    } finally {
+      await shell.close();
     }
   });
 });
