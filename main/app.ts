@@ -96,7 +96,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   const storage = new WorkbenchStorage(dataDir, log);
 
   let operations: OperationTable = {};
-  const boot = (): DesktopV2Boot => ({ platform, menu, storage: storage.snapshot() });
+  const boot = (): DesktopV2Boot => ({ platform, menu, operations: Object.keys(operations), storage: storage.snapshot() });
   let devServer: URL | undefined;
   if (devServerUrl) {
     try {

@@ -31,6 +31,21 @@ export interface RecoveryRecord {
   [member: string]: unknown;
 }
 
+/** One ordered slice of a recovery record's JSON text, for records too large for one message. */
+export interface RecoveryPart {
+  id: string;
+  index: number;
+  count: number;
+  text: string;
+}
+
+/** A recovery record whose unchanged chapters are references to the record `baseId`. */
+export interface RecoveryDelta {
+  baseId: string;
+  id: string;
+  record: JsonRecord;
+}
+
 export interface LastSessionRecord {
   filePath: string;
   bookId?: string;
@@ -160,6 +175,11 @@ export interface DesktopV2Api {
   saveRecovery(record: RecoveryRecord): Promise<{ ok: true }>;
   /** The JSON text of one recovery record in ordered parts; the last part writes it like saveRecovery. */
   saveRecoveryPart(part: { id: string; index: number; count: number; text: string }): Promise<{ ok: true; complete: boolean }>;
+  /**
+   * A recovery record whose unchanged chapters are `{ __recoveryRef: chapterId }`, resolved against the
+   * record last written under `baseId`; `{ ok: false, needFull: true }` when that record is not held.
+   */
+  saveRecoveryDelta(delta: { baseId: string; id: string; record: JsonRecord }): Promise<{ ok: boolean; needFull?: true }>;
   clearRecovery(): Promise<{ ok: true }>;
   getSessionState(): Promise<{ filePath: string | null }>;
   getLastSession(): Promise<LastSessionRecord | null>;
@@ -190,6 +210,10 @@ export interface DesktopV2Api {
   dbListBooks(userId: string): Promise<unknown>;
   generateChapterAudio(payload: { chapterId: string; authToken: string; voiceId?: string }): Promise<ChapterAudioResult>;
   listChapterAudio(payload: { chapterId: string; authToken: string }): Promise<ChapterAudioResult>;
+
+  saveRecoveryPart(part: RecoveryPart): Promise<{ ok: true; complete: boolean }>;
+  /** `{ ok: false, needFull: true }` when the shell no longer holds the base record. */
+  saveRecoveryDelta(delta: RecoveryDelta): Promise<{ ok: boolean; needFull?: true }>;
 
   // Window frame, in-page dialog and key-value store plumbing.
   getMenuTemplate(): Promise<MenuTemplate>;
@@ -228,6 +252,7 @@ export const DESKTOP_V2_OPERATIONS = [
   'loadRecovery',
   'saveRecovery',
   'saveRecoveryPart',
+  'saveRecoveryDelta',
   'clearRecovery',
   'getSessionState',
   'getLastSession',
@@ -251,6 +276,8 @@ export const DESKTOP_V2_OPERATIONS = [
   'dbListBooks',
   'generateChapterAudio',
   'listChapterAudio',
+  'saveRecoveryPart',
+  'saveRecoveryDelta',
   'getMenuTemplate',
   'menuChoose',
   'windowControl',
@@ -286,6 +313,8 @@ export type BridgeServerMessage =
 /** What the shell hands the page before its code runs (prefixed to bridge.js). */
 export interface DesktopV2Boot {
   platform: 'darwin' | 'win32' | 'linux' | string;
+  /** Every operation the shell registered (the bridge offers each one, listed above or not). */
+  operations: string[];
   menu: MenuTemplate;
   storage: Record<string, string>;
 }

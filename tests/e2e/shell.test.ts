@@ -77,6 +77,22 @@ describe('bridge calls through window.desktopV2Api', () => {
     expect(unknown).toBe('Unknown menu action');
   });
 
+  it('offers every operation the shell registered, and each subscription', async () => {
+    const { missing, registered } = await shell.page!.evaluate(() => {
+      const api = window.desktopV2Api as unknown as Record<string, unknown>;
+      const names = window.__desktopV2Boot!.operations;
+      return { missing: names.filter((name) => typeof api[name] !== 'function'), registered: names };
+    });
+    expect(missing).toEqual([]);
+    expect(registered).toEqual(expect.arrayContaining(['createNewBook', 'saveRecoveryPart', 'exportPublishPdf', 'listChapterAudio']));
+    const subscriptions = await shell.page!.evaluate(() =>
+      ['onMenuAction', 'onRequestSave', 'onBookOpened', 'onGoogleOAuthCallback'].map(
+        (name) => typeof (window.desktopV2Api as unknown as Record<string, () => () => void>)[name](),
+      ),
+    );
+    expect(subscriptions).toEqual(['function', 'function', 'function', 'function']);
+  });
+
   it('keeps the window title "Quillory" whatever the page writes', async () => {
     const page = shell.page!;
     await page.evaluate(() => {

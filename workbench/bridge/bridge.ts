@@ -107,7 +107,8 @@ export function installBridge(win: Window & typeof globalThis, boot: DesktopV2Bo
     });
 
   const api: Record<string, unknown> = {};
-  for (const op of DESKTOP_V2_OPERATIONS) {
+  for (const op of new Set<string>([...DESKTOP_V2_OPERATIONS, ...(boot.operations ?? [])])) {
+    if (op in api || /^on[A-Z]/.test(op)) continue;
     api[op] = (...args: unknown[]) => call(op, args);
   }
   for (const [method, name] of Object.entries(DESKTOP_V2_EVENTS)) {
