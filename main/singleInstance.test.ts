@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, instanceSocketPath } from './singleInstance';
+import { acquireInstanceLock, instanceSocketPath, notifyRunningInstance } from './singleInstance';
 
 let dataDir: string;
 beforeEach(() => {
@@ -39,5 +39,16 @@ describe('single instance', () => {
     expect(instanceSocketPath(long)).not.toBe(instanceSocketPath(dataDir));
     expect(Buffer.byteLength(instanceSocketPath(long))).toBeLessThan(104);
     expect(instanceSocketPath(dataDir, 'win32')).toMatch(/^\\\\\.\\pipe\\quillory-[0-9a-f]+$/);
+  });
+});
+
+describe('notifyRunningInstance', () => {
+  it('is false when nothing runs and true, notifying, when an instance holds the lock', async () => {
+    expect(await notifyRunningInstance(dataDir)).toBe(false);
+    let notified = 0;
+    const lock = await acquireInstanceLock(dataDir, () => (notified += 1));
+    expect(await notifyRunningInstance(dataDir)).toBe(true);
+    await lock!.release();
+    expect(notified).toBe(1);
   });
 });

@@ -45,6 +45,11 @@ function notifyRunning(socketPath: string, timeoutMs = 2000): Promise<boolean> {
   });
 }
 
+/** Asks the instance of this data directory, if one runs, to show its window; true when it answered. */
+export function notifyRunningInstance(dataDir: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  return notifyRunning(instanceSocketPath(dataDir, platform), 1000);
+}
+
 function listen(socketPath: string, onSecondInstance: () => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {

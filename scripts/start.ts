@@ -1,9 +1,16 @@
 // `npm start [-- flags]`: build everything, then run the shell with the flags passed through.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { userDataDir } from '../main/config';
+import { notifyRunningInstance } from '../main/singleInstance';
 import { buildAll, repoRoot } from './build';
 
 async function main(): Promise<void> {
+  // A second start only brings the running window to the front: no rebuild under its feet.
+  if (await notifyRunningInstance(userDataDir(process.env))) {
+    console.log('[desktop-v2] Quillory is already running; asked it to show its window.');
+    return;
+  }
   await buildAll();
   const child = spawn(process.execPath, [path.join(repoRoot, 'dist/main/index.js'), ...process.argv.slice(2)], {
     stdio: 'inherit',
