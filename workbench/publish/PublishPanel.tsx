@@ -181,23 +181,25 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
         ))}
 
         {section('Page Size & Margins', (
-          <div className="publish-with-diagram">
-            <div className="publish-rows">
-              <SelectRow
-                label="Trim size"
-                value={s.trimSize}
-                options={Object.entries(TRIM_SIZE_LABELS).map(([value, label]) => ({ value, label }))}
-                onChange={(value) => edit((d) => {
-                  d.trimSize = value;
-                  d.platform = 'custom';
-                })}
-              />
-              <MarginRow label="Top" marginKey="top" value={s.margins.top} onChange={(v) => edit((d) => (d.margins.top = v))} />
-              <MarginRow label="Bottom" marginKey="bottom" value={s.margins.bottom} onChange={(v) => edit((d) => (d.margins.bottom = v))} />
-              <MarginRow label="Inner (gutter)" marginKey="inner" value={s.margins.inner} onChange={(v) => edit((d) => (d.margins.inner = v))} />
-              <MarginRow label="Outer" marginKey="outer" value={s.margins.outer} onChange={(v) => edit((d) => (d.margins.outer = v))} />
+          <div className="publish-rows">
+            <SelectRow
+              label="Trim size"
+              value={s.trimSize}
+              options={Object.entries(TRIM_SIZE_LABELS).map(([value, label]) => ({ value, label }))}
+              onChange={(value) => edit((d) => {
+                d.trimSize = value;
+                d.platform = 'custom';
+              })}
+            />
+            <div className="publish-with-diagram">
+              <div className="publish-rows">
+                <MarginRow label="Top" marginKey="top" value={s.margins.top} onChange={(v) => edit((d) => (d.margins.top = v))} />
+                <MarginRow label="Bottom" marginKey="bottom" value={s.margins.bottom} onChange={(v) => edit((d) => (d.margins.bottom = v))} />
+                <MarginRow label="Inner (gutter)" marginKey="inner" value={s.margins.inner} onChange={(v) => edit((d) => (d.margins.inner = v))} />
+                <MarginRow label="Outer" marginKey="outer" value={s.margins.outer} onChange={(v) => edit((d) => (d.margins.outer = v))} />
+              </div>
+              <PageDiagram margins={s.margins} />
             </div>
-            <PageDiagram margins={s.margins} />
           </div>
         ))}
 
@@ -282,7 +284,7 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
             <CheckRow label="Copyright page" checked={s.frontMatter.copyrightPage} onChange={(v) => edit((d) => (d.frontMatter.copyrightPage = v))} />
             {s.frontMatter.copyrightPage ? (
               <>
-                <TextRow label="Copyright year" value={s.frontMatter.copyrightYear} maxLength={4} onChange={(v) => edit((d) => (d.frontMatter.copyrightYear = v))} />
+                <TextRow label="Copyright year" value={s.frontMatter.copyrightYear} maxLength={4} narrow onChange={(v) => edit((d) => (d.frontMatter.copyrightYear = v))} />
                 <TextRow label="ISBN (optional)" value={s.frontMatter.isbn} placeholder="978-0-000-00000-0" onChange={(v) => edit((d) => (d.frontMatter.isbn = v))} />
               </>
             ) : null}
@@ -418,11 +420,11 @@ function CheckRow({ label, text, checked, onChange }: { label: string; text?: st
   );
 }
 
-function TextRow({ label, value, placeholder, maxLength, onChange }: { label: string; value: string; placeholder?: string; maxLength?: number; onChange: (value: string) => void }) {
+function TextRow({ label, value, placeholder, maxLength, narrow, onChange }: { label: string; value: string; placeholder?: string; maxLength?: number; narrow?: boolean; onChange: (value: string) => void }) {
   const id = useId();
   return (
     <Row label={label} htmlFor={id}>
-      <input id={id} className="field" type="text" value={value} placeholder={placeholder} maxLength={maxLength} onChange={(e) => onChange(e.target.value)} />
+      <input id={id} className={`field${narrow ? ' is-narrow' : ''}`} type="text" value={value} placeholder={placeholder} maxLength={maxLength} onChange={(e) => onChange(e.target.value)} />
     </Row>
   );
 }
