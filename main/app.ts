@@ -248,7 +248,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     });
     try {
       await tabHost.open(bridge.loginUrl());
-      log.info(`${APP_DISPLAY_NAME} opened in the default browser at ${bridge.origin}/`);
+      log.info(`${APP_DISPLAY_NAME} opened in the default browser; if none appeared, open ${bridge.loginUrl()}`);
     } catch (error) {
       log.warn('could not open the default browser:', error instanceof Error ? error.message : String(error));
       log.info(`${APP_DISPLAY_NAME} is running at ${bridge.loginUrl()}`);
