@@ -14,42 +14,202 @@ const TINOS_FILES = {
 /** OpenType shaping tables; Latin book text set like the standard Times fonts needs none of them. */
 const SHAPING_TABLES = ['GSUB', 'GPOS', 'GDEF'];
 
-/**
- * The font file without the given tables. Running every new word through the
- * shaping engine made a novel take four to five times longer to lay out; the
- * glyphs, advance widths and everything the embedded subset needs stay.
- */
-export function withoutTables(bytes: Uint8Array, drop: readonly string[]): Uint8Array {
+type TableMap = Map<string, Uint8Array>;
+
+function readTables(bytes: Uint8Array): { version: number; tables: TableMap } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const count = view.getUint16(4);
-  const kept: { tag: Uint8Array; checksum: number; data: Uint8Array }[] = [];
-  for (let i = 0; i < count; i += 1) {
+  const tables: TableMap = new Map();
+  for (let i = 0; i < view.getUint16(4); i += 1) {
     const record = 12 + 16 * i;
-    const tag = bytes.subarray(record, record + 4);
-    if (drop.includes(String.fromCharCode(...tag))) continue;
     const offset = view.getUint32(record + 8);
-    kept.push({ tag, checksum: view.getUint32(record + 4), data: bytes.subarray(offset, offset + view.getUint32(record + 12)) });
+    tables.set(String.fromCharCode(...bytes.subarray(record, record + 4)), bytes.subarray(offset, offset + view.getUint32(record + 12)));
   }
-  const headerSize = 12 + 16 * kept.length;
-  const out = new Uint8Array(kept.reduce((size, table) => size + ((table.data.length + 3) & ~3), headerSize));
+  return { version: view.getUint32(0), tables };
+}
+
+function tableChecksum(data: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    sum = (sum + (((data[i] << 24) | ((data[i + 1] ?? 0) << 16) | ((data[i + 2] ?? 0) << 8) | (data[i + 3] ?? 0)) >>> 0)) >>> 0;
+  }
+  return sum;
+}
+
+function writeTables(version: number, tables: TableMap): Uint8Array {
+  const tags = [...tables.keys()].sort();
+  const headerSize = 12 + 16 * tags.length;
+  const out = new Uint8Array(tags.reduce((size, tag) => size + ((tables.get(tag)!.length + 3) & ~3), headerSize));
   const write = new DataView(out.buffer);
-  const power = 2 ** Math.floor(Math.log2(kept.length));
-  write.setUint32(0, view.getUint32(0));
-  write.setUint16(4, kept.length);
+  const power = 2 ** Math.floor(Math.log2(tags.length));
+  write.setUint32(0, version);
+  write.setUint16(4, tags.length);
   write.setUint16(6, power * 16);
   write.setUint16(8, Math.log2(power));
-  write.setUint16(10, kept.length * 16 - power * 16);
+  write.setUint16(10, tags.length * 16 - power * 16);
   let offset = headerSize;
-  kept.forEach((table, i) => {
+  tags.forEach((tag, i) => {
+    const data = tables.get(tag)!;
     const record = 12 + 16 * i;
-    out.set(table.tag, record);
-    write.setUint32(record + 4, table.checksum);
+    for (let k = 0; k < 4; k += 1) out[record + k] = tag.charCodeAt(k);
+    write.setUint32(record + 4, tableChecksum(data));
     write.setUint32(record + 8, offset);
-    write.setUint32(record + 12, table.data.length);
-    out.set(table.data, offset);
-    offset += (table.data.length + 3) & ~3;
+    write.setUint32(record + 12, data.length);
+    out.set(data, offset);
+    offset += (data.length + 3) & ~3;
   });
   return out;
+}
+
+/** The font file without the given tables; glyphs, advance widths and everything a subset needs stay. */
+export function withoutTables(bytes: Uint8Array, drop: readonly string[]): Uint8Array {
+  const { version, tables } = readTables(bytes);
+  for (const tag of drop) tables.delete(tag);
+  return writeTables(version, tables);
+}
+
+const VALUE_FIELDS = [0x1, 0x2, 0x4, 0x8, 0x10, 0x20, 0x40, 0x80];
+const valueRecordSize = (format: number) => VALUE_FIELDS.filter((bit) => format & bit).length * 2;
+/** Offset of xAdvance inside a value record, or -1 when the record has none. */
+const xAdvanceOffset = (format: number) => (format & 0x4 ? VALUE_FIELDS.filter((bit) => bit < 0x4 && format & bit).length * 2 : -1);
+
+/**
+ * Pair kerning of the GPOS "kern" feature as left/right glyph pairs
+ * (key left << 16 | right) and their advance adjustment in font units.
+ */
+export function gposKerningPairs(gpos: Uint8Array): Map<number, number> {
+  const view = new DataView(gpos.buffer, gpos.byteOffset, gpos.byteLength);
+  const u16 = (at: number) => view.getUint16(at);
+  const i16 = (at: number) => view.getInt16(at);
+  const coverage = (at: number): number[] => {
+    const glyphs: number[] = [];
+    if (u16(at) === 1) for (let i = 0; i < u16(at + 2); i += 1) glyphs.push(u16(at + 4 + 2 * i));
+    else if (u16(at) === 2) {
+      for (let i = 0; i < u16(at + 2); i += 1) {
+        const range = at + 4 + 6 * i;
+        for (let g = u16(range); g <= u16(range + 2); g += 1) glyphs.push(g);
+      }
+    }
+    return glyphs;
+  };
+  const classes = (at: number): Map<number, number> => {
+    const map = new Map<number, number>();
+    if (u16(at) === 1) {
+      const first = u16(at + 2);
+      for (let i = 0; i < u16(at + 4); i += 1) map.set(first + i, u16(at + 6 + 2 * i));
+    } else if (u16(at) === 2) {
+      for (let i = 0; i < u16(at + 2); i += 1) {
+        const range = at + 4 + 6 * i;
+        for (let g = u16(range); g <= u16(range + 2); g += 1) map.set(g, u16(range + 4));
+      }
+    }
+    return map;
+  };
+
+  const featureList = u16(6);
+  const lookupList = u16(8);
+  const lookups = new Set<number>();
+  for (let i = 0; i < u16(featureList); i += 1) {
+    const record = featureList + 2 + 6 * i;
+    if (String.fromCharCode(...gpos.subarray(record, record + 4)) !== 'kern') continue;
+    const feature = featureList + u16(record + 4);
+    for (let k = 0; k < u16(feature + 2); k += 1) lookups.add(u16(feature + 4 + 2 * k));
+  }
+
+  const pairs = new Map<number, number>();
+  for (const index of [...lookups].sort((a, b) => a - b)) {
+    const lookup = lookupList + u16(lookupList + 2 + 2 * index);
+    const seen = new Set<number>();
+    const add = (left: number, right: number, value: number) => {
+      const key = ((left << 16) | right) >>> 0;
+      // Within a lookup the first subtable that covers a pair decides; lookups add up.
+      if (seen.has(key)) return;
+      seen.add(key);
+      if (value) pairs.set(key, (pairs.get(key) ?? 0) + value);
+    };
+    for (let t = 0; t < u16(lookup + 4); t += 1) {
+      let type = u16(lookup);
+      let table = lookup + u16(lookup + 6 + 2 * t);
+      if (type === 9) {
+        type = u16(table + 2);
+        table += view.getUint32(table + 4);
+      }
+      if (type !== 2) continue;
+      const format = u16(table);
+      const value1 = u16(table + 4);
+      const advance = xAdvanceOffset(value1);
+      const recordSize = valueRecordSize(value1) + valueRecordSize(u16(table + 6));
+      const covered = coverage(table + u16(table + 2));
+      if (format === 1) {
+        covered.forEach((left, i) => {
+          const set = table + u16(table + 10 + 2 * i);
+          for (let k = 0; k < u16(set); k += 1) {
+            const record = set + 2 + k * (2 + recordSize);
+            add(left, u16(record), advance < 0 ? 0 : i16(record + 2 + advance));
+          }
+        });
+      } else if (format === 2) {
+        const class1 = classes(table + u16(table + 8));
+        const class2 = classes(table + u16(table + 10));
+        const class2Count = u16(table + 14);
+        const rightByClass = new Map<number, number[]>();
+        for (const [glyph, cls] of class2) if (cls) rightByClass.set(cls, [...(rightByClass.get(cls) ?? []), glyph]);
+        for (const left of covered) {
+          const c1 = class1.get(left) ?? 0;
+          for (const [c2, rights] of rightByClass) {
+            const record = table + 16 + (c1 * class2Count + c2) * recordSize;
+            const value = advance < 0 ? 0 : i16(record + advance);
+            for (const right of rights) add(left, right, value);
+          }
+        }
+      }
+    }
+  }
+  return pairs;
+}
+
+/** A version 0 "kern" table (format 0 subtables of at most 10,920 pairs each). */
+export function kernTable(pairs: Map<number, number>): Uint8Array {
+  const sorted = [...pairs.entries()].filter(([, value]) => value !== 0).sort((a, b) => a[0] - b[0]);
+  const chunks: [number, number][][] = [];
+  for (let i = 0; i < sorted.length; i += 10_920) chunks.push(sorted.slice(i, i + 10_920));
+  const out = new Uint8Array(4 + chunks.reduce((size, chunk) => size + 14 + 6 * chunk.length, 0));
+  const write = new DataView(out.buffer);
+  write.setUint16(2, chunks.length);
+  let at = 4;
+  for (const chunk of chunks) {
+    const power = 2 ** Math.floor(Math.log2(Math.max(1, chunk.length)));
+    write.setUint16(at + 2, 14 + 6 * chunk.length);
+    write.setUint16(at + 4, 0x0001);
+    write.setUint16(at + 6, chunk.length);
+    write.setUint16(at + 8, power * 6);
+    write.setUint16(at + 10, Math.log2(power));
+    write.setUint16(at + 12, (chunk.length - power) * 6);
+    chunk.forEach(([key, value], i) => {
+      const record = at + 14 + 6 * i;
+      write.setUint16(record, key >>> 16);
+      write.setUint16(record + 2, key & 0xffff);
+      write.setInt16(record + 4, value);
+    });
+    at += 14 + 6 * chunk.length;
+  }
+  return out;
+}
+
+/**
+ * The font prepared for book text. Running every new word through the
+ * OpenType shaping engine made a novel take four to five times longer to lay
+ * out, so the shaping tables go; their pair kerning is kept as a legacy
+ * "kern" table, which the layout applies cheaply.
+ */
+export function prepareBookFont(bytes: Uint8Array): Uint8Array {
+  const { version, tables } = readTables(bytes);
+  const gpos = tables.get('GPOS');
+  if (gpos && !tables.has('kern')) {
+    const pairs = gposKerningPairs(gpos);
+    if (pairs.size > 0) tables.set('kern', kernTable(pairs));
+  }
+  for (const tag of SHAPING_TABLES) tables.delete(tag);
+  return writeTables(version, tables);
 }
 
 let cached: Promise<PublishFonts> | undefined;
@@ -59,7 +219,7 @@ export function loadPublishFonts(): Promise<PublishFonts> {
   if (!cached) {
     const require = createRequire(import.meta.url);
     const read = (specifier: string) =>
-      readFile(require.resolve(specifier)).then((bytes) => withoutTables(new Uint8Array(bytes), SHAPING_TABLES));
+      readFile(require.resolve(specifier)).then((bytes) => prepareBookFont(new Uint8Array(bytes)));
     cached = Promise.all([read(TINOS_FILES.regular), read(TINOS_FILES.bold), read(TINOS_FILES.italic)])
       .then(([regular, bold, italic]) => ({ regular, bold, italic }));
     cached.catch(() => {
