@@ -2,6 +2,7 @@
 // and a narrow one. Nothing may spill sideways out of the centre column; the
 // screenshots land in screenshots/out/ for a person to look at.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,5 +88,30 @@ describe('publishing panel layout', () => {
     expect(await overflowing()).toEqual([]);
     await shoot('light-paper-820-no-assistant');
     await shoot('light-paper-820-no-assistant-back', '.publish-section:has-text("Back Matter")');
+  });
+
+  it('a long saved path and an error wrap inside the footer', async () => {
+    await page.setViewportSize({ width: 820, height: 820 });
+    await page.evaluate(() => (window as any).__quillory.controller.setUi({ showAssistant: true }));
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-publish-layout-'));
+    const deep = path.join(folder, 'a-rather-long-folder-name-for-print-ready-books', 'The Northern Light');
+    fs.mkdirSync(deep, { recursive: true });
+    try {
+      for (const [theme, file] of [['light-clean', 'ok'], ['dark-warm', 'ok-dark']] as const) {
+        await setTheme(theme);
+        session.shell.setDialogAnswers([{ canceled: false, filePath: path.join(deep, `${file}-The-Northern-Light-publish.pdf`) }]);
+        await page.getByRole('button', { name: 'Export Publication PDF' }).click();
+        await page.locator('.publish-message.is-ok').waitFor({ timeout: 30_000 });
+        expect(await overflowing()).toEqual([]);
+        await page.screenshot({ path: path.join(OUT, `publish-message-${file}.png`) });
+      }
+      session.shell.setDialogAnswers([{ canceled: false, filePath: path.join(folder, 'missing', 'book.pdf') }]);
+      await page.getByRole('button', { name: 'Export Publication PDF' }).click();
+      await page.locator('.publish-message.is-error').waitFor({ timeout: 30_000 });
+      expect(await overflowing()).toEqual([]);
+      await page.screenshot({ path: path.join(OUT, 'publish-message-error-dark.png') });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

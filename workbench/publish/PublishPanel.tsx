@@ -355,9 +355,9 @@ function PlatformButton({ label, detail, active, onClick }: { label: string; det
   );
 }
 
-function Row({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
+function Row({ label, htmlFor, inline, children }: { label: string; htmlFor?: string; inline?: boolean; children: ReactNode }) {
   return (
-    <div className="publish-row">
+    <div className={`publish-row${inline ? ' is-inline' : ''}`}>
       {htmlFor ? <label className="publish-label" htmlFor={htmlFor}>{label}</label> : <span className="publish-label">{label}</span>}
       <div className="publish-control">{children}</div>
     </div>
@@ -411,7 +411,7 @@ function RadioRow<T extends string>({ label, value, options, onChange }: { label
 function CheckRow({ label, text, checked, onChange }: { label: string; text?: string; checked: boolean; onChange: (value: boolean) => void }) {
   const id = useId();
   return (
-    <Row label={label} htmlFor={text ? undefined : id}>
+    <Row label={label} htmlFor={text ? undefined : id} inline={!text}>
       <label className="publish-check">
         <input id={id} type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} aria-label={text ? undefined : label} />
         {text ? <span>{text}</span> : null}
