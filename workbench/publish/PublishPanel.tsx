@@ -20,8 +20,7 @@
  *   onStatus      optional: the workbench's status line; an export reports
  *                 "Saved: {path}" or "Export failed: {message}" there too.
  *
- * Mounting: <PublishPanel book={book} onChangeBook={(fn) => controller.updateBook(fn)}
- *             onClose={() => controller.setUi({ publishOpen: false })} />
+ * In the workbench it is mounted as `ConnectedPublishPanel` (./connected.tsx).
  */
 import { useId, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../shared/book';
@@ -49,7 +48,7 @@ import {
   type ChoiceOption,
   type PublishSettings,
 } from '../../shared/publishFormattingShared';
-import { EXPORT_UNAVAILABLE, exportPublication, type ExportMessage } from './publishExport';
+import { exportPublication, type ExportMessage } from './publishExport';
 import { DIAGRAM_HEIGHT, DIAGRAM_WIDTH, bookWordCount, formatMargin, pageDiagram, parseMargin, type MarginKey } from './publishPanelLogic';
 import './publish.css';
 
@@ -72,8 +71,6 @@ type SectionTitle =
   | 'Section Break'
   | 'Front Matter'
   | 'Back Matter';
-
-export const NOT_AVAILABLE_MESSAGE = EXPORT_UNAVAILABLE;
 
 function shellApi(): Pick<DesktopV2Api, 'exportPublishPdf'> | null {
   const api = (globalThis as { desktopV2Api?: Partial<DesktopV2Api> }).desktopV2Api;
