@@ -55,6 +55,7 @@ export function FileDialog({
   const [fileName, setFileName] = useState(saving ? initial.name : '');
   const [filterIndex, setFilterIndex] = useState(0);
   const [confirmReplace, setConfirmReplace] = useState(false);
+  const [showHidden, setShowHidden] = useState(false);
   const nameRef = useRef<HTMLInputElement>(null);
   const filters = request.filters ?? [];
   const extensions = filterIndex < filters.length ? filters[filterIndex].extensions : null;
@@ -101,7 +102,10 @@ export function FileDialog({
     return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [onAnswer]);
 
-  const entries = (listing?.entries ?? []).filter((entry) => entry.kind === 'directory' || matchesFilter(entry.name, extensions));
+  const entries = (listing?.entries ?? []).filter(
+    (entry) =>
+      (showHidden || !entry.name.startsWith('.')) && (entry.kind === 'directory' || matchesFilter(entry.name, extensions)),
+  );
 
   const finish = (name: string) => {
     if (!listing) return;
@@ -212,6 +216,10 @@ export function FileDialog({
             </select>
           </label>
         )}
+        <label className="qfd-row qfd-check">
+          <input type="checkbox" checked={showHidden} onChange={(event) => setShowHidden(event.target.checked)} />
+          <span>Show hidden files</span>
+        </label>
         {error && (
           <p className="qfd-error" role="alert">
             {error}

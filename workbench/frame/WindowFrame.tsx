@@ -206,10 +206,27 @@ export function WindowFrame({ children }: { children?: ReactNode }) {
     api.getMenuTemplate().then(setTemplate, (error) => console.warn('[desktop-v2] menu template unavailable:', error));
   }, [api, template]);
 
+  // The workbench themes its own root (data-theme); the frame follows whatever it shows.
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [theme, setTheme] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content) return;
+    const follow = () => setTheme(content.querySelector('[data-theme]')?.getAttribute('data-theme') ?? undefined);
+    follow();
+    const observer = new MutationObserver(follow);
+    observer.observe(content, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-theme'] });
+    return () => observer.disconnect();
+  }, []);
+
   return (
-    <div className="qf-frame">
+    <div className="qf-frame" data-theme={theme}>
       {api && template && <MenuBar template={template} platform={boot?.platform ?? 'linux'} api={api} />}
-      {children !== undefined && <div className="qf-frame-content">{children}</div>}
+      {children !== undefined && (
+        <div className="qf-frame-content" ref={contentRef}>
+          {children}
+        </div>
+      )}
       {api && <FileDialogHost api={api} />}
     </div>
   );
