@@ -22,7 +22,7 @@
  *
  * In the workbench it is mounted as `ConnectedPublishPanel` (./connected.tsx).
  */
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../shared/book';
 import type { DesktopV2Api } from '../../shared/desktopV2Api';
 import {
@@ -75,6 +75,18 @@ type SectionTitle =
 function shellApi(): Pick<DesktopV2Api, 'exportPublishPdf'> | null {
   const api = (globalThis as { desktopV2Api?: Partial<DesktopV2Api> }).desktopV2Api;
   return api && typeof api.exportPublishPdf === 'function' ? (api as Pick<DesktopV2Api, 'exportPublishPdf'>) : null;
+}
+
+/** The settings with the texts that no estimate reads left out. */
+function estimateKey(settings: PublishSettings): string {
+  const { frontMatter, backMatter } = settings;
+  return JSON.stringify({
+    ...settings,
+    toc: { ...settings.toc, title: '' },
+    frontMatter: { ...frontMatter, copyrightYear: '', isbn: '', dedicationText: '' },
+    backMatter: { ...backMatter, aboutAuthorText: '', alsoByText: '' },
+    sectionBreakOrnament: '',
+  });
 }
 
 /** The stored record as text: what the working copy was read from or last wrote. */
@@ -147,6 +159,12 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
     });
 
   const s = settings;
+  // A long novel takes milliseconds to count: typing in a text field of the
+  // panel changes nothing the estimate reads, so it is not counted again.
+  const chapters = book?.chapters;
+  const estimateInput = estimateKey(s);
+  const pages = useMemo(() => estimateTotalPages({ chapters }, JSON.parse(estimateInput) as PublishSettings), [chapters, estimateInput]);
+  const words = useMemo(() => bookWordCount({ chapters }), [chapters]);
   const section = (title: SectionTitle, children: ReactNode) => (
     <Section key={title} title={title} expanded={!collapsed.has(title)} onToggle={() => toggle(title)}>
       {children}
@@ -309,9 +327,9 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
 
       <footer className="publish-footer">
         <div className="publish-stats" aria-label="Estimate">
-          <span>~{estimateTotalPages(book, s)} pages</span>
+          <span>~{pages} pages</span>
           <span aria-hidden="true"> · </span>
-          <span>{bookWordCount(book).toLocaleString()} words</span>
+          <span>{words.toLocaleString()} words</span>
         </div>
         {message ? (
           <div className={`publish-message is-${message.kind}`} role="status">
