@@ -50,7 +50,9 @@ describe('Chromium app window under Xvfb', () => {
   beforeAll(async () => {
     await ensureBuilt();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-window-e2e-'));
-    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1600x1200x24', process.execPath, '--import', 'tsx', ENTRY], {
+    // A random first display number keeps parallel xvfb-run -a calls from racing for :99.
+    const display = String(200 + Math.floor(Math.random() * 20_000));
+    const child = spawn('xvfb-run', ['-a', '-n', display, '-s', '-screen 0 1600x1200x24', process.execPath, '--import', 'tsx', ENTRY], {
       cwd: repoRoot,
       env: { ...shellEnv(dataDir), QUILLORY_TEST_WINDOW_CONTROL: '1' },
       stdio: ['pipe', 'pipe', 'pipe'],
