@@ -203,6 +203,11 @@ export class ChromiumAppHost implements WindowHost {
       .send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
       .catch(() => undefined);
     this.targetId = await this.waitForPageTarget(cdp);
+    // On macOS the browser outlives its last window; the window closing is what counts.
+    cdp.onEvent((method, params) => {
+      if (method === 'Target.targetDestroyed' && params.targetId === this.targetId) void this.close();
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
     const attached = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = attached.sessionId;
     await cdp.send('Page.navigate', { url }, this.sessionId);
