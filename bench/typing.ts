@@ -74,10 +74,11 @@ async function adopt(page: Page, book: Book): Promise<number> {
 }
 
 /** Keystroke to paint: from the key event to the first task after the next frame. */
-async function typeBurst(page: Page, marker: string): Promise<{ latencies: number[]; longest: number }> {
+async function typeBurst(page: Page, marker: string): Promise<{ latencies: number[]; frames: number[]; longest: number }> {
   await page.evaluate(() => {
     const w = window as any;
     w.latencies = [];
+    w.frames = [];
     w.longest = 0;
     w.observer?.disconnect();
     w.observer = new PerformanceObserver((list) => {
@@ -93,8 +94,12 @@ async function typeBurst(page: Page, marker: string): Promise<{ latencies: numbe
         pending = [];
       };
       w.keyProbe = (event: KeyboardEvent) => {
-        pending.push(event.timeStamp);
-        requestAnimationFrame(() => channel.port2.postMessage(null));
+        const t0 = event.timeStamp;
+        pending.push(t0);
+        requestAnimationFrame(() => {
+          w.frames.push(performance.now() - t0);
+          channel.port2.postMessage(null);
+        });
       };
       document.addEventListener('keydown', w.keyProbe, true);
     }
@@ -107,7 +112,10 @@ async function typeBurst(page: Page, marker: string): Promise<{ latencies: numbe
     await page.keyboard.press(key === ' ' ? 'Space' : key);
     await page.waitForTimeout(KEY_INTERVAL_MS);
   }
-  return page.evaluate(() => ({ latencies: (window as any).latencies as number[], longest: (window as any).longest as number }));
+  return page.evaluate(() => {
+    const w = window as any;
+    return { latencies: w.latencies as number[], frames: w.frames as number[], longest: w.longest as number };
+  });
 }
 
 async function waitForRecovery(file: string, marker: string): Promise<number> {
@@ -162,7 +170,7 @@ async function main(): Promise<void> {
 
     const words = await adopt(page, book);
     const marker = `zq${Date.now().toString(36)}`;
-    const { latencies, longest } = await typeBurst(page, marker);
+    const { latencies, frames, longest } = await typeBurst(page, marker);
     const recoveryMs = await waitForRecovery(path.join(shell.dataDir, 'recovery-book.json'), marker);
     const switches = await switchChapters(page);
 
@@ -171,7 +179,8 @@ async function main(): Promise<void> {
     const floorP95 = percentile(floor.latencies, 0.95);
     console.log(`typing: ${CHAPTERS} chapters, ${words} words, active chapter ${ACTIVE_WORDS} words, ${latencies.length} keystrokes every ${KEY_INTERVAL_MS} ms`);
     console.log(`  keystroke to paint   median ${p50.toFixed(1)} ms, p95 ${ratio(p95, TARGET_P95_MS)}`);
-    console.log(`  floor, 100 words     median ${median(floor.latencies).toFixed(1)} ms, p95 ${floorP95.toFixed(1)} ms (the big book's p95 is ${(p95 / floorP95).toFixed(2)}x the floor)`);
+    console.log(`  keystroke to frame   median ${median(frames).toFixed(1)} ms, p95 ${ratio(percentile(frames, 0.95), TARGET_P95_MS)} (start of the frame that shows it)`);
+    console.log(`  floor, 100 words     median ${median(floor.latencies).toFixed(1)} ms, p95 ${floorP95.toFixed(1)} ms to paint, p95 ${percentile(floor.frames, 0.95).toFixed(1)} ms to frame (the big book's p95 to paint is ${(p95 / floorP95).toFixed(2)}x the floor)`);
     console.log(`  longest task         ${longest > 0 ? ratio(longest, TARGET_TASK_MS) : `none over 50 ms (target ${TARGET_TASK_MS} ms)`}`);
     console.log(`  chapter switch       median ${median(switches).toFixed(1)} ms, max ${ratio(Math.max(...switches), TARGET_SWITCH_MS)}`);
     console.log(`  recovery file holds the last keystroke after ${Number.isFinite(recoveryMs) ? ratio(recoveryMs, TARGET_RECOVERY_MS) : 'more than 5 s'}`);

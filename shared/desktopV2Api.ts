@@ -173,13 +173,6 @@ export interface DesktopV2Api {
   storyCraftExtract(request: JsonRecord): Promise<unknown>;
   loadRecovery(): Promise<RecoveryRecord | null>;
   saveRecovery(record: RecoveryRecord): Promise<{ ok: true }>;
-  /** The JSON text of one recovery record in ordered parts; the last part writes it like saveRecovery. */
-  saveRecoveryPart(part: { id: string; index: number; count: number; text: string }): Promise<{ ok: true; complete: boolean }>;
-  /**
-   * A recovery record whose unchanged chapters are `{ __recoveryRef: chapterId }`, resolved against the
-   * record last written under `baseId`; `{ ok: false, needFull: true }` when that record is not held.
-   */
-  saveRecoveryDelta(delta: { baseId: string; id: string; record: JsonRecord }): Promise<{ ok: boolean; needFull?: true }>;
   clearRecovery(): Promise<{ ok: true }>;
   getSessionState(): Promise<{ filePath: string | null }>;
   getLastSession(): Promise<LastSessionRecord | null>;
@@ -251,8 +244,6 @@ export const DESKTOP_V2_OPERATIONS = [
   'storyCraftExtract',
   'loadRecovery',
   'saveRecovery',
-  'saveRecoveryPart',
-  'saveRecoveryDelta',
   'clearRecovery',
   'getSessionState',
   'getLastSession',

@@ -1,10 +1,11 @@
 import type { OperationTable } from '../operations';
-import { createRecoveryAssembler } from './recoveryParts';
+import { createRecoveryRelay } from './recoveryParts';
 import { createDocumentSession, type DocumentServiceDeps } from './session';
 
 /** The document operations of the service interface, under their operation names. */
 export function createDocumentOperations(deps: DocumentServiceDeps): OperationTable {
   const session = createDocumentSession(deps);
+  const relay = createRecoveryRelay((record) => session.saveRecovery(record));
   return {
     createNewBook: () => session.createNewBook(),
     openBook: () => session.openBook(),
@@ -12,8 +13,12 @@ export function createDocumentOperations(deps: DocumentServiceDeps): OperationTa
     saveBook: (book: unknown, saveAs?: unknown) => session.saveBook(book, saveAs),
     saveBookAtPath: (payload: unknown) => session.saveBookAtPath(payload),
     loadRecovery: () => session.loadRecovery(),
-    saveRecovery: (record: unknown) => session.saveRecovery(record),
-    saveRecoveryPart: createRecoveryAssembler((record) => session.saveRecovery(record)),
+    saveRecovery: (record: unknown) => {
+      relay.forget();
+      return session.saveRecovery(record);
+    },
+    saveRecoveryPart: relay.saveRecoveryPart,
+    saveRecoveryDelta: relay.saveRecoveryDelta,
     clearRecovery: () => session.clearRecovery(),
     getSessionState: () => session.getSessionState(),
     getLastSession: () => session.getLastSession(),

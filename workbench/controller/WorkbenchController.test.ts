@@ -338,3 +338,11 @@ describe('workbench keys', () => {
     expect(controller.getState().settingsOpen).toBe(true);
   });
 });
+
+describe('countWordsFast', () => {
+  it.each(['', '   ', '  two   words  ', 'a\u00a0b\u2003c\nd\te', 'one\n\ntwo\u3000three', 'x'])('counts %j like the shared count', async (text) => {
+    const { countWords } = await import('../../shared/content');
+    const { countWordsFast } = await import('./WorkbenchController');
+    expect(countWordsFast(text)).toBe(countWords(text));
+  });
+});

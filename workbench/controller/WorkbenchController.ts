@@ -21,7 +21,7 @@
 import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
-import { contentToEditorHtml, countWords } from '../../shared/content';
+import { contentToEditorHtml } from '../../shared/content';
 import type { DesktopV2Api, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { syncCommentMarks } from '../comments/commentEditor';
 import { editorPlainText, paragraphKey } from '../editorText';
@@ -47,7 +47,7 @@ import {
 import { restoreDraft } from '../restore';
 import { normalizeReusing } from './normalize';
 import { RecoveryWriter } from './recoveryWriter';
-import { sendRecoveryRecord } from './recoveryTransport';
+import { RecoverySender } from './recoveryTransport';
 
 export type ReplaceChoice = 'save' | 'discard' | 'cancel';
 
@@ -112,11 +112,42 @@ export type WorkbenchHookName =
 
 const wordCountCache = new WeakMap<Chapter, number>();
 
+// The white space of /\s/, so the count equals splitting the trimmed text at /\s+/.
+function isSpace(code: number): boolean {
+  return (
+    code === 32 ||
+    (code >= 9 && code <= 13) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Word count in one pass without building the list of words (the active chapter is recounted on every stored edit). */
+export function countWordsFast(text: string): number {
+  let words = 0;
+  let inWord = false;
+  for (let i = 0; i < text.length; i += 1) {
+    if (isSpace(text.charCodeAt(i))) inWord = false;
+    else if (!inWord) {
+      inWord = true;
+      words += 1;
+    }
+  }
+  return words;
+}
+
 /** Word count of a chapter's content, kept per (immutable) chapter record. */
 export function chapterWords(chapter: Chapter): number {
   let words = wordCountCache.get(chapter);
   if (words === undefined) {
-    words = countWords(chapter.content);
+    words = typeof chapter.content === 'string' ? countWordsFast(chapter.content) : 0;
     wordCountCache.set(chapter, words);
   }
   return words;
@@ -198,9 +229,10 @@ export class WorkbenchController {
       dirty: false,
       replacePrompt: null,
     };
+    const sender = this.api ? new RecoverySender(this.api) : null;
     this.recovery = new RecoveryWriter({
       build: () => this.recoveryRecord(),
-      write: (record, urgent) => (this.api ? sendRecoveryRecord(this.api, record as RecoveryRecord, urgent) : Promise.resolve()),
+      write: (record, urgent) => (sender ? sender.send(record as RecoveryRecord, urgent) : Promise.resolve()),
       delayMs: options.recoveryDelayMs,
     });
   }

@@ -1,7 +1,7 @@
 // What each menu action id does in the workbench, and the keys the workbench
 // handles itself.
 import { statusLabel } from '../../shared/book';
-import { setChapterStatus } from '../chapterOps';
+import { findActiveChapter, setChapterStatus } from '../chapterOps';
 import { LAYOUT_LIMITS, zoomIn, zoomOut } from '../layoutPrefs';
 import type { WorkbenchController } from './WorkbenchController';
 
@@ -192,10 +192,14 @@ export function handleWorkbenchKey(controller: WorkbenchController, event: KeyLi
     controller.setUi({ settingsOpen: true });
     return true;
   }
-  const state = controller.getState();
-  const active = controller.activeChapter();
-  if (!active) return false;
   const bracket = mod && event.altKey ? bracketOf(event) : null;
+  const moveKey = event.altKey && !mod && (event.key === 'ArrowUp' || event.key === 'ArrowDown');
+  const sendKey = mod && event.key === 'Enter';
+  // Every key press passes here: only ours may look at the book.
+  if (!bracket && !moveKey && !sendKey) return false;
+  const state = controller.getState();
+  const active = findActiveChapter(state.book, state.activeChapterId);
+  if (!active) return false;
   if (bracket) {
     if (isTypingTarget(event.target)) return false;
     event.preventDefault();
@@ -207,13 +211,13 @@ export function handleWorkbenchKey(controller: WorkbenchController, event: KeyLi
     }
     return true;
   }
-  if (event.altKey && !mod && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
+  if (moveKey) {
     if (event.defaultPrevented) return false;
     event.preventDefault();
     controller.moveChapter(active.id, event.key === 'ArrowUp' ? -1 : 1);
     return true;
   }
-  if (mod && event.key === 'Enter' && state.showAssistant) {
+  if (sendKey && state.showAssistant) {
     event.preventDefault();
     controller.runHook('sendChat');
     return true;
