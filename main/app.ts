@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { normalizeDesktopWebAppUrl } from '../shared/normalizeWebAppUrl';
 import { DESKTOP_V2_OPERATIONS, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
 import { createAiOperations } from './ai/operations';
 import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
@@ -179,7 +180,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     {
       getCloudWebBaseUrl: () => {
         loadDesktopV2Env();
-        return (env.DESKTOP_WEB_APP_URL ?? '').trim() || null;
+        return normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL);
       },
     },
     storage.operations(),
