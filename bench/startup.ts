@@ -90,6 +90,13 @@ async function timeStaticPage(browser: Browser, fileUrl: string): Promise<number
   return elapsed;
 }
 
+/** Spawn to exit of an empty Node.js script: the part of start-up that is Node itself. */
+async function timeBareNode(): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve) => spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' }).once('exit', () => resolve()));
+  return performance.now() - started;
+}
+
 async function bridgeRoundTrip(browser: Browser): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-'));
   const shell = await startShell(dataDir);
@@ -137,11 +144,15 @@ async function main(): Promise<void> {
     const floorMedian = median(floorTimes);
     const ratio = shellMedian / floorMedian;
     const roundTrip = await bridgeRoundTrip(browser);
+    const bareNode: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) bareNode.push(await timeBareNode());
     console.log(`startup: spawn to first paint of the workbench root, medians of ${RUNS} runs`);
     console.log(
       `  shell ${shellMedian.toFixed(1)} ms   floor (same bundle from disk) ${floorMedian.toFixed(1)} ms   ratio ${ratio.toFixed(2)} (target <= ${STARTUP_TARGET})  ${verdict(ratio, STARTUP_TARGET)}`,
     );
-    console.log(`  of which spawn to the printed address ${median(addressTimes).toFixed(1)} ms`);
+    console.log(
+      `  of which spawn to the printed address ${median(addressTimes).toFixed(1)} ms (an empty Node.js script alone: ${median(bareNode).toFixed(1)} ms)`,
+    );
     console.log(
       `  bridge no-op round trip median ${roundTrip.toFixed(3)} ms over ${PINGS} calls (target <= ${ROUND_TRIP_TARGET_MS} ms)  ${verdict(roundTrip, ROUND_TRIP_TARGET_MS)}`,
     );
