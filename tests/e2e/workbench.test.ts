@@ -94,10 +94,14 @@ describe('writing and saving', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.locator('.ProseMirror').textContent()).toBe('Keep me.');
+    const bookId = () => page.evaluate(() => (window as any).__quillory.controller.latestBook().id);
+    const before = await bookId();
     await menu(page, 'file.newProject');
     await dialog.getByRole('button', { name: "Don't Save" }).click();
-    await expect.poll(() => statusLine(page).textContent()).toBe('New project created');
+    await expect.poll(bookId).not.toBe(before);
+    expect(await statusLine(page).textContent()).toBe('New project created');
     expect(await page.locator('.ProseMirror').textContent()).toBe('');
+    expect(await page.locator('.save-pill').textContent()).toBe('Saved');
   });
 });
 
