@@ -108,3 +108,16 @@ describe('development server', () => {
     }
   });
 });
+
+describe('window controls', () => {
+  it('refuses unknown controls and ends the shell on quit', async () => {
+    const env = { QUILLORY_USER_DATA_DIR: dataDir, PATH: process.env.PATH };
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const app = await startApp({ argv: ['--headless'], env, appRoot, log: createLogger(env, quiet), dialogProvider: 'in-page' });
+    const cookie = await login(app!.loginUrl());
+    expect(await call(app!.origin, cookie, 'windowControl', ['explode'])).toMatchObject({ ok: false, message: 'Unknown window control: explode' });
+    expect(await call(app!.origin, cookie, 'windowControl', ['minimize'])).toMatchObject({ ok: true });
+    expect(await call(app!.origin, cookie, 'windowControl', ['quit'])).toMatchObject({ ok: true, value: null });
+    expect(await app!.exited).toBe(0);
+  });
+});

@@ -144,14 +144,20 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   };
 
   const windowControl = async (control: WindowControl) => {
+    if (!['close', 'minimize', 'front', 'quit'].includes(control)) throw new Error(`Unknown window control: ${String(control)}`);
+    if (control === 'quit') {
+      setTimeout(() => void quit(0), 0); // after the answer has gone out
+      return;
+    }
     if (!host || host.isDestroyed()) return;
     if (control === 'close') await host.close();
     else if (control === 'minimize') await host.minimize();
-    else if (control === 'front') {
+    else {
       await host.restore();
       await host.focus();
-    } else throw new Error(`Unknown window control: ${String(control)}`);
+    }
   };
+
 
   const shellOperations: OperationTable = {
     getMenuTemplate: () => menu,

@@ -116,8 +116,8 @@ export interface MenuActionPayload {
   action: string;
 }
 
-/** Window roles the shell's window host carries out. */
-export type WindowControl = 'close' | 'minimize' | 'front';
+/** Window roles the shell's window host carries out; "quit" ends the application on every platform. */
+export type WindowControl = 'close' | 'minimize' | 'front' | 'quit';
 
 // ---- In-page file dialog ----
 

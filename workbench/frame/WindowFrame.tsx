@@ -46,8 +46,10 @@ function performRole(role: MenuRole, api: DesktopV2Api): void {
         .catch((error) => console.warn('[desktop-v2] paste failed:', error));
       return;
     case 'close':
-    case 'quit':
       void api.windowControl('close').catch((error) => console.warn('[desktop-v2] close failed:', error));
+      return;
+    case 'quit':
+      void api.windowControl('quit').catch((error) => console.warn('[desktop-v2] quit failed:', error));
       return;
     case 'minimize':
     case 'hide':
