@@ -215,7 +215,7 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
         </div>
         <main className="centre-slot">
           {state.publishOpen ? (
-            (slots?.publish ?? <PublishPlaceholder onExit={() => controller.setUi({ publishOpen: false })} />)
+            (slots?.publish ?? null)
           ) : (
             <EditorPanel
               tabs={SECTION_TABS}
@@ -304,14 +304,4 @@ function useWindowWidth(): number {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return width;
-}
-
-function PublishPlaceholder({ onExit }: { onExit: () => void }) {
-  return (
-    <section className="publish-placeholder" aria-label="Dizodor Avaruviri">
-      <button type="button" className="button" onClick={onExit}>
-        Exit format mode
-      </button>
-    </section>
-  );
 }
