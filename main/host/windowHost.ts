@@ -17,26 +17,21 @@ export interface WindowHost {
   readonly setsCookie: boolean;
 }
 
-/** No window at all: tests and remote use open the printed address themselves. */
+/**
+ * No window at all: tests and remote use open the printed address themselves.
+ * Window commands have nothing to act on; the page's tab belongs to its browser.
+ */
 export class HeadlessHost implements WindowHost {
   readonly setsCookie = false;
-  private closed = false;
-  private listeners: (() => void)[] = [];
   async open(): Promise<void> {}
   async focus(): Promise<void> {}
   async restore(): Promise<void> {}
   async show(): Promise<void> {}
   async reload(): Promise<void> {}
   async minimize(): Promise<void> {}
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    for (const listener of this.listeners) listener();
-  }
+  async close(): Promise<void> {}
   isDestroyed(): boolean {
-    return this.closed;
+    return false;
   }
-  onClosed(listener: () => void): void {
-    this.listeners.push(listener);
-  }
+  onClosed(): void {}
 }

@@ -216,3 +216,23 @@ describe('single instance', () => {
     }
   });
 });
+
+describe('headless window commands', () => {
+  it('leave the page connected: menu actions still arrive after Close', async () => {
+    const shell = await startShell({ browser });
+    try {
+      const seen = await shell.page!.evaluate(async () => {
+        const api = window.desktopV2Api!;
+        const actions: string[] = [];
+        api.onMenuAction((_e, payload) => actions.push(payload.action));
+        await api.windowControl('close');
+        await api.menuChoose('help.about');
+        await new Promise((r) => setTimeout(r, 100));
+        return actions;
+      });
+      expect(seen).toEqual(['help.about']);
+    } finally {
+      await shell.close();
+    }
+  });
+});
