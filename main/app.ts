@@ -173,8 +173,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     ping: () => null,
   };
 
-  // Step 4: every operation exists before the window's page runs. Owners not
-  // merged yet answer "Not available yet".
+  // Every operation exists before the window's page runs. Names whose owner is
+  // not merged yet answer "Not available yet" (today: the Google, cloud-token,
+  // cloud-relay, database and chapter-audio operations); merging an owner is one
+  // more table in this list.
   operations = mergeOperations(
     notAvailableOperations(DESKTOP_V2_OPERATIONS),
     createDocumentOperations({ dataDir, dialogs, openExternal: (url) => openExternal(url, platform) }),
@@ -201,7 +203,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     }
   }
 
-  // Step 5: the application is ready.
+  // Ready: configuration, then the server, the window and (drawn by the page) the menu.
   loadDesktopV2Env();
   await bridge.listen();
 
