@@ -13,7 +13,7 @@ import { chapterWords, totalWords, type WorkbenchController } from './controller
 import { LAYOUT_LIMITS, fitPanelWidths, goalPercent } from './layoutPrefs';
 import { installThemeStylesheet, resolveWorkbenchTheme, watchSystemPrefersDark } from './theme/themes';
 import { WelcomeScreen } from './welcome/WelcomeScreen';
-import { FeedbackDialog, EMPTY_FEEDBACK_FIELDS, type FeedbackFields } from './dialogs/FeedbackDialog';
+import { FeedbackDialog } from './dialogs/FeedbackDialog';
 import { KeyboardShortcutsDialog } from './dialogs/KeyboardShortcutsDialog';
 import { SettingsDialog } from './dialogs/SettingsDialog';
 import { WorkbenchContext, useWorkbench } from './WorkbenchContext';
@@ -70,7 +70,6 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
   const book = state.book!;
   const activeChapter = findActiveChapter(book, state.activeChapterId)!;
   const searchRef = useRef<HTMLInputElement>(null);
-  const [feedbackFields, setFeedbackFields] = useState<FeedbackFields>(EMPTY_FEEDBACK_FIELDS);
   const dragStart = useRef<{ x: number; width: number } | null>(null);
 
   const chaptersVisible = state.showChapters && !state.focusMode;
@@ -280,8 +279,8 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
       ) : null}
       {state.feedbackOpen ? (
         <FeedbackDialog
-          fields={feedbackFields}
-          onFieldsChange={setFeedbackFields}
+          fields={state.feedbackFields}
+          onFieldsChange={(feedbackFields) => controller.setUi({ feedbackFields })}
           feedbackEndpoint={book.feedbackEndpoint}
           chapterId={activeChapter.id}
           activeTab={state.activeTab}

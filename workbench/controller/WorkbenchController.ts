@@ -79,6 +79,8 @@ export interface WorkbenchState {
   cloudSignedIn: boolean;
   systemPrefersDark: boolean;
   dirty: boolean;
+  /** The Send feedback dialog's fields, kept while the dialog is closed. */
+  feedbackFields: { message: string; email: string; rating: string };
   /** The "Save changes … before continuing?" question, while it is asked. */
   replacePrompt: { title: string } | null;
 }
@@ -227,6 +229,7 @@ export class WorkbenchController {
       cloudSignedIn: false,
       systemPrefersDark: options.systemPrefersDark ?? true,
       dirty: false,
+      feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
