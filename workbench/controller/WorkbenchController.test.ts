@@ -242,6 +242,30 @@ describe('restore', () => {
     expect(seen).toEqual(['view.zoomIn']);
   });
 
+  it('adopts a book the shell opened by itself and saves on its request', async () => {
+    let openBook: (payload: unknown) => void = () => {};
+    let requestSave: () => void = () => {};
+    const { api } = shellApi({
+      onBookOpened: vi.fn((handler: any) => {
+        openBook = (payload) => handler({ name: 'bookOpened' }, payload);
+        return () => {};
+      }),
+      onRequestSave: vi.fn((handler: any) => {
+        requestSave = () => handler({ name: 'requestSave' });
+        return () => {};
+      }),
+    } as never);
+    const controller = new WorkbenchController({ api: asApi(api), storage: null });
+    controller.dispatchMenuAction = (action) => dispatchMenuAction(controller, action);
+    await controller.restore();
+    openBook({ book: { ...createDefaultBook(), title: 'From the shell' }, filePath: '/b/shell.fvx' });
+    await sleep(0);
+    expect(controller.getState()).toMatchObject({ filePath: '/b/shell.fvx', dirty: false, statusMessage: 'Project opened' });
+    requestSave();
+    await sleep(5);
+    expect(api.saveBook).toHaveBeenCalledTimes(1);
+  });
+
   it('without the shell, shows the welcome screen at once', async () => {
     const controller = new WorkbenchController({ api: null, storage: null });
     await controller.restore();

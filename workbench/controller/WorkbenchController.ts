@@ -575,10 +575,21 @@ export class WorkbenchController {
       this.set({ restoreDone: true, statusMessage: '' });
       return;
     }
-    this.menuUnsubscribe = api.onMenuAction((_event, payload) => {
-      const action = payload && typeof payload.action === 'string' ? payload.action : '';
-      if (action) this.dispatchMenuAction(action);
-    });
+    const subscriptions = [
+      api.onMenuAction((_event, payload) => {
+        const action = payload && typeof payload.action === 'string' ? payload.action : '';
+        if (action) this.dispatchMenuAction(action);
+      }),
+      // Requests the shell may send instead of a menu action; they act like the menu commands.
+      api.onRequestSave?.(() => this.dispatchMenuAction('file.save')),
+      api.onRequestExportDocx?.(() => this.dispatchMenuAction('file.exportDocx')),
+      api.onRequestExportPdf?.(() => this.dispatchMenuAction('file.exportPdf')),
+      api.onOpenFeedback?.(() => this.dispatchMenuAction('help.sendFeedback')),
+      api.onBookOpened?.((_event, payload) => void this.adoptOpenedBook(payload)),
+    ];
+    this.menuUnsubscribe = () => {
+      for (const cancel of subscriptions) if (typeof cancel === 'function') cancel();
+    };
     if (await this.restoreFromRecovery()) return;
     if (await this.reopenLastSession()) return;
     this.set({ restoreDone: true, statusMessage: '' });
@@ -634,6 +645,15 @@ export class WorkbenchController {
     } catch {
       return false;
     }
+  }
+
+  /** A book the shell opened by itself, adopted as after Open (after the unsaved-changes question). */
+  private async adoptOpenedBook(payload: unknown): Promise<void> {
+    const result = payload as { book?: unknown; filePath?: unknown } | null;
+    if (!result || typeof result.book !== 'object' || result.book === null) return;
+    if (!(await this.confirmReplace())) return;
+    const filePath = typeof result.filePath === 'string' ? result.filePath : null;
+    this.adoptBook(result.book as Book, { filePath, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
   }
 
   dispose(): void {
