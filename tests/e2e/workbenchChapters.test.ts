@@ -89,6 +89,13 @@ describe('chapter operations', () => {
     expect(await page.locator('.ProseMirror').textContent()).toBe('');
     await page.locator('.chapter-row').first().click();
     expect(await page.locator('.ProseMirror').textContent()).toBe('First chapter text.');
+
+    // Undo in another text field stays in that field.
+    await page.getByLabel('Chapter tags').click();
+    await page.keyboard.type('sea');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.getByLabel('Chapter tags').inputValue()).not.toBe('sea');
+    expect(await page.locator('.ProseMirror').textContent()).toBe('First chapter text.');
   });
 });
 

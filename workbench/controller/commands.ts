@@ -16,7 +16,11 @@ function markStatus(controller: WorkbenchController, status: 'draft' | 'in_revie
 function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): void {
   const editor = controller.editor;
   const state = controller.getState();
-  if (editor && state.activeTab === 'manuscript' && (kind === 'undo' ? editor.can().undo() : editor.can().redo())) {
+  // A text field other than the manuscript keeps its own undo: Ctrl+Z in the
+  // tags field must not take back a sentence of the manuscript out of sight.
+  const focused = typeof document !== 'undefined' ? document.activeElement : null;
+  const inOtherField = !!focused && isTypingTarget(focused) && !(editor && editor.view.dom.contains(focused));
+  if (!inOtherField && editor && state.activeTab === 'manuscript' && (kind === 'undo' ? editor.can().undo() : editor.can().redo())) {
     editor.chain().focus()[kind]().run();
     return;
   }
