@@ -99,6 +99,27 @@ describe('chapter operations', () => {
   });
 });
 
+describe('section tabs', () => {
+  it('show arrows and the tab list only while the tabs overflow; section texts are stored per chapter', async () => {
+    const { page } = await start();
+    await newProject(page);
+    const right = page.getByRole('button', { name: 'Scroll tabs right' });
+    const left = page.getByRole('button', { name: 'Scroll tabs left' });
+    await expect.poll(() => right.isVisible()).toBe(true);
+    expect(await left.isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Open tab list' }).click();
+    await page.getByRole('listbox', { name: 'Chapter sections — all' }).getByRole('option', { name: 'Timeline' }).click();
+    await expect.poll(() => left.isVisible()).toBe(true);
+    await page.getByLabel('Timeline content').fill('Dawn\nDusk');
+    expect(await page.evaluate(() => (window as any).__quillory.controller.latestBook().chapters[0].tabData.timeline)).toBe('Dawn\nDusk');
+    expect(await page.locator('.ProseMirror').isVisible()).toBe(false);
+
+    await menu(page, 'view.focusMode');
+    await expect.poll(() => page.getByRole('button', { name: 'Open tab list' }).count()).toBe(0);
+    expect(await right.isVisible()).toBe(false);
+  });
+});
+
 describe('search and filters', () => {
   it('search in titles and text, filter by status and tag', async () => {
     const { page } = await start();

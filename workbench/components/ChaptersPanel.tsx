@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Chapter } from '../../shared/book';
 import { statusLabel } from '../../shared/book';
 import { ChevronLeft, ChevronRight } from './icons';
@@ -37,13 +37,14 @@ interface RowProps {
 // chapter does not redraw the whole list.
 const ChapterRow = memo(function ChapterRow({ chapter, words, selected, onSelect, onDragStart, onDrop }: RowProps) {
   const heading = `${chapter.order}. ${chapter.title}`;
+  const [dropTarget, setDropTarget] = useState(false);
   const status = chapter.metadata.status;
   const firstTag = chapter.metadata.tags[0];
   return (
     <li
       role="option"
       aria-selected={selected}
-      className={`chapter-row${selected ? ' is-selected' : ''}`}
+      className={`chapter-row${selected ? ' is-selected' : ''}${dropTarget ? ' is-drop-target' : ''}`}
       data-chapter-id={chapter.id}
       draggable
       onClick={() => onSelect(chapter.id)}
@@ -55,9 +56,13 @@ const ChapterRow = memo(function ChapterRow({ chapter, words, selected, onSelect
       onDragOver={(event) => {
         event.preventDefault();
         event.dataTransfer.dropEffect = 'move';
+        if (!dropTarget) setDropTarget(true);
       }}
+      onDragLeave={() => setDropTarget(false)}
+      onDragEnd={() => setDropTarget(false)}
       onDrop={(event) => {
         event.preventDefault();
+        setDropTarget(false);
         onDrop(chapter.id);
       }}
     >

@@ -55,6 +55,23 @@ export function SectionTabStrip({ tabs, activeId, ariaLabel, onSelect }: Section
     scrolledOnce.current = true;
   }, [activeId]);
 
+  const moreRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!listOpen) return;
+    const onPointerDown = (event: PointerEvent) => {
+      if (!moreRef.current?.contains(event.target as Node)) setListOpen(false);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setListOpen(false);
+    };
+    window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('keydown', onKeyDown, true);
+    };
+  }, [listOpen]);
+
   const overflow = canLeft || canRight;
   const scrollBy = (delta: number) => rowRef.current?.scrollBy({ left: delta, behavior: 'smooth' });
 
@@ -98,7 +115,7 @@ export function SectionTabStrip({ tabs, activeId, ariaLabel, onSelect }: Section
         <ChevronRight />
       </button>
       {overflow ? (
-        <div className="tab-strip-more">
+        <div className="tab-strip-more" ref={moreRef}>
           <button type="button" className="icon-button" title="All tabs" aria-label="Open tab list" aria-expanded={listOpen} onClick={() => setListOpen((open) => !open)}>
             ⋯
           </button>
