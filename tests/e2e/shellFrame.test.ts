@@ -83,6 +83,24 @@ describe('window frame', () => {
     expect(await page.locator('.qf-dropdown').count()).toBe(0);
   });
 
+  it('opens the menus from the keyboard: Alt, arrows, Enter', async () => {
+    await page.mouse.move(900, 700); // away from where the menus open
+    await page.keyboard.press('Alt');
+    await page.locator('.qf-dropdown[aria-label="File"]').waitFor();
+    await page.keyboard.press('ArrowRight');
+    await page.locator('.qf-dropdown[aria-label="Edit"]').waitFor();
+    await page.keyboard.press('ArrowDown'); // Undo
+    await page.keyboard.press('ArrowDown'); // Redo
+    await page.keyboard.press('Enter');
+    expect(await takeActions()).toEqual(['edit.redo']);
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.qf-dropdown').count()).toBe(0);
+    await page.keyboard.press('Alt+ArrowUp'); // a chord, not a tap: no menu
+    expect(await page.locator('.qf-dropdown').count()).toBe(0);
+    expect(await takeActions()).toEqual(['chapter.moveUp']);
+  });
+
   it('lets the author pick a project file in the in-page dialog', async () => {
     const bookFile = path.join(scratch, 'Draft.fvx');
     await page.evaluate(async (filePath) => {

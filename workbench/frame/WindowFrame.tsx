@@ -78,19 +78,55 @@ interface MenuBarProps {
 }
 
 export function MenuBar({ template, platform, api }: MenuBarProps) {
-  const [openIndex, setOpenIndex] = useState<number | null>(null);
-  const [activeItem, setActiveItem] = useState<number>(-1);
+  // Which menu is open and which item is highlighted. Key handlers read the ref,
+  // so fast key presses see the newest state, not the one of the last render.
+  const [view, setView] = useState<{ open: number | null; active: number }>({ open: null, active: -1 });
+  const viewRef = useRef(view);
+  const update = useCallback((next: { open: number | null; active: number }) => {
+    viewRef.current = next;
+    setView(next);
+  }, []);
+  const openMenu = useCallback((index: number | null) => update({ open: index, active: -1 }), [update]);
+  const setActive = useCallback((index: number) => update({ ...viewRef.current, active: index }), [update]);
   const barRef = useRef<HTMLDivElement>(null);
 
   const choose = useCallback(
     (item: MenuItem) => {
-      setOpenIndex(null);
+      openMenu(null);
       if (item.type === 'action') {
         void api.menuChoose(item.action).catch((error) => console.warn('[desktop-v2] menu action failed:', error));
       } else if (item.type === 'role') performRole(item.role, api);
     },
-    [api],
+    [api, openMenu],
   );
+
+  // Tapping Alt alone opens (or closes) the menus, as desktop menu bars do on Linux and Windows.
+  // Registered first, so it sees every key even when a later handler stops the event.
+  useEffect(() => {
+    if (platform === 'darwin') return;
+    let altAlone = false;
+    const onKeyDown = (event: KeyboardEvent) => {
+      altAlone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey && !event.repeat;
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key !== 'Alt' || !altAlone) return;
+      altAlone = false;
+      if (document.querySelector('[data-file-dialog="open"]')) return;
+      event.preventDefault();
+      openMenu(viewRef.current.open === null ? 0 : null);
+    };
+    const reset = () => (altAlone = false);
+    window.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keyup', onKeyUp, true);
+    window.addEventListener('pointerdown', reset, true);
+    window.addEventListener('blur', reset);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keyup', onKeyUp, true);
+      window.removeEventListener('pointerdown', reset, true);
+      window.removeEventListener('blur', reset);
+    };
+  }, [platform, openMenu]);
 
   // Accelerators: one key press, one action. Captured before the editor's own
   // key handling so that (for example) Ctrl+Z reaches the workbench only once.
@@ -114,30 +150,31 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
       event.preventDefault();
       // Immediate: a second frame or a later window listener must not act on it again.
       event.stopImmediatePropagation();
-      setOpenIndex(null);
+      openMenu(null);
       void api.menuChoose(hit.action).catch((error) => console.warn('[desktop-v2] menu action failed:', error));
     };
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [accelerators, api]);
+  }, [accelerators, api, openMenu]);
 
   useEffect(() => {
-    if (openIndex === null) return;
     const onPointerDown = (event: PointerEvent) => {
-      if (!barRef.current?.contains(event.target as Node)) setOpenIndex(null);
+      if (viewRef.current.open !== null && !barRef.current?.contains(event.target as Node)) openMenu(null);
     };
     const onKeyDown = (event: KeyboardEvent) => {
+      const { open: openIndex, active: activeItem } = viewRef.current;
+      if (openIndex === null) return;
       const items = template[openIndex]?.items ?? [];
       const selectable = items
         .map((item, index) => ({ item, index }))
         .filter(({ item }) => item.type === 'action' || (item.type === 'role' && SUPPORTED_ROLES.has(item.role)));
       const position = selectable.findIndex((entry) => entry.index === activeItem);
-      if (event.key === 'Escape') setOpenIndex(null);
-      else if (event.key === 'ArrowDown') setActiveItem(selectable[(position + 1) % selectable.length]?.index ?? -1);
+      if (event.key === 'Escape') openMenu(null);
+      else if (event.key === 'ArrowDown') setActive(selectable[(position + 1) % selectable.length]?.index ?? -1);
       else if (event.key === 'ArrowUp') {
-        setActiveItem(selectable[(position - 1 + selectable.length) % selectable.length]?.index ?? -1);
-      } else if (event.key === 'ArrowRight') setOpenIndex((openIndex + 1) % template.length);
-      else if (event.key === 'ArrowLeft') setOpenIndex((openIndex - 1 + template.length) % template.length);
+        setActive(selectable[(position - 1 + selectable.length) % selectable.length]?.index ?? -1);
+      } else if (event.key === 'ArrowRight') openMenu((openIndex + 1) % template.length);
+      else if (event.key === 'ArrowLeft') openMenu((openIndex - 1 + template.length) % template.length);
       else if (event.key === 'Enter' && activeItem >= 0 && items[activeItem]) choose(items[activeItem]);
       else return;
       event.preventDefault();
@@ -149,9 +186,7 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
       window.removeEventListener('pointerdown', onPointerDown, true);
       window.removeEventListener('keydown', onKeyDown, true);
     };
-  }, [openIndex, activeItem, template, choose]);
-
-  useEffect(() => setActiveItem(-1), [openIndex]);
+  }, [template, choose, openMenu, setActive]);
 
   return (
     <div className="qf-menubar" role="menubar" ref={barRef} onMouseDown={(event) => event.preventDefault()}>
@@ -161,14 +196,14 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
             type="button"
             role="menuitem"
             aria-haspopup="menu"
-            aria-expanded={openIndex === index}
-            className={`qf-menu-title${openIndex === index ? ' qf-open' : ''}`}
-            onClick={() => setOpenIndex(openIndex === index ? null : index)}
-            onMouseEnter={() => openIndex !== null && setOpenIndex(index)}
+            aria-expanded={view.open === index}
+            className={`qf-menu-title${view.open === index ? ' qf-open' : ''}`}
+            onClick={() => openMenu(view.open === index ? null : index)}
+            onMouseEnter={() => view.open !== null && view.open !== index && openMenu(index)}
           >
             {section.label}
           </button>
-          {openIndex === index && (
+          {view.open === index && (
             <div className="qf-dropdown" role="menu" aria-label={section.label}>
               {section.items.map((item, itemIndex) => {
                 if (item.type === 'separator') return <div key={itemIndex} className="qf-separator" role="separator" />;
@@ -179,8 +214,8 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
                     role="menuitem"
                     key={itemIndex}
                     disabled={!enabled}
-                    className={`qf-item${activeItem === itemIndex ? ' qf-active' : ''}`}
-                    onMouseEnter={() => setActiveItem(itemIndex)}
+                    className={`qf-item${view.active === itemIndex ? ' qf-active' : ''}`}
+                    onMouseEnter={() => setActive(itemIndex)}
                     onClick={() => choose(item)}
                   >
                     <span className="qf-item-label">{itemLabel(item)}</span>
