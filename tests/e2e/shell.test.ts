@@ -44,6 +44,11 @@ describe('bridge calls through window.desktopV2Api', () => {
     expect(failure).toBe('filePath is required');
   });
 
+  it('offers call() in the test helper, rethrowing the shell message', async () => {
+    expect(await shell.call('pathExists', scratch)).toBe(true);
+    await expect(shell.call('openExternalUrl', 'mailto:a@b.example')).rejects.toThrow('Only http(s) URLs are allowed');
+  });
+
   it('saves to exactly the path the dialog returns and opens it again', async () => {
     const page = shell.page!;
     const target = path.join(scratch, 'My Novel'); // no extension: none is added

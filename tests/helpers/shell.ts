@@ -17,8 +17,9 @@
  *     workbench's own dialog, for tests that drive it through the page;
  *   - opens the printed address (with its one-time code) in headless Chromium, unless
  *     `openPage: false`, and waits until `window.desktopV2Api` exists.
- * Returns the page, browser, child process, origin, a fresh `loginUrl()`, the collected output
- * and `close()`, which ends the browser and the shell and removes a temporary data dir.
+ * Returns the page, browser, child process, origin, the collected output, `call(op, ...args)`
+ * (runs window.desktopV2Api[op] in the page; a failure rethrows with the shell's message) and
+ * `close()`, which ends the browser and the shell and removes a temporary data dir.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -171,6 +172,8 @@ export interface RunningShell {
   dialogRequests(): DialogScript['requests'];
   /** Opens another page in the same browser context, with the cookie. */
   newPage(): Promise<Page>;
+  /** Calls window.desktopV2Api[op](...args) in the page; rejects with the shell's message on failure. */
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
   /** Resolves with the exit code when the shell ends. */
   exited: Promise<number | null>;
   close(): Promise<void>;
@@ -274,6 +277,22 @@ export async function startShell(options: StartShellOptions = {}): Promise<Runni
       await next.goto(`${origin}/`);
       await next.waitForFunction(() => Boolean(window.desktopV2Api), null, { timeout: 30_000 });
       return next;
+    },
+    call: async <T,>(op: string, ...args: unknown[]): Promise<T> => {
+      if (!page) throw new Error('No page: the shell was started with openPage: false');
+      const outcome = await page.evaluate(
+        async ([name, values]) => {
+          const api = window.desktopV2Api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+          try {
+            return { ok: true as const, value: await api[name](...values) };
+          } catch (error) {
+            return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
+          }
+        },
+        [op, args] as [string, unknown[]],
+      );
+      if (!outcome.ok) throw new Error(outcome.message);
+      return outcome.value as T;
     },
     exited,
     close: cleanup,
