@@ -120,6 +120,28 @@ describe('section tabs', () => {
   });
 });
 
+describe('comment highlights', () => {
+  it('follow the chapter loaded into the editor and its comment list', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await typeInto(page, 'The harbour was quiet at night.');
+    await page.waitForTimeout(400);
+    await page.evaluate(() => {
+      const { controller } = (window as any).__quillory;
+      controller.updateActiveChapter((chapter: any) => ({
+        ...chapter,
+        comments: [{ id: 'k1', text: 'Nice', type: 'praise', targetText: 'quiet at night', resolved: false, createdAt: new Date().toISOString(), createdBy: 'user' }],
+      }));
+    });
+    await expect.poll(() => page.locator('.ProseMirror .comment-highlight').textContent()).toBe('quiet at night');
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    expect(await page.locator('.ProseMirror .comment-highlight').count()).toBe(0);
+    await page.locator('.chapter-row').first().click();
+    await expect.poll(() => page.locator('.ProseMirror .comment-highlight').count()).toBe(1);
+    expect(await page.evaluate(() => (window as any).__quillory.controller.latestBook().chapters[0].content)).toBe('The harbour was quiet at night.');
+  });
+});
+
 describe('search and filters', () => {
   it('search in titles and text, filter by status and tag', async () => {
     const { page } = await start();

@@ -23,7 +23,7 @@ import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
 import { contentToEditorHtml } from '../../shared/content';
 import type { DesktopV2Api, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
-import { syncCommentMarks } from '../comments/commentEditor';
+import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
 import { editorPlainText, paragraphKey } from '../editorText';
 import {
   appendChapter,
@@ -454,13 +454,17 @@ export class WorkbenchController {
     const chapter = this.latest.chapters.find((candidate) => candidate.id === id);
     if (!chapter) return;
     this.cancelEditorSync();
-    editor.commands.setContent(contentToEditorHtml(chapter.content), { emitUpdate: false });
+    loadContentWithCommentMarks(editor, contentToEditorHtml(chapter.content), chapter.comments as never);
     // A fresh history: undo must never bring another chapter's text into this one.
-    const fresh = EditorState.create({ schema: editor.schema, doc: editor.state.doc, plugins: editor.state.plugins });
+    const fresh = EditorState.create({
+      schema: editor.schema,
+      doc: editor.state.doc,
+      selection: editor.state.selection,
+      plugins: editor.state.plugins,
+    });
     editor.view.updateState(fresh);
     this.editorChapterId = chapter.id;
     this.storedKey = null;
-    syncCommentMarks(editor, chapter.comments as never);
   }
 
   // ---- document flows ----
