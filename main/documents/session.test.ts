@@ -301,6 +301,7 @@ describe('createDocumentOperations', () => {
     expect(Object.keys(ops).sort()).toEqual(
       [
         'createNewBook', 'openBook', 'openBookAtPath', 'saveBook', 'saveBookAtPath', 'loadRecovery', 'saveRecovery',
+        'saveRecoveryPart', 'saveRecoveryDelta',
         'clearRecovery', 'getSessionState', 'getLastSession', 'getMachineProfile', 'pathExists', 'openExternalUrl',
       ].sort(),
     );
