@@ -99,6 +99,38 @@ describe('chapter operations', () => {
   });
 });
 
+describe('accelerators', () => {
+  it('each key press gives its action exactly once', async () => {
+    const { page } = await start();
+    await newProject(page);
+    const state = () => page.evaluate(() => {
+      const s = (window as any).__quillory.controller.getState();
+      return { zoom: s.zoomPercent, chapters: s.book.chapters.length, showChapters: s.showChapters, focus: s.focusMode, settings: s.settingsOpen, status: s.statusMessage };
+    });
+    await page.locator('.chapter-row').first().click();
+    await page.keyboard.press('Control+Equal');
+    await expect.poll(async () => (await state()).zoom).toBe(110);
+    await page.keyboard.press('Control+Minus');
+    await page.keyboard.press('Control+Minus');
+    await expect.poll(async () => (await state()).zoom).toBe(90);
+    await page.keyboard.press('Control+Shift+U');
+    await expect.poll(async () => (await state()).chapters).toBe(2);
+    await page.keyboard.press('Control+1');
+    await expect.poll(async () => (await state()).showChapters).toBe(false);
+    await page.keyboard.press('Control+Shift+F');
+    await expect.poll(async () => (await state()).focus).toBe(true);
+    await page.keyboard.press('Control+0');
+    await expect.poll(async () => (await state()).status).toBe('Layout reset');
+    expect(await state()).toMatchObject({ zoom: 100, showChapters: true, focus: false, chapters: 2 });
+    await page.keyboard.press('Control+Shift+H');
+    await expect.poll(async () => (await state()).status).toBe('Find opened. Replace in the active editor with your platform shortcut.');
+    await page.keyboard.press('Control+Comma');
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await state()).settings).toBe(false);
+  });
+});
+
 describe('section tabs', () => {
   it('show arrows and the tab list only while the tabs overflow; section texts are stored per chapter', async () => {
     const { page } = await start();
