@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createDefaultBook, type Book } from '../shared/book';
-import type { Page } from 'playwright-core';
-import { startShell } from '../tests/helpers/shell';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium, startShell } from '../tests/helpers/shell';
 
 const CHAPTERS = 300;
 const TOTAL_WORDS = 1_000_000;
@@ -158,7 +158,14 @@ async function switchChapters(page: Page): Promise<number[]> {
 
 async function main(): Promise<void> {
   const book = bigBook();
-  const shell = await startShell();
+  // Frames are produced as soon as there is something to show, not at the
+  // display's refresh: the figures are our work, not the wait for the next vsync.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu-vsync', '--disable-frame-rate-limit'],
+  });
+  const shell = await startShell({ browser });
   const page = shell.page!;
   try {
     await page.waitForFunction(() => (window as any).__quillory?.controller.getState().restoreDone, null, { timeout: 30_000 });
@@ -186,6 +193,7 @@ async function main(): Promise<void> {
     console.log(`  recovery file holds the last keystroke after ${Number.isFinite(recoveryMs) ? ratio(recoveryMs, TARGET_RECOVERY_MS) : 'more than 5 s'}`);
   } finally {
     await shell.close();
+    await browser.close();
   }
 }
 
