@@ -30,6 +30,9 @@ function contentSize(editor: Editor): number {
 }
 
 function highlightTransaction(editor: Editor): Transaction {
+  // Typing the view has not read yet would be overwritten by this transaction's
+  // selection; let the view take it in first.
+  (editor.view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
   return editor.state.tr.setMeta('addToHistory', false).setMeta(COMMENT_HIGHLIGHT_META, true);
 }
 
@@ -327,8 +330,8 @@ export function loadContentWithCommentMarks(editor: Editor, html: string, commen
 
 export function syncCommentMarks(editor: Editor, comments: readonly CommentPassageSource[]): void {
   if (!hasDocument(editor)) return;
-  const { from: selFrom, to: selTo } = editor.state.selection;
   const tr = highlightTransaction(editor);
+  const { from: selFrom, to: selTo } = tr.selection;
   markAllInto(editor, tr, comments);
   const size = tr.doc.content.size;
   if (size >= 1) {

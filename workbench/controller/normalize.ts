@@ -9,6 +9,9 @@ export function normalizeReusing(previous: Book | null, next: Book): Book {
     return normalizeBook(next);
   }
   const known = new Set<Chapter>(previous.chapters);
+  // Comment lists already produced by normalisation; a changed chapter that
+  // still holds one keeps it, so a text edit is not seen as a comment change.
+  const knownComments = new Set<unknown>(previous.chapters.map((chapter) => chapter.comments));
   const changed: Chapter[] = [];
   const changedAt: number[] = [];
   next.chapters.forEach((chapter, index) => {
@@ -21,7 +24,10 @@ export function normalizeReusing(previous: Book | null, next: Book): Book {
   const normalized = normalizeBook({ ...next, chapters: changed });
   const chapters = [...next.chapters];
   changedAt.forEach((index, i) => {
-    chapters[index] = normalized.chapters[i];
+    const raw = next.chapters[index] as Partial<Chapter> | null;
+    const chapter = normalized.chapters[i];
+    chapters[index] =
+      raw && knownComments.has(raw.comments) && chapter.comments !== raw.comments ? { ...chapter, comments: raw.comments as Chapter['comments'] } : chapter;
   });
   return { ...normalized, chapters };
 }
