@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Browser tests poll the page; under a full parallel run a second is not enough.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
