@@ -31,6 +31,9 @@ export interface RecoveryRecord {
   [member: string]: unknown;
 }
 
+/** In a recovery delta, a chapter unchanged since the base record is `{ [RECOVERY_CHAPTER_REF]: chapterId }`. */
+export const RECOVERY_CHAPTER_REF = '__recoveryRef';
+
 /** One ordered slice of a recovery record's JSON text, for records too large for one message. */
 export interface RecoveryPart {
   id: string;

@@ -10,3 +10,12 @@ export const STORYCRAFT_MAX_OUTPUT_TOKENS = 16384;
 
 /** Model name reported by the chat path when it carried an analysis. */
 export const STORYCRAFT_INTERNAL_MODEL = 'story-craft-internal';
+
+/** A promise made in an earlier chapter, sent with an analysis request. */
+export interface PreviousPromise {
+  id: string;
+  type: string;
+  description: string;
+  chapterId: string;
+  chapterTitle: string;
+}

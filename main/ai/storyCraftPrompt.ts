@@ -1,13 +1,9 @@
 // The analysis prompt. One fixed template; the five markers are replaced by
 // their blocks (or by nothing). The JSON example is part of what the model sees.
 
-export interface PreviousPromise {
-  id: string;
-  type: string;
-  description: string;
-  chapterId: string;
-  chapterTitle: string;
-}
+import type { PreviousPromise } from '../../shared/storyCraftModels';
+
+export type { PreviousPromise };
 
 export interface StoryCraftPromptInput {
   themes?: string;

@@ -1,3 +1,5 @@
+import { RECOVERY_CHAPTER_REF, type RecoveryDelta, type RecoveryPart } from '../../shared/desktopV2Api';
+
 // Recovery records of a large book without multi-megabyte messages from the
 // page. A full record may arrive in ordered parts (saveRecoveryPart); after
 // that the page sends only what changed (saveRecoveryDelta): chapters that are
@@ -6,20 +8,9 @@
 // page built on (for example after a restart of the shell), the delta is refused
 // with { ok: false, needFull: true } and the page sends the whole record again.
 
-export const RECOVERY_CHAPTER_REF = '__recoveryRef';
+export { RECOVERY_CHAPTER_REF };
 
-export interface RecoveryPart {
-  id: string;
-  index: number;
-  count: number;
-  text: string;
-}
-
-export interface RecoveryDelta {
-  baseId: string;
-  id: string;
-  record: Record<string, unknown>;
-}
+export type { RecoveryDelta, RecoveryPart };
 
 const MAX_PARTS = 10_000;
 

@@ -14,14 +14,9 @@ import {
   type StoryCraftFeedback,
 } from '../../shared/storyCraftFeedback';
 import { updateChapter } from './chatLogic';
+import type { PreviousPromise } from '../../shared/storyCraftModels';
 
-export interface PreviousPromise {
-  id: string;
-  type: string;
-  description: string;
-  chapterId: string;
-  chapterTitle: string;
-}
+export type { PreviousPromise };
 
 export const STORYCRAFT_TEXT_LIMIT = 120000;
 export const STORYCRAFT_THEMES_LIMIT = 6000;

@@ -3,7 +3,7 @@
 // longer than a frame. So the first one goes in parts, its JSON text built from
 // per-chapter pieces kept while the chapter record is unchanged, and later ones
 // carry only the chapters that changed.
-import type { DesktopV2Api, RecoveryRecord } from '../../shared/desktopV2Api';
+import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryRecord } from '../../shared/desktopV2Api';
 
 export const RECOVERY_PART_CHARS = 256 * 1024;
 
@@ -33,7 +33,7 @@ export function recoveryRecordJson(record: RecoveryRecord): string {
 let sequence = 0;
 
 /** Marks a chapter that is the same record as in the previous recovery record the shell holds. */
-export const RECOVERY_CHAPTER_REF = '__recoveryRef';
+export { RECOVERY_CHAPTER_REF };
 
 type RecoveryApi = Pick<DesktopV2Api, 'saveRecovery'> & Partial<Pick<DesktopV2Api, 'saveRecoveryPart' | 'saveRecoveryDelta'>>;
 
