@@ -8,5 +8,7 @@ export default defineConfig({
   build: {
     outDir: '../dist/workbench',
     emptyOutDir: true,
+    // One bundle served from this computer: its size costs no network time.
+    chunkSizeWarningLimit: 2500,
   },
 });
