@@ -55,7 +55,7 @@ function Screen({ controller, editor, slots }: AppProps) {
           statusMessage={state.statusMessage.trim()}
           onOpenBook={() => void controller.openProject()}
           onNewProject={() => void controller.newProject()}
-          onOpenFromCloud={() => controller.runHook('openFromCloud')}
+          onOpenFromCloud={() => controller.requestOpenFromCloud()}
           onCloudAuthChange={(cloudSignedIn) => controller.setUi({ cloudSignedIn })}
         />
         {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
@@ -154,7 +154,7 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
         onTitleChange={(title) => controller.updateBook((current) => ({ ...current, title }))}
         onThemeChange={(theme: ThemeMode) => controller.updateBook((current) => ({ ...current, settings: { ...current.settings, theme } }))}
         onSettings={() => controller.setUi({ settingsOpen: true })}
-        onOpenFromCloud={() => controller.runHook('openFromCloud')}
+        onOpenFromCloud={() => controller.requestOpenFromCloud()}
         onUseLibraryCopy={() => controller.setUi({ libraryOverrideOpen: true })}
         onSave={() => void controller.saveProject(false)}
         onFeedback={() => controller.setUi({ feedbackOpen: true })}

@@ -370,3 +370,17 @@ describe('countWordsFast', () => {
     expect(countWordsFast(text)).toBe(countWords(text));
   });
 });
+
+describe('open from cloud while signed out', () => {
+  it('points the author to the Account settings', async () => {
+    const { controller } = await openedController();
+    const served = vi.fn();
+    controller.registerHook('openFromCloud', served);
+    dispatchMenuAction(controller, 'file.openFromCloud');
+    expect(served).not.toHaveBeenCalled();
+    expect(controller.getState()).toMatchObject({
+      settingsOpen: true,
+      statusMessage: 'Sign in under Settings → Account to open books from your library.',
+    });
+  });
+});

@@ -257,6 +257,12 @@ export class WorkbenchController {
     return true;
   }
 
+  /** The "Open from cloud" command: the library when signed in, else the way to sign in. */
+  requestOpenFromCloud(): void {
+    if (this.state.cloudSignedIn && this.runHook('openFromCloud')) return;
+    this.set({ settingsOpen: true, statusMessage: 'Sign in under Settings → Account to open books from your library.' });
+  }
+
   // ---- store ----
 
   getState = (): WorkbenchState => this.state;

@@ -43,7 +43,7 @@ export function dispatchMenuAction(controller: WorkbenchController, action: stri
       void controller.openProject();
       return;
     case 'file.openFromCloud':
-      controller.runHook('openFromCloud');
+      controller.requestOpenFromCloud();
       return;
     case 'file.save':
       if (book) void controller.saveProject(false);
