@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
+import { DESKTOP_V2_OPERATIONS } from '../shared/desktopV2Api';
+import { createAiOperations } from './ai/operations';
 import { startApp } from './app';
+import { CANCELED } from './dialogs/types';
+import { createDocumentOperations } from './documents/operations';
+import { createExportOperations } from './export/operations';
+import { createFeedbackOperations } from './feedback';
 import { createLogger } from './log';
 
 let appRoot: string;
@@ -119,5 +125,52 @@ describe('window controls', () => {
     expect(await call(app!.origin, cookie, 'windowControl', ['minimize'])).toMatchObject({ ok: true });
     expect(await call(app!.origin, cookie, 'windowControl', ['quit'])).toMatchObject({ ok: true, value: null });
     expect(await app!.exited).toBe(0);
+  });
+});
+
+describe('operations whose modules load on first use', () => {
+  it('are all offered from the start: every name an owner registers is a listed operation', () => {
+    const dialogs = { showOpenDialog: async () => CANCELED, showSaveDialog: async () => CANCELED };
+    const owners = {
+      documents: createDocumentOperations({ dataDir, dialogs, openExternal: async () => undefined }),
+      ai: createAiOperations({ env: () => ({}) }),
+      feedback: createFeedbackOperations(),
+      export: createExportOperations({ dialogs }),
+    };
+    const listed = new Set<string>(DESKTOP_V2_OPERATIONS);
+    for (const [owner, table] of Object.entries(owners)) {
+      expect(Object.keys(table).filter((name) => !listed.has(name)), owner).toEqual([]);
+    }
+  });
+});
+
+describe('page files', () => {
+  it('serves the files on disk after a rebuild swaps them, and prefixes bridge.js with the boot record', async () => {
+    const page = path.join(appRoot, 'dist', 'workbench');
+    const build = (label: string) => {
+      const staging = `${page}.staging`;
+      fs.mkdirSync(staging, { recursive: true });
+      fs.writeFileSync(path.join(staging, 'index.html'), `<p>${label}</p>`);
+      fs.writeFileSync(path.join(staging, 'bridge.js'), `/* bridge ${label} */`);
+      fs.rmSync(page, { recursive: true, force: true });
+      fs.renameSync(staging, page);
+    };
+    build('first');
+    const env = { QUILLORY_USER_DATA_DIR: dataDir, PATH: process.env.PATH };
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const app = await startApp({ argv: ['--headless'], env, appRoot, log: createLogger(env, quiet), dialogProvider: 'in-page' });
+    try {
+      const cookie = await login(app!.loginUrl());
+      const get = async (file: string) => (await fetch(`${app!.origin}/${file}`, { headers: { Cookie: cookie } })).text();
+      expect(await get('')).toBe('<p>first</p>');
+      expect(await get('bridge.js')).toMatch(/^window\.__desktopV2Boot=\{.*\};\n\/\* bridge first \*\/$/);
+      build('second');
+      expect(await get('')).toBe('<p>second</p>');
+      expect(await get('bridge.js')).toMatch(/\/\* bridge second \*\/$/);
+      fs.rmSync(page, { recursive: true, force: true });
+      expect(await get('')).toContain('Quillory UI build missing');
+    } finally {
+      await app?.quit();
+    }
   });
 });

@@ -5,21 +5,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalizeDesktopWebAppUrl } from '../shared/normalizeWebAppUrl';
 import { DESKTOP_V2_OPERATIONS, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
-import { createAiOperations } from './ai/operations';
 import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
 import { APP_DISPLAY_NAME, appIconPath, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
 import { InPageDialogProvider } from './dialogs/inPage';
-import { pickNativeDialogProvider } from './dialogs/native';
 import type { DialogProvider } from './dialogs/types';
-import { createDocumentOperations } from './documents/operations';
-import { createFeedbackOperations } from './feedback';
 import { BrowserTabHost } from './host/browserTabHost';
-import { ChromiumAppHost, defaultProfileDir, findChromiumBrowser } from './host/chromiumAppHost';
-import { openExternal } from './host/openExternal';
 import { HeadlessHost, type WindowHost } from './host/windowHost';
 import { createLogger, type ShellLogger } from './log';
 import { buildMenuTemplate, menuActionIds } from './menu';
-import { lazyOperations, mergeOperations, notAvailableOperations, type OperationTable } from './operations';
+import { failureMessage, lazyOperations, loadOnce, mergeOperations, notAvailableOperations, type OperationTable } from './operations';
 import { acquireInstanceLock } from './singleInstance';
 import { WorkbenchStorage } from './workbenchStorage';
 
@@ -123,10 +117,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     onWindowChange: (listener) => bridge.onWindowChange(listener),
   });
   const headless = isHeadless(argv, env);
-  const dialogs =
-    options.dialogProvider === 'in-page'
-      ? inPageDialogs
-      : (options.dialogProvider ?? pickNativeDialogProvider({ platform, env: env as NodeJS.ProcessEnv }) ?? inPageDialogs);
+  const pickDialogs = async (): Promise<DialogProvider> => {
+    if (options.dialogProvider === 'in-page') return inPageDialogs;
+    if (options.dialogProvider) return options.dialogProvider;
+    const { pickNativeDialogProvider } = await import('./dialogs/native');
+    return pickNativeDialogProvider({ platform, env: env as NodeJS.ProcessEnv }) ?? inPageDialogs;
+  };
+  const openUrl = async (url: string) => (await import('./host/openExternal')).openExternal(url, platform);
 
   let host: WindowHost | null = null;
   let quitting = false;
@@ -173,18 +170,32 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     ping: () => null,
   };
 
+  // The owners of the operations, loaded off the path of the first page load:
+  // when the page connects, or by the first call, whichever comes first.
+  const loadOwnerOperations = loadOnce(async (): Promise<OperationTable> => {
+    const [dialogs, documents, ai, feedback] = await Promise.all([
+      pickDialogs(),
+      import('./documents/operations'),
+      import('./ai/operations'),
+      import('./feedback'),
+    ]);
+    return mergeOperations(
+      documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
+      ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
+      feedback.createFeedbackOperations({ platform }),
+      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf'], async () =>
+        (await import('./export/operations')).createExportOperations({ dialogs }),
+      ),
+    );
+  });
+
   // Every operation exists before the window's page runs. Names whose owner is
   // not merged yet answer "Not available yet" (today: the Google, cloud-token,
   // cloud-relay, database and chapter-audio operations); merging an owner is one
-  // more table in this list.
+  // more table in the list above. The shell's own tables below answer at once.
   operations = mergeOperations(
     notAvailableOperations(DESKTOP_V2_OPERATIONS),
-    createDocumentOperations({ dataDir, dialogs, openExternal: (url) => openExternal(url, platform) }),
-    createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
-    createFeedbackOperations({ platform }),
-    lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf'], async () =>
-      (await import('./export/operations')).createExportOperations({ dialogs }),
-    ),
+    lazyOperations(DESKTOP_V2_OPERATIONS, loadOwnerOperations),
     {
       getCloudWebBaseUrl: () => {
         loadDesktopV2Env();
@@ -206,6 +217,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // Ready: configuration, then the server, the window and (drawn by the page) the menu.
   loadDesktopV2Env();
   await bridge.listen();
+  bridge.onWindowChange((connected) => {
+    if (connected) loadOwnerOperations().catch((error) => log.warn('could not load the operations:', failureMessage(error)));
+  });
 
   const onWindowClosed = () => {
     if (quitting) return;
@@ -224,6 +238,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       log.info(`${APP_DISPLAY_NAME} is running at ${address}`);
       return;
     }
+    const { ChromiumAppHost, defaultProfileDir, findChromiumBrowser } = await import('./host/chromiumAppHost');
     const browserPath = findChromiumBrowser(env, platform);
     if (browserPath) {
       const appHost = new ChromiumAppHost({
@@ -246,7 +261,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
         await appHost.close().catch(() => undefined);
       }
     }
-    const tabHost = new BrowserTabHost((url) => openExternal(url, platform), () => bridge.loginUrl());
+    const tabHost = new BrowserTabHost(openUrl, () => bridge.loginUrl());
     host = tabHost;
     options.onWindowHost?.(tabHost);
     tabHost.onClosed(onWindowClosed);

@@ -1,8 +1,8 @@
 // Configuration: the process environment completed once from `.env` files.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import dotenv from 'dotenv';
 
 export const APP_DISPLAY_NAME = 'Quillory';
 
@@ -38,6 +38,10 @@ export function envFiles(location: AppLocation): { file: string; override: boole
   ];
 }
 
+// dotenv is loaded only when a file exists: a start without any pays nothing for it.
+const requireModule = createRequire(import.meta.url);
+const parseEnvText = (text: string): Record<string, string> => (requireModule('dotenv') as typeof import('dotenv')).parse(text);
+
 /** Applies the files to `env` in place; missing or unreadable files are skipped. */
 export function applyEnvFiles(env: Env, files: { file: string; override: boolean }[]): void {
   for (const { file, override } of files) {
@@ -47,7 +51,7 @@ export function applyEnvFiles(env: Env, files: { file: string; override: boolean
     } catch {
       continue;
     }
-    const parsed = dotenv.parse(text);
+    const parsed = parseEnvText(text);
     for (const [name, value] of Object.entries(parsed)) {
       if (override || !Object.prototype.hasOwnProperty.call(env, name)) env[name] = value;
     }

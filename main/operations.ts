@@ -23,20 +23,26 @@ export function notAvailableOperations(names: readonly string[]): OperationTable
  * cost nothing at start-up. Every name must be in the loaded table.
  */
 export function lazyOperations(names: readonly string[], load: () => Promise<OperationTable>): OperationTable {
-  let loading: Promise<OperationTable> | null = null;
+  const loaded = loadOnce(load);
   const table: OperationTable = {};
   for (const name of names) {
     table[name] = async (...args: unknown[]) => {
-      loading ??= load().catch((error) => {
-        loading = null;
-        throw error;
-      });
-      const handler = (await loading)[name];
+      const handler = (await loaded())[name];
       if (typeof handler !== 'function') throw new Error(NOT_AVAILABLE_MESSAGE);
       return handler(...args);
     };
   }
   return table;
+}
+
+/** Runs `load` on the first call and shares its result; a failed load is tried again on the next call. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error) => {
+      loading = null;
+      throw error;
+    }));
 }
 
 /** Later tables win, so real handlers replace the placeholders merged before them. */

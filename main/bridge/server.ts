@@ -3,13 +3,13 @@
 // Every request must name our own host (DNS rebinding), come from our own
 // origin when it says where it comes from, and carry the per-launch secret.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_COOKIE_NAME, BRIDGE_WS_PATH, type DesktopV2Boot } from '../../shared/desktopV2Api';
-import { failureMessage, invokeOperation, type OperationTable } from '../operations';
+import { failureMessage, invokeOperation, loadOnce, type OperationTable } from '../operations';
 import type { Logger } from '../log';
 
 export interface BridgeServerOptions {
@@ -48,6 +48,8 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+const MAX_CACHED_FILE_BYTES = 8 * 1024 * 1024;
+const SOCKET_OPEN = 1; // WebSocket.OPEN, without loading ws to read it
 
 /**
  * The app window opens on this blank page (it needs no cookie and holds
@@ -87,14 +89,50 @@ function missingBuildPage(): string {
   ].join('');
 }
 
+/**
+ * The built page's files, kept in memory once read: every load of the page asks
+ * for the same few. A file is read again when the one on disk is another (a
+ * rebuild swaps the folder). Reading synchronously is the shortest path for a
+ * page on the same machine.
+ */
+class StaticFiles {
+  private readonly cache = new Map<string, { data: Buffer; stamp: string }>();
+
+  /** The bytes of the file, or null when it is missing or not a file. */
+  read(file: string): Buffer | null {
+    try {
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (!stat?.isFile()) {
+        this.cache.delete(file);
+        return null;
+      }
+      const stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+      const cached = this.cache.get(file);
+      if (cached?.stamp === stamp) return cached.data;
+      const data = fs.readFileSync(file);
+      if (data.length <= MAX_CACHED_FILE_BYTES) this.cache.set(file, { data, stamp });
+      return data;
+    } catch {
+      return null;
+    }
+  }
+}
+
 export class BridgeServer {
   readonly secret = randomBytes(32).toString('base64url');
   private readonly server: http.Server;
-  private readonly wss: WebSocketServer;
+  // ws is loaded by the first upgrade, so the page's first requests never wait for it.
+  private readonly socketServer = loadOnce(async () => {
+    const { WebSocketServer } = await import('ws');
+    return new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  });
+  private socketServerLoaded: WebSocketServer | null = null;
+  private readonly files = new StaticFiles();
   private readonly connections: WebSocket[] = [];
   private oneTimeCodes = new Set<string>();
   private windowListeners = new Set<(connected: boolean) => void>();
   private portNumber = 0;
+  private closed = false;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.server = http.createServer((req, res) => {
@@ -104,7 +142,6 @@ export class BridgeServer {
         res.end('Internal error');
       });
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as Socket, head));
   }
 
@@ -147,7 +184,7 @@ export class BridgeServer {
   /** The newest authenticated connection that is still open: the main window. */
   private get window(): WebSocket | null {
     for (let i = this.connections.length - 1; i >= 0; i -= 1) {
-      if (this.connections[i].readyState === WebSocket.OPEN) return this.connections[i];
+      if (this.connections[i].readyState === SOCKET_OPEN) return this.connections[i];
     }
     return null;
   }
@@ -170,8 +207,9 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     for (const ws of this.connections) ws.terminate();
-    this.wss.close();
+    this.socketServerLoaded?.close();
     this.server.closeAllConnections?.();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -262,25 +300,21 @@ export class BridgeServer {
     }
 
     if (relative === '/bridge.js') {
-      const script = await fsp.readFile(file, 'utf8').catch(() => '');
+      const script = this.files.read(file) ?? Buffer.alloc(0);
       const boot = JSON.stringify(this.options.boot()).replace(/</g, '\\u003c');
-      const body = `window.__desktopV2Boot=${boot};\n${script}`;
+      const body = Buffer.concat([Buffer.from(`window.__desktopV2Boot=${boot};\n`), script]);
       res.writeHead(200, { ...headers, 'Cache-Control': 'no-store', 'Content-Type': CONTENT_TYPES['.js'] });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
 
-    let data: Buffer;
     let served = file;
-    try {
-      const stat = await fsp.stat(file).catch((error) => {
-        if (relative !== '/favicon.ico' || !this.options.iconPath) throw error;
-        served = this.options.iconPath;
-        return fsp.stat(served);
-      });
-      if (!stat.isFile()) throw new Error('not a file');
-      data = await fsp.readFile(served);
-    } catch {
+    let data = this.files.read(file);
+    if (!data && relative === '/favicon.ico' && this.options.iconPath) {
+      served = this.options.iconPath;
+      data = this.files.read(served);
+    }
+    if (!data) {
       if (relative === '/index.html') {
         res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });
         res.end(req.method === 'HEAD' ? undefined : missingBuildPage());
@@ -311,7 +345,20 @@ export class BridgeServer {
       this.proxyUpgrade(req, socket, head, dev);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws));
+    this.socketServer().then(
+      (wss) => {
+        this.socketServerLoaded = wss;
+        if (this.closed) {
+          socket.destroy();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws));
+      },
+      (error) => {
+        this.options.log.error('bridge socket unavailable:', failureMessage(error));
+        socket.destroy();
+      },
+    );
   }
 
   private devRequestHeaders(req: http.IncomingMessage, dev: URL): http.OutgoingHttpHeaders {
@@ -387,7 +434,7 @@ export class BridgeServer {
     if (!message || message.t !== 'call' || typeof message.id !== 'number') return;
     const id = message.id;
     const reply = (body: Record<string, unknown>) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
+      if (ws.readyState !== SOCKET_OPEN) return;
       let encoded: string;
       try {
         encoded = JSON.stringify({ t: 'result', id, ...body });
