@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import fs from 'node:fs';
 import { build as viteBuild, createLogger } from 'vite';
-import { build as esbuild } from 'esbuild';
+import { build as esbuild, type BuildOptions, type Plugin } from 'esbuild';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,24 +44,104 @@ export async function buildBridge(outDir = workbenchOut): Promise<void> {
   });
 }
 
-export async function buildShell(): Promise<void> {
-  await esbuild({
+const shellOut = path.join(repoRoot, 'dist/main');
+
+const shellOptions = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  // Bundling the pure-JS packages saves their module resolution at every start;
+  // native and data-file packages stay external.
+  external: ['@napi-rs/keyring', 'pdfkit', 'docx', 'bufferutil', 'utf-8-validate'],
+  sourcemap: true,
+  logLevel: 'warning',
+  absWorkingDir: repoRoot,
+} satisfies BuildOptions;
+
+/** Output name of a module the shell imports on first use: its path below main/ ("documents-operations"), or the package's name. */
+function lazyName(file: string): string {
+  const relative = path.relative(path.join(repoRoot, 'main'), file);
+  if (relative.startsWith('..')) return path.relative(path.join(repoRoot, 'node_modules'), file).split(path.sep)[0];
+  return relative.replace(/\.ts$/, '').split(path.sep).join('-');
+}
+
+/**
+ * Hands every dynamic import of the shell's entry to `target`, which names the
+ * file it becomes; the entry then imports that file at run time.
+ */
+function lazyImports(target: (file: string) => string): Plugin {
+  return {
+    name: 'lazy-imports',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind !== 'dynamic-import' || args.pluginData === 'lazy') return undefined;
+        const resolved = await build.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: 'lazy' });
+        if (resolved.errors.length) return { errors: resolved.errors };
+        return { path: target(resolved.path), external: true };
+      });
+    },
+  };
+}
+
+/**
+ * The shell's entry is CommonJS: Node starts it without its ES module loader,
+ * which would cost more than everything the entry does before it listens. The
+ * modules it imports on first use are ES modules with shared chunks, beside it
+ * in lazy/, hashed so that a shell still running during a rebuild keeps loading
+ * its own.
+ */
+export async function buildShell(outDir = shellOut): Promise<void> {
+  const entryOptions = {
+    ...shellOptions,
     entryPoints: [path.join(repoRoot, 'main/index.ts')],
-    outdir: path.join(repoRoot, 'dist/main'),
-    entryNames: '[name]',
-    chunkNames: 'chunks/[name]-[hash]',
-    // Operations loaded on first use (export) become chunks of their own.
+    outfile: path.join(outDir, 'index.js'),
+    format: 'cjs',
+    define: { 'import.meta.url': '__importMetaUrl' },
+    banner: { js: "'use strict'; const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  } satisfies BuildOptions;
+  // First find the modules the entry imports on first use.
+  const lazy = new Map<string, string>();
+  await esbuild({
+    ...entryOptions,
+    write: false,
+    sourcemap: false,
+    plugins: [
+      lazyImports((file) => {
+        const name = lazyName(file);
+        if (lazy.has(name) && lazy.get(name) !== file) throw new Error(`two modules loaded on first use are both named ${name}`);
+        lazy.set(name, file);
+        return file;
+      }),
+    ],
+  });
+  const lazyBuild = await esbuild({
+    ...shellOptions,
+    entryPoints: Object.fromEntries(lazy),
+    outdir: outDir,
+    entryNames: 'lazy/[name]-[hash]',
+    chunkNames: 'lazy/chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     splitting: true,
-    bundle: true,
     format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    // Bundling the pure-JS packages saves their module resolution at every start;
-    // native and data-file packages stay external.
-    external: ['@napi-rs/keyring', 'pdfkit', 'docx', 'bufferutil', 'utf-8-validate'],
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    sourcemap: true,
-    logLevel: 'warning',
+    metafile: true,
+  });
+  const built = new Map<string, string>();
+  for (const [output, meta] of Object.entries(lazyBuild.metafile.outputs)) {
+    if (meta.entryPoint) built.set(path.resolve(repoRoot, meta.entryPoint), `./${path.relative(outDir, path.resolve(repoRoot, output)).split(path.sep).join('/')}`);
+  }
+  // The repository's package is "type": "module"; the entry's own folder says otherwise.
+  fs.mkdirSync(outDir, { recursive: true });
+  fs.writeFileSync(path.join(outDir, 'package.json'), '{ "type": "commonjs" }\n');
+  await esbuild({
+    ...entryOptions,
+    plugins: [
+      lazyImports((file) => {
+        const output = built.get(file);
+        if (!output) throw new Error(`no lazy output for ${file}`);
+        return output;
+      }),
+    ],
   });
 }
 

@@ -1,0 +1,75 @@
+// The entry as it ships: built by the build script, started as its own process.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildShell, repoRoot } from '../scripts/build';
+
+let root: string;
+let entry: string;
+beforeAll(async () => {
+  // Inside the repository, so that the packages left external resolve as they do from dist/.
+  fs.mkdirSync(path.join(repoRoot, '.cache'), { recursive: true });
+  root = fs.mkdtempSync(path.join(repoRoot, '.cache', 'built-shell-'));
+  entry = path.join(root, 'dist', 'main', 'index.js');
+  await buildShell(path.dirname(entry));
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function call(origin: string, cookie: string, op: string, args: unknown[] = []): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/desktop-v2-bridge`, { headers: { Cookie: cookie, Origin: origin } });
+    socket.once('open', () => socket.send(JSON.stringify({ t: 'call', id: 1, op, args })));
+    socket.once('message', (data) => {
+      socket.close();
+      resolve(JSON.parse(String(data)));
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('the built shell', () => {
+  it('starts headless, answers through the bridge, and loads the owners of the operations on first use', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-built-'));
+    const child = spawn(process.execPath, [entry, '--headless'], {
+      env: { PATH: process.env.PATH, QUILLORY_USER_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const loginUrl = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          output += chunk;
+          const match = output.match(/running at (http:\/\/127\.0\.0\.1:\d+\/\?code=[\w-]+)/);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', () => reject(new Error(`the shell ended: ${output}`)));
+      });
+      const origin = new URL(loginUrl).origin;
+      const login = await fetch(loginUrl);
+      expect(await login.text()).toContain('Quillory UI build missing');
+      const cookie = String(login.headers.get('set-cookie')).split(';')[0];
+
+      expect(await call(origin, cookie, 'ping')).toMatchObject({ ok: true, value: null });
+      expect(await call(origin, cookie, 'pathExists', [dataDir])).toMatchObject({ ok: true, value: true });
+      expect(await call(origin, cookie, 'saveBookAtPath', [{}])).toMatchObject({ ok: false, message: 'filePath is required' });
+      expect(await call(origin, cookie, 'dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('finds every module it imports on first use beside it', async () => {
+    const source = fs.readFileSync(entry, 'utf8');
+    const lazy = [...source.matchAll(/import\("(\.\/lazy\/[^"]+)"\)/g)].map((match) => match[1]);
+    expect(lazy.length).toBeGreaterThan(0);
+    for (const file of lazy) await import(pathToFileURL(path.join(path.dirname(entry), file)).href);
+  });
+});
