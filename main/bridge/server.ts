@@ -116,6 +116,18 @@ class StaticFiles {
       return null;
     }
   }
+
+  /** Reads index.html, the bridge script and the files the page names into memory. */
+  readPage(root: string): void {
+    const page = this.read(path.join(root, 'index.html'));
+    if (!page) return;
+    const names = new Set(['bridge.js']);
+    for (const [, name] of page.toString('utf8').matchAll(/\s(?:src|href)="\.?\/([^"?#]+)"/g)) names.add(name);
+    for (const name of names) {
+      const file = path.resolve(root, name);
+      if (file.startsWith(root + path.sep)) this.read(file);
+    }
+  }
 }
 
 export class BridgeServer {
@@ -154,6 +166,8 @@ export class BridgeServer {
       });
     });
     this.portNumber = (this.server.address() as AddressInfo).port;
+    // Once the caller has announced the address, before the page asks for its files.
+    if (!this.options.devServerUrl) setImmediate(() => this.files.readPage(path.resolve(this.options.staticRoot)));
     return this.portNumber;
   }
 
