@@ -11,16 +11,9 @@
  * Mount it only while open: each opening selects Account, clears the message
  * and refreshes the account state.
  */
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import {
-  SIGNED_OUT_UNCONFIGURED,
-  accountBadgeLetter,
-  accountLabel,
-  errorText,
-  refreshAccountState,
-  type AccountState,
-  type CloudAccountPort,
-} from '../welcome/cloudAccount';
+import { useId, useState } from 'react';
+import { accountBadgeLetter, accountLabel, type AccountState, type CloudAccountPort } from '../welcome/cloudAccount';
+import { useCloudAccount } from '../welcome/useCloudAccount';
 import { Modal } from './Modal';
 
 export type SettingsSection = 'general' | 'account' | 'about';
@@ -150,59 +143,11 @@ function AccountSection({ state, label, working, message, onSignIn, onSignOut }:
 export function SettingsDialog({ onClose, onCloudAuthChange, account }: SettingsDialogProps) {
   const titleId = useId();
   const [section, setSection] = useState<SettingsSection>('account');
-  const [state, setState] = useState<AccountState>(SIGNED_OUT_UNCONFIGURED);
-  const [label, setLabel] = useState('');
-  const [message, setMessage] = useState('');
-  const [working, setWorking] = useState(false);
-  const mounted = useRef(true);
-  const reportAuth = useRef(onCloudAuthChange);
-  reportAuth.current = onCloudAuthChange;
-
-  const refresh = useCallback(async () => {
-    const next = await refreshAccountState(account);
-    if (!mounted.current) return;
-    setState(next);
-    setLabel(next.signedIn ? accountLabel(next.email) : '');
-    reportAuth.current(next.signedIn);
-  }, [account]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void refresh();
-    return () => {
-      mounted.current = false;
-    };
-  }, [refresh]);
-
-  const signIn = async () => {
-    if (!account || working) return;
-    setMessage('');
-    setWorking(true);
-    try {
-      await account.signInWithWebFlow();
-      if (!mounted.current) return;
-      setMessage("Connected. Saving will sync to your library on the web when you're online.");
-      await refresh();
-    } catch (error) {
-      if (mounted.current) setMessage(errorText(error));
-    } finally {
-      if (mounted.current) setWorking(false);
-    }
-  };
-
-  const signOut = async () => {
-    if (!account) return;
-    try {
-      await account.fullSignOut();
-    } catch {
-      // Signing out forgets local state whatever the service answers.
-    }
-    if (!mounted.current) return;
-    setLabel('');
-    setState((current) => ({ ...current, signedIn: false, email: null }));
-    setMessage("You've been signed out.");
-    reportAuth.current(false);
-  };
+  const { state, message, working, signIn, signOut } = useCloudAccount(account, onCloudAuthChange, {
+    signedIn: "Connected. Saving will sync to your library on the web when you're online.",
+    signedOut: "You've been signed out.",
+  });
+  const label = state.signedIn ? accountLabel(state.email) : '';
 
   return (
     <Modal titleId={titleId} onClose={onClose} className="qd-settings" initialFocus="dialog">

@@ -11,9 +11,9 @@
  * Import './welcome.css' once (the component does it) and install the theme
  * stylesheet (applyThemeToDocument / installThemeStylesheet).
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
 import './welcome.css';
-import { refreshAccountState, errorText, type AccountState, type CloudAccountPort, SIGNED_OUT_UNCONFIGURED } from './cloudAccount';
+import type { CloudAccountPort } from './cloudAccount';
+import { useCloudAccount } from './useCloudAccount';
 
 export interface WelcomeScreenProps {
   loading: boolean;
@@ -63,56 +63,16 @@ export function WelcomeScreen({
   onCloudAuthChange,
   account,
 }: WelcomeScreenProps) {
-  const [accountState, setAccountState] = useState<AccountState>(SIGNED_OUT_UNCONFIGURED);
-  const [message, setMessage] = useState('');
-  const [signingIn, setSigningIn] = useState(false);
-  const mounted = useRef(true);
-  const reportAuth = useRef(onCloudAuthChange);
-  reportAuth.current = onCloudAuthChange;
-
-  const refresh = useCallback(async () => {
-    const next = await refreshAccountState(account);
-    if (!mounted.current) return next;
-    setAccountState(next);
-    reportAuth.current(next.signedIn);
-    return next;
-  }, [account]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void refresh();
-    return () => {
-      mounted.current = false;
-    };
-  }, [refresh]);
-
-  const signIn = async () => {
-    if (!account || signingIn) return;
-    setMessage('');
-    setSigningIn(true);
-    try {
-      await account.signInWithWebFlow();
-      await refresh();
-      if (mounted.current) setMessage('Signed in. You can open books from your online library.');
-    } catch (error) {
-      if (mounted.current) setMessage(errorText(error));
-    } finally {
-      if (mounted.current) setSigningIn(false);
-    }
-  };
-
-  const signOut = async () => {
-    if (!account) return;
-    try {
-      await account.fullSignOut();
-    } catch {
-      // Signing out forgets local state whatever the service answers.
-    }
-    if (!mounted.current) return;
-    setAccountState((state) => ({ ...state, signedIn: false, email: null }));
-    reportAuth.current(false);
-    setMessage('Signed out.');
-  };
+  const {
+    state: accountState,
+    message,
+    working: signingIn,
+    signIn,
+    signOut,
+  } = useCloudAccount(account, onCloudAuthChange, {
+    signedIn: 'Signed in. You can open books from your online library.',
+    signedOut: 'Signed out.',
+  });
 
   const shownMessage = message || (!loading && statusMessage ? statusMessage : '');
   const muted = !message;
