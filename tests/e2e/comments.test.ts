@@ -1,37 +1,28 @@
 // Chapter comments through the real shell: anchors, highlights, filters and jumps in the manuscript editor.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createDefaultBook, createDefaultChapter } from '../../shared/book';
 import { saveBookToBuffer } from '../../shared/fvxCompat';
-import { menu, startWorkbench, statusLine, tempDir, type Session } from './workbenchHelpers';
+import { menu, statusLine, workbenchSessions } from './workbenchHelpers';
 
-const running: Session[] = [];
-const dirs: string[] = [];
-
-afterEach(async () => {
-  for (const session of running.splice(0)) await session.shell.close().catch(() => undefined);
-  for (const made of dirs.splice(0)) fs.rmSync(made, { recursive: true, force: true });
-});
+const { start, dir } = workbenchSessions();
 
 /** A project file whose first chapter has the given paragraphs. */
 function projectWith(paragraphs: string[], comments: unknown[] = []): string {
-  const dir = tempDir('quillory-comments-');
-  dirs.push(dir);
+  const folder = dir('quillory-comments-');
   const book = createDefaultBook();
   book.title = 'Harbour Lights';
   const chapter = { ...createDefaultChapter(1), title: 'The Quay', content: paragraphs.join('\n\n'), comments } as never;
   book.chapters = [chapter];
-  const file = path.join(dir, 'book.fvx');
+  const file = path.join(folder, 'book.fvx');
   fs.writeFileSync(file, saveBookToBuffer(book).buffer);
   return file;
 }
 
 async function openProject(file: string): Promise<Page> {
-  const session = await startWorkbench({ dialogAnswers: [{ canceled: false, filePath: file }] });
-  running.push(session);
-  const { page } = session;
+  const { page } = await start({ dialogAnswers: [{ canceled: false, filePath: file }] });
   await menu(page, 'file.open');
   await page.locator('.ProseMirror').waitFor();
   await page.getByRole('tab', { name: 'Comments' }).click();

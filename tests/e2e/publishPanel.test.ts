@@ -4,28 +4,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { menu, newProject, startWorkbench, statusLine, tempDir, type Session } from './workbenchHelpers';
+import { describe, expect, it } from 'vitest';
+import { menu, newProject, statusLine, workbenchSessions, type Session } from './workbenchHelpers';
 
-const running: Session[] = [];
-const dirs: string[] = [];
-
-async function start(options: Parameters<typeof startWorkbench>[0] = {}) {
-  const session = await startWorkbench(options);
-  running.push(session);
-  return session;
-}
-
-function dir(prefix: string) {
-  const made = tempDir(prefix);
-  dirs.push(made);
-  return made;
-}
-
-afterEach(async () => {
-  for (const session of running.splice(0)) await session.shell.close().catch(() => undefined);
-  for (const made of dirs.splice(0)) fs.rmSync(made, { recursive: true, force: true });
-});
+const { start, dir } = workbenchSessions();
 
 const bookOf = (page: Page) => page.evaluate(() => (window as any).__quillory.controller.latestBook());
 const savePill = (page: Page) => page.locator('.save-pill').textContent();

@@ -1,28 +1,10 @@
 // The author's main flows through the real shell: write, save, reopen, crash and recover.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { chapterTitles, killShell, menu, newProject, startWorkbench, statusLine, tempDir, waitForRecovery, type Session } from './workbenchHelpers';
+import { describe, expect, it } from 'vitest';
+import { chapterTitles, killShell, menu, newProject, statusLine, waitForRecovery, workbenchSessions } from './workbenchHelpers';
 
-const running: Session[] = [];
-const dirs: string[] = [];
-
-async function start(options: Parameters<typeof startWorkbench>[0] = {}) {
-  const session = await startWorkbench(options);
-  running.push(session);
-  return session;
-}
-
-function dir(prefix: string) {
-  const made = tempDir(prefix);
-  dirs.push(made);
-  return made;
-}
-
-afterEach(async () => {
-  for (const session of running.splice(0)) await session.shell.close().catch(() => undefined);
-  for (const made of dirs.splice(0)) fs.rmSync(made, { recursive: true, force: true });
-});
+const { start, dir } = workbenchSessions();
 
 describe('writing and saving', () => {
   it('new project → type → save through the dialog → reopen at the next start', async () => {

@@ -1,22 +1,9 @@
 // Chapter operations, search and filters, keys, themes and layout preferences through the real shell.
-import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chapterTitles, menu, newProject, startWorkbench, statusLine, tempDir, type Session } from './workbenchHelpers';
+import { chapterTitles, menu, newProject, statusLine, tempDir, workbenchSessions } from './workbenchHelpers';
 
-const running: Session[] = [];
-const dirs: string[] = [];
-
-async function start(options: Parameters<typeof startWorkbench>[0] = {}) {
-  const session = await startWorkbench(options);
-  running.push(session);
-  return session;
-}
-
-afterEach(async () => {
-  for (const session of running.splice(0)) await session.shell.close().catch(() => undefined);
-  for (const made of dirs.splice(0)) fs.rmSync(made, { recursive: true, force: true });
-});
+const { start, track } = workbenchSessions();
 
 const selectedTitle = (page: Page) => page.locator('.chapter-row.is-selected .chapter-row-title').textContent();
 
@@ -204,7 +191,7 @@ describe('themes and layout preferences', () => {
   it('survive a restart: the theme with the book, the panels in the store', async () => {
     const dataDir = tempDir('quillory-wb-data-');
     const books = tempDir('quillory-wb-books-');
-    dirs.push(dataDir, books);
+    track(dataDir, books);
     const first = await start({ dataDir, dialogAnswers: [{ canceled: false, filePath: `${books}/themed.fvx` }] });
     const { page } = first;
     await newProject(page);

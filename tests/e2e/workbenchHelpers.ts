@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { startShell, type RunningShell, type StartShellOptions } from '../helpers/shell';
 
 export interface Session {
@@ -63,4 +64,33 @@ export async function killShell(session: Session): Promise<void> {
   session.shell.process.kill('SIGKILL');
   await session.shell.exited;
   await session.shell.close();
+}
+
+/**
+ * Sessions and temporary folders of one test file, closed and removed after
+ * each test: `const { start, dir, track } = workbenchSessions();` at the top level.
+ */
+export function workbenchSessions() {
+  const running: Session[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const session of running.splice(0)) await session.shell.close().catch(() => undefined);
+    for (const made of dirs.splice(0)) fs.rmSync(made, { recursive: true, force: true });
+  });
+  return {
+    async start(options: StartShellOptions = {}): Promise<Session> {
+      const session = await startWorkbench(options);
+      running.push(session);
+      return session;
+    },
+    dir(prefix: string): string {
+      const made = tempDir(prefix);
+      dirs.push(made);
+      return made;
+    },
+    /** Removes folders made elsewhere after the test, too. */
+    track(...made: string[]): void {
+      dirs.push(...made);
+    },
+  };
 }
