@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bridgeCall } from '../tests/helpers/bridgeCall';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -33,17 +34,7 @@ async function login(loginUrl: string): Promise<string> {
   return String(answer.headers.get('set-cookie')).split(';')[0];
 }
 
-function call(origin: string, cookie: string, op: string, args: unknown[] = []): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${origin.replace('http', 'ws')}/desktop-v2-bridge`, { headers: { Cookie: cookie, Origin: origin } });
-    socket.once('open', () => socket.send(JSON.stringify({ t: 'call', id: 1, op, args })));
-    socket.once('message', (data) => {
-      socket.close();
-      resolve(JSON.parse(String(data)));
-    });
-    socket.once('error', reject);
-  });
-}
+const call = bridgeCall;
 
 describe('startApp', () => {
   it('loads .env files, ignores a development UI address written there, and shows the missing-build page', async () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { bridgeCall } from '../tests/helpers/bridgeCall';
 import { buildShell, repoRoot } from '../scripts/build';
 
 let root: string;
@@ -19,17 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function call(origin: string, cookie: string, op: string, args: unknown[] = []): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${origin.replace('http', 'ws')}/desktop-v2-bridge`, { headers: { Cookie: cookie, Origin: origin } });
-    socket.once('open', () => socket.send(JSON.stringify({ t: 'call', id: 1, op, args })));
-    socket.once('message', (data) => {
-      socket.close();
-      resolve(JSON.parse(String(data)));
-    });
-    socket.once('error', reject);
-  });
-}
+const call = bridgeCall;
 
 describe('the built shell', () => {
   it('starts headless, answers through the bridge, and loads the owners of the operations on first use', async () => {
