@@ -5,6 +5,7 @@
  */
 import { openBundledPage } from '../tests/harness/browserPage';
 import { plainTextToParagraphHtml } from '../shared/content';
+import { median, percentile } from './stats';
 
 const WORDS = 20_000;
 const COMMENTS = 500;
@@ -37,8 +38,6 @@ function chapterText(): { text: string; passages: string[] } {
   return { text: paragraphs.join('\n\n'), passages };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
 
 async function main() {
   const { text, passages } = chapterText();

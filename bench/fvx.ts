@@ -17,6 +17,7 @@ import { unzipSync, zipSync, type Zippable } from 'fflate';
 import type { Book, Chapter } from '../shared/book';
 import { createDefaultBook } from '../shared/book';
 import { loadBookFromBuffer, saveBookToBuffer } from '../shared/fvxCompat';
+import { median } from './stats';
 
 const CHAPTERS = 300;
 const TOTAL_WORDS = 1_000_000;
@@ -150,7 +151,6 @@ export function generateBook(): Book {
   return book;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Medians of the call and of its floor, measured in alternation so drift hits both alike. */
 function timePair(run: () => unknown, floor: () => unknown): [number, number] {

@@ -18,6 +18,7 @@ import { buildDocxBuffer, buildPdfBuffer } from '../shared/exporters';
 import { buildPublishPdfBuffer, defaultPublishSettings, splitParagraphs, type PublishFonts } from '../shared/publishFormattingPdf';
 import { loadPublishFonts } from '../main/export/fonts';
 import { sampleNovel } from './sampleNovel';
+import { median } from './stats';
 
 const CHAPTERS = 40;
 const TOTAL_WORDS = 150_000;
@@ -81,7 +82,6 @@ async function floorPdf(): Promise<number> {
   return done;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Medians of a call and of its floor, run in alternation so drift hits both alike. */
 async function timePair(rounds: number, run: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {

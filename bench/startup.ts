@@ -12,17 +12,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureBuilt, findChromium, repoRoot } from '../tests/helpers/shell';
+import { median } from './stats';
 
 const RUNS = 10;
 const STARTUP_TARGET = 1.3;
 const ROUND_TRIP_TARGET_MS = 1;
 const PINGS = 2000;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const verdict = (value: number, target: number) => (value <= target ? 'ok' : 'OVER TARGET');
 
 /** Resolves once #root has content and a frame with it has been painted. */

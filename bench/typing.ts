@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createDefaultBook, type Book } from '../shared/book';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium, startShell } from '../tests/helpers/shell';
+import { median, percentile } from './stats';
 
 const CHAPTERS = 300;
 const TOTAL_WORDS = 1_000_000;
@@ -57,9 +58,6 @@ function bigBook(): Book {
   return book;
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
-const percentile = (values: number[], q: number) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * q))];
 const ratio = (value: number, target: number) => `${value.toFixed(1)} ms (target ${target} ms, ratio ${(value / target).toFixed(2)})`;
 
 async function adopt(page: Page, book: Book): Promise<number> {
