@@ -60,10 +60,15 @@ export function FileDialog({
   const filters = request.filters ?? [];
   const extensions = filterIndex < filters.length ? filters[filterIndex].extensions : null;
 
+  // Only the newest listing counts: the folder listed when the dialog opened
+  // may answer after one the author asked for since.
+  const loadSeq = useRef(0);
   const load = useCallback(
     async (folder: string) => {
+      const seq = ++loadSeq.current;
       try {
         const next = await api.listDirectory(folder);
+        if (seq !== loadSeq.current) return;
         setListing(next);
         setLocation(next.path);
         setError('');
@@ -71,6 +76,7 @@ export function FileDialog({
         setConfirmReplace(false);
         lastFolder = next.path;
       } catch (failure) {
+        if (seq !== loadSeq.current) return;
         setError(failure instanceof Error ? failure.message : String(failure));
         if (listing) setLocation(listing.path);
       }
