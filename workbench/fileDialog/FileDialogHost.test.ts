@@ -8,17 +8,29 @@ describe('in-page file dialog', () => {
   });
   afterAll(async () => harness?.close());
 
-  it('keeps the folder the author asked for when the first listing answers late', async () => {
+  it('keeps the folder the author types or asks for when an earlier listing answers late', async () => {
     const { page } = harness;
-    await expect.poll(() => page.evaluate(() => (window as any).pendingFolders())).toEqual(['']);
+    const pending = () => page.evaluate(() => (window as any).pendingFolders());
+    const answer = (index: number, names: string[]) => page.evaluate(([i, n]) => (window as any).answerListing(i, n), [index, names] as const);
     const folder = page.getByLabel('Folder', { exact: true });
+    const shown = () => page.getByRole('listbox', { name: 'Files and folders' }).getByRole('option').allTextContents();
+    await expect.poll(pending).toEqual(['']);
+
+    // The starting folder answers while the author is typing another one.
     await folder.fill('/books');
-    await folder.press('Enter');
-    await expect.poll(() => page.evaluate(() => (window as any).pendingFolders())).toEqual(['', '/books']);
-    await page.evaluate(() => (window as any).answerListing(1, ['Draft.fvx']));
-    await page.evaluate(() => (window as any).answerListing(0, ['Home.fvx']));
-    await page.waitForTimeout(100);
+    await answer(0, ['Home.fvx']);
+    await expect.poll(shown).toEqual(['Home.fvx']);
     expect(await folder.inputValue()).toBe('/books');
-    expect(await page.getByRole('listbox', { name: 'Files and folders' }).getByRole('option').allTextContents()).toEqual(['Draft.fvx']);
+
+    // Two requests answered out of order: the newer one wins.
+    await folder.press('Enter');
+    await folder.fill('/other');
+    await folder.press('Enter');
+    await expect.poll(pending).toEqual(['', '/books', '/other']);
+    await answer(2, ['Other.fvx']);
+    await answer(1, ['Draft.fvx']);
+    await page.waitForTimeout(100);
+    expect(await folder.inputValue()).toBe('/other');
+    expect(await shown()).toEqual(['Other.fvx']);
   });
 });

@@ -63,14 +63,17 @@ export function FileDialog({
   // Only the newest listing counts: the folder listed when the dialog opened
   // may answer after one the author asked for since.
   const loadSeq = useRef(0);
+  // Nor may a listing replace a folder path the author is typing meanwhile.
+  const editSeq = useRef(0);
   const load = useCallback(
     async (folder: string) => {
       const seq = ++loadSeq.current;
+      const edits = editSeq.current;
       try {
         const next = await api.listDirectory(folder);
         if (seq !== loadSeq.current) return;
         setListing(next);
-        setLocation(next.path);
+        if (edits === editSeq.current) setLocation(next.path);
         setError('');
         setSelected('');
         setConfirmReplace(false);
@@ -78,7 +81,7 @@ export function FileDialog({
       } catch (failure) {
         if (seq !== loadSeq.current) return;
         setError(failure instanceof Error ? failure.message : String(failure));
-        if (listing) setLocation(listing.path);
+        if (listing && edits === editSeq.current) setLocation(listing.path);
       }
     },
     [api, listing],
@@ -166,7 +169,10 @@ export function FileDialog({
             className="qfd-path"
             aria-label="Folder"
             value={location}
-            onChange={(event) => setLocation(event.target.value)}
+            onChange={(event) => {
+              editSeq.current += 1;
+              setLocation(event.target.value);
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Enter') void load(location);
             }}
