@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bridgeCall } from '../tests/helpers/bridgeCall';
+import { openBridge } from '../tests/helpers/bridgeCall';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -34,8 +34,6 @@ async function login(loginUrl: string): Promise<string> {
   return String(answer.headers.get('set-cookie')).split(';')[0];
 }
 
-const call = bridgeCall;
-
 describe('startApp', () => {
   it('loads .env files, ignores a development UI address written there, and shows the missing-build page', async () => {
     fs.writeFileSync(
@@ -51,12 +49,12 @@ describe('startApp', () => {
       expect(lines.join('\n')).not.toContain('development server');
       expect(lines.join('\n')).toMatch(/Quillory is running at http:\/\/127\.0\.0\.1:\d+\/\?code=/);
 
-      const cookie = await login(app!.loginUrl());
-      const page = await fetch(`${app!.origin}/`, { headers: { Cookie: cookie } });
+      const bridge = await openBridge(app!.loginUrl());
+      const page = await fetch(`${app!.origin}/`, { headers: { Cookie: bridge.cookie } });
       expect(await page.text()).toContain('Quillory UI build missing');
 
-      expect(await call(app!.origin, cookie, 'getCloudWebBaseUrl')).toMatchObject({ ok: true, value: 'https://books.example.org' });
-      expect(await call(app!.origin, cookie, 'dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
+      expect(await bridge.call('getCloudWebBaseUrl')).toMatchObject({ ok: true, value: 'https://books.example.org' });
+      expect(await bridge.call('dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
     } finally {
       await app?.quit();
     }
@@ -86,7 +84,9 @@ describe('development server', () => {
       expect([...page.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
       expect(seen.at(-1)?.cookie).toBeUndefined();
       expect((await fetch(`${app!.origin}/`)).status).toBe(403);
-      expect(await (await fetch(`${app!.origin}/bridge.js`, { headers: { Cookie: cookie } })).text()).toMatch(/^window\.__desktopV2Boot=/);
+      // The bridge script is ours, not the development server's.
+      expect((await fetch(`${app!.origin}/bridge.js`, { headers: { Cookie: cookie } })).status).toBe(404);
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'self' 'unsafe-inline'");
 
       const echoed = await new Promise<string>((resolve, reject) => {
         const socket = new WebSocket(`${app!.origin.replace('http', 'ws')}/live`, { headers: { Cookie: cookie, Origin: app!.origin } });
@@ -111,10 +111,10 @@ describe('window controls', () => {
     const env = { QUILLORY_USER_DATA_DIR: dataDir, PATH: process.env.PATH };
     const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
     const app = await startApp({ argv: ['--headless'], env, appRoot, log: createLogger(env, quiet), dialogProvider: 'in-page' });
-    const cookie = await login(app!.loginUrl());
-    expect(await call(app!.origin, cookie, 'windowControl', ['explode'])).toMatchObject({ ok: false, message: 'Unknown window control: explode' });
-    expect(await call(app!.origin, cookie, 'windowControl', ['minimize'])).toMatchObject({ ok: true });
-    expect(await call(app!.origin, cookie, 'windowControl', ['quit'])).toMatchObject({ ok: true, value: null });
+    const bridge = await openBridge(app!.loginUrl());
+    expect(await bridge.call('windowControl', ['explode'])).toMatchObject({ ok: false, message: 'Unknown window control: explode' });
+    expect(await bridge.call('windowControl', ['minimize'])).toMatchObject({ ok: true });
+    expect(await bridge.call('windowControl', ['quit'])).toMatchObject({ ok: true, value: null });
     expect(await app!.exited).toBe(0);
   });
 });
@@ -136,7 +136,7 @@ describe('operations whose modules load on first use', () => {
 });
 
 describe('page files', () => {
-  it('serves the files on disk after a rebuild swaps them, and prefixes bridge.js with the boot record', async () => {
+  it('serves the files on disk after a rebuild swaps them', async () => {
     const page = path.join(appRoot, 'dist', 'workbench');
     const build = (label: string) => {
       const staging = `${page}.staging`;
@@ -154,10 +154,10 @@ describe('page files', () => {
       const cookie = await login(app!.loginUrl());
       const get = async (file: string) => (await fetch(`${app!.origin}/${file}`, { headers: { Cookie: cookie } })).text();
       expect(await get('')).toBe('<p>first</p>');
-      expect(await get('bridge.js')).toMatch(/^window\.__desktopV2Boot=\{.*\};\n\/\* bridge first \*\/$/);
+      expect(await get('bridge.js')).toBe('/* bridge first */');
       build('second');
       expect(await get('')).toBe('<p>second</p>');
-      expect(await get('bridge.js')).toMatch(/\/\* bridge second \*\/$/);
+      expect(await get('bridge.js')).toBe('/* bridge second */');
       fs.rmSync(page, { recursive: true, force: true });
       expect(await get('')).toContain('Quillory UI build missing');
     } finally {
