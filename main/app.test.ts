@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openBridge } from '../tests/helpers/bridgeCall';
+import { bootExchange, bridgeSocket, callOn, eventsOf, openBridge } from '../tests/helpers/bridgeCall';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -102,6 +102,93 @@ describe('development server', () => {
       await app?.quit();
       live.close();
       await new Promise((resolve) => dev.close(resolve));
+    }
+  });
+});
+
+describe('one main window', () => {
+  async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  async function codeWithCookie(loginUrl: string): Promise<string> {
+    await login(loginUrl);
+    return new URL(loginUrl).searchParams.get('code')!;
+  }
+
+  it('sends events to the admitted page alone; another page is refused; a reload of that page takes over', async () => {
+    const env = { QUILLORY_USER_DATA_DIR: dataDir, PATH: process.env.PATH };
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const app = await startApp({ argv: ['--headless'], env, appRoot, log: createLogger(env, quiet), dialogProvider: 'in-page' });
+    try {
+      const window = await openBridge(app!.loginUrl());
+      const { origin, cookie } = window;
+      const first = await bridgeSocket(origin, cookie, window.key);
+      const firstEvents = eventsOf(first);
+
+      // A second page, even one with a fresh code, gets no bridge while the window is there.
+      const second = await bootExchange(origin, cookie, await codeWithCookie(app!.loginUrl()));
+      expect(second).toEqual({ status: 403, body: { ok: false, reason: 'elsewhere' } });
+      expect(await callOn(first, 'menuChoose', ['file.save'])).toMatchObject({ ok: true });
+      await waitFor(() => firstEvents.length === 1);
+      expect(firstEvents).toEqual([{ name: 'menuAction', payload: { action: 'file.save' } }]);
+
+      // The reload ticket brings the same tab back: its old socket is closed and its old key void.
+      const closed = new Promise<number>((resolve) => first.once('close', (status) => resolve(status)));
+      const reloaded = await bootExchange(origin, cookie, window.reloadTicket);
+      expect(reloaded.status).toBe(200);
+      expect(await closed).toBe(4001);
+      await expect(bridgeSocket(origin, cookie, window.key)).rejects.toThrow('refused with 403');
+      expect((await bootExchange(origin, cookie, window.reloadTicket)).status).toBe(403);
+      const next = await bridgeSocket(origin, cookie, reloaded.body.key);
+      const nextEvents = eventsOf(next);
+      await callOn(next, 'menuChoose', ['file.open']);
+      await waitFor(() => nextEvents.length === 1);
+      expect(nextEvents).toEqual([{ name: 'menuAction', payload: { action: 'file.open' } }]);
+      expect(firstEvents).toHaveLength(1);
+
+      // Once the window has gone, a fresh code admits a page again.
+      next.close();
+      // Each try spends its code, so each takes a fresh one.
+      await waitFor(async () => (await bootExchange(origin, cookie, await codeWithCookie(app!.loginUrl()))).status === 200);
+    } finally {
+      await app?.quit();
+    }
+  });
+
+  it('offers folder listings only while the in-page dialog is shown, and takes whole paths only', async () => {
+    const env = { QUILLORY_USER_DATA_DIR: dataDir, PATH: process.env.PATH };
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const app = await startApp({ argv: ['--headless'], env, appRoot, log: createLogger(env, quiet), dialogProvider: 'in-page' });
+    try {
+      const window = await openBridge(app!.loginUrl());
+      const socket = await bridgeSocket(window.origin, window.cookie, window.key);
+      const events = eventsOf(socket);
+      expect(await callOn(socket, 'listDirectory', [dataDir], 1)).toMatchObject({ ok: false, message: 'No file dialog is open.' });
+
+      const opening = callOn(socket, 'openBook', [], 2);
+      await waitFor(() => events.some((event) => event.name === 'fileDialogRequest'));
+      const { requestId } = events.find((event) => event.name === 'fileDialogRequest')!.payload;
+      expect(await callOn(socket, 'listDirectory', [dataDir], 3)).toMatchObject({ ok: true, value: { path: dataDir } });
+      for (const [id, op, args] of [
+        [4, 'listDirectory', ['books']],
+        [5, 'fileDialogRespond', [requestId, 'books/novel.fvx']],
+        [6, 'openBookAtPath', ['./novel.fvx']],
+        [7, 'saveBookAtPath', [{ book: {}, filePath: 'novel.fvx' }]],
+        [8, 'pathExists', ['../novel.fvx']],
+      ] as const) {
+        const answer = await callOn(socket, op, [...args], id);
+        expect(answer, op).toMatchObject({ ok: false, message: expect.stringMatching(/^Not an absolute path: /) });
+      }
+      expect(await callOn(socket, 'fileDialogRespond', [requestId, null], 9)).toMatchObject({ ok: true });
+      expect(await opening).toMatchObject({ ok: true, value: null });
+      expect(await callOn(socket, 'listDirectory', [dataDir], 10)).toMatchObject({ ok: false, message: 'No file dialog is open.' });
+      socket.close();
+    } finally {
+      await app?.quit();
     }
   });
 });

@@ -74,15 +74,21 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
 
   let ready = false;
   let handleSecondInstance: () => void = () => undefined;
+  let unresponsiveHolder: number | null = null;
   const lock = await acquireInstanceLock(
     dataDir,
     () => {
       if (ready) handleSecondInstance();
     },
     platform,
+    { onHolderUnresponsive: (pid) => (unresponsiveHolder = pid) },
   );
   if (!lock) {
-    log.info(`${APP_DISPLAY_NAME} is already running; asked it to show its window.`);
+    if (unresponsiveHolder !== null) {
+      log.warn(`${APP_DISPLAY_NAME} is already running (process ${unresponsiveHolder}) but does not answer; not starting a second copy.`);
+    } else {
+      log.info(`${APP_DISPLAY_NAME} is already running; asked it to show its window.`);
+    }
     return null;
   }
 
@@ -194,7 +200,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // not merged yet answer "Not available yet" (today: the Google, cloud-token,
   // cloud-relay, database and chapter-audio operations); merging an owner is one
   // more table in the list above. The shell's own tables below answer at once.
-  operations = refuseRelativePaths(mergeOperations(
+  // A path from the page is a whole path: every operation that takes one refuses the rest.
+  const merged = mergeOperations(
     notAvailableOperations(DESKTOP_V2_OPERATIONS),
     lazyOperations(DESKTOP_V2_OPERATIONS, loadOwnerOperations),
     {
@@ -206,7 +213,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     storage.operations(),
     inPageDialogs.operations(),
     shellOperations,
-  ), platform);
+  );
+  operations = refuseRelativePaths(merged, platform);
 
   function sendMenuAction(action: string): void {
     // Dropped when there is no window (macOS after closing it).

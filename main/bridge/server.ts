@@ -297,9 +297,16 @@ export class BridgeServer {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Forbidden');
     };
-    if (!this.fromOwnOrigin(req)) return forbidden();
-    const url = new URL(req.url ?? '/', this.origin);
     const readOnly = req.method === 'GET' || req.method === 'HEAD';
+    // A top-level page of ours that another page opened, or that was opened without the
+    // window's cookie, learns where the workbench is, and nothing else.
+    const noticeOnly = () =>
+      readOnly && req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document'
+        ? this.sendPage(req, res, 403, ALREADY_OPEN_PAGE)
+        : forbidden();
+    if (!this.hostAllowed(req.headers.host)) return forbidden();
+    if (!this.fromOwnOrigin(req)) return noticeOnly();
+    const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname === WINDOW_BOOT_PATH && readOnly) return this.sendPage(req, res, 200, WINDOW_BOOT_PAGE);
     if (url.pathname === ALREADY_OPEN_PATH && readOnly) return this.sendPage(req, res, 200, ALREADY_OPEN_PAGE);
     if (url.pathname === BRIDGE_BOOT_PATH) return this.handleBoot(req, res);
@@ -309,9 +316,7 @@ export class BridgeServer {
     if (code !== null && this.admission.exchangeCodeForCookie(code)) {
       res.setHeader('Set-Cookie', `${BRIDGE_COOKIE_NAME}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
     } else if (!this.hasCookie(req)) {
-      // A page opened without the window's cookie (a link to our address in another browser).
-      if (readOnly && req.headers['sec-fetch-mode'] === 'navigate') return this.sendPage(req, res, 403, ALREADY_OPEN_PAGE);
-      return forbidden();
+      return noticeOnly();
     }
     if (!readOnly) {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });

@@ -107,7 +107,7 @@ describe('bridge access control', () => {
     const page = await request(shell.port, '/', { Host: host, Cookie: cookie });
     expect(page.body).toContain('<div id="root">');
     // A page without the window's cookie (our address opened elsewhere) is told where the workbench is.
-    const elsewhere = await request(shell.port, '/', { Host: host, 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' });
+    const elsewhere = await request(shell.port, '/', { Host: host, 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' });
     expect(elsewhere.status).toBe(403);
     expect(elsewhere.body).toContain('Quillory is already open in its window.');
     expect(elsewhere.body).not.toContain('<script');

@@ -10,6 +10,7 @@ export interface BridgeSession {
   /** `name=value`, as a Cookie header. */
   cookie: string;
   key: string;
+  reloadTicket: string;
   boot: any;
   call(op: string, args?: unknown[]): Promise<any>;
 }
@@ -39,6 +40,16 @@ export function bridgeSocket(origin: string, cookie: string, key: string): Promi
   });
 }
 
+/** Collects the events a socket receives. */
+export function eventsOf(socket: WebSocket): { name: string; payload: any }[] {
+  const events: { name: string; payload: any }[] = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (message.t === 'event') events.push({ name: message.name, payload: message.payload });
+  });
+  return events;
+}
+
 /** Sends one call and resolves with its result message (beats and events are skipped). */
 export function callOn(socket: WebSocket, op: string, args: unknown[] = [], id = 1): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -61,11 +72,12 @@ export async function openBridge(loginUrl: string): Promise<BridgeSession> {
   const cookie = String(answer.headers.get('set-cookie')).split(';')[0];
   const booted = await bootExchange(url.origin, cookie, url.searchParams.get('code') ?? '');
   if (booted.status !== 200) throw new Error(`boot exchange refused: ${booted.status} ${JSON.stringify(booted.body)}`);
-  const { key, boot } = booted.body;
+  const { key, boot, reloadTicket } = booted.body;
   return {
     origin: url.origin,
     cookie,
     key,
+    reloadTicket,
     boot,
     call: async (op, args = []) => {
       const socket = await bridgeSocket(url.origin, cookie, key);
