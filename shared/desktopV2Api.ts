@@ -21,6 +21,10 @@ export interface SaveBookAtPathResult {
 
 export type ExportResult = { canceled: true } | { canceled: false; filePath: string };
 export type PublishExportResult = { canceled: true } | { canceled?: false; filePath: string };
+/** `warnings`: what the ebook had to leave out or change (for the status line). */
+export type EpubExportResult = { canceled: true } | { canceled: false; filePath: string; warnings: string[] };
+/** A cover chosen in the publishing panel, checked by its bytes; null when the dialog was dismissed. */
+export type EbookCoverChoice = { path: string; name: string; mediaType: 'image/jpeg' | 'image/png'; width: number; height: number } | null;
 
 export interface RecoveryRecord {
   book: Book;
@@ -171,6 +175,9 @@ export interface DesktopV2Api {
   exportDocx(book: Book): Promise<ExportResult>;
   exportPdf(book: Book): Promise<ExportResult>;
   exportPublishPdf(payload: { book: Book; settings: unknown }): Promise<PublishExportResult>;
+  /** Settings default to the book's stored publish settings. */
+  exportEpub(payload: { book: Book; settings?: unknown }): Promise<EpubExportResult>;
+  chooseEbookCover(): Promise<EbookCoverChoice>;
   submitFeedback(feedback: JsonRecord): Promise<unknown>;
   chatComplete(request: JsonRecord): Promise<ChatCompleteResult>;
   storyCraftExtract(request: JsonRecord): Promise<unknown>;
@@ -242,6 +249,8 @@ export const DESKTOP_V2_OPERATIONS = [
   'exportDocx',
   'exportPdf',
   'exportPublishPdf',
+  'exportEpub',
+  'chooseEbookCover',
   'submitFeedback',
   'chatComplete',
   'storyCraftExtract',
