@@ -107,9 +107,12 @@ export type MenuRole =
   | 'minimize'
   | 'front';
 
+export type MenuActionItem = { type: 'action'; label: string; accelerator?: string; action: string };
+
 export type MenuItem =
-  | { type: 'action'; label: string; accelerator?: string; action: string }
+  | MenuActionItem
   | { type: 'role'; role: MenuRole; label?: string }
+  | { type: 'submenu'; label: string; items: MenuItem[] }
   | { type: 'separator' };
 
 export interface MenuSection {
@@ -118,6 +121,19 @@ export interface MenuSection {
 }
 
 export type MenuTemplate = MenuSection[];
+
+/** Every action item of the template, submenus included, in menu order. */
+export function menuActionItems(template: MenuTemplate): MenuActionItem[] {
+  const out: MenuActionItem[] = [];
+  const walk = (items: MenuItem[]) => {
+    for (const item of items) {
+      if (item.type === 'action') out.push(item);
+      else if (item.type === 'submenu') walk(item.items);
+    }
+  };
+  for (const section of template) walk(section.items);
+  return out;
+}
 
 export interface MenuActionPayload {
   action: string;

@@ -3,6 +3,7 @@
 // access: the shell hands over the cover and font bytes it has checked.
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Book } from './book';
+export { readEbookCoverPath, withEbookCoverPath } from './ebookCover';
 import { buildChapterLabel, formatChapterNumber, isSectionBreak, normalizePublishSettings, resolveChapterText, splitParagraphs, type PublishSettings } from './publishFormattingPdf';
 
 // ---------------------------------------------------------------------------
@@ -31,23 +32,6 @@ export interface EpubOptions {
   font?: EpubFont | null;
   /** The package's modification time; defaults to now. */
   modified?: Date;
-}
-
-/** Where the cover chosen in the publishing panel is kept: `metadata.ebook.coverImagePath`. */
-export function readEbookCoverPath(book: unknown): string | null {
-  const metadata = isRecord(book) && isRecord(book.metadata) ? book.metadata : null;
-  const ebook = metadata && isRecord(metadata.ebook) ? metadata.ebook : null;
-  const path = ebook?.coverImagePath;
-  return typeof path === 'string' && path.trim() ? path : null;
-}
-
-export function withEbookCoverPath<B extends Pick<Book, 'metadata'>>(book: B, coverImagePath: string | null): B {
-  const metadata: Record<string, unknown> = { ...(book.metadata ?? {}) };
-  const ebook: Record<string, unknown> = isRecord(metadata.ebook) ? { ...metadata.ebook } : {};
-  if (coverImagePath) ebook.coverImagePath = coverImagePath;
-  else delete ebook.coverImagePath;
-  metadata.ebook = ebook;
-  return { ...book, metadata };
 }
 
 /** Text of a chapter above this size is refused: readers load a chapter file whole. */
