@@ -112,7 +112,7 @@ describe('the EPUB package', () => {
     ].join('\n\n');
     const chapters = [{ id: 'a', title: 'One', content }, { id: 'b', title: 'Two', content: 'Short.\r\n\r\nLines.' }];
     const files = unpack((await buildEpubBuffer(book({ chapters }), settings)).bytes);
-    const expected = (text: string) => splitParagraphs(text.replace(/\r\n/g, '\n')).map((p) => (p === '* * *' ? '❦' : p));
+    const expected = (text: string) => splitParagraphs(text.replace(/\r\n/g, '\n')).map((p) => (p === '* * *' || p === '#' ? '❦' : p));
     chapters.forEach((chapter, i) => {
       const xhtml = files.get(`EPUB/chapter-00${i + 1}.xhtml`)!;
       expect(texts(xhtml, /<p[^>]*>(.*?)<\/p>/gs)).toEqual(expected(chapter.content));
@@ -120,6 +120,30 @@ describe('the EPUB package', () => {
     expect(files.get('EPUB/chapter-001.xhtml')).toContain('<p class="scene-break">❦</p>');
     // The paragraph after a break starts flush, like the first one.
     expect(files.get('EPUB/chapter-001.xhtml')).toMatch(/scene-break">❦<\/p>\n<p class="first">/);
+  });
+
+  it('carries formatting over: italics, bold, block quotes, headings, lists, rules and links', async () => {
+    const html =
+      '<p>She said <em>never</em> and <strong>meant</strong> it.</p><p>Then <u>this</u> and <s>that</s>.</p>' +
+      '<blockquote><p>Old words,</p><p>older still.</p></blockquote><p>After the quote.</p><hr>' +
+      '<h2>Part Two</h2><ul><li><p>One</p></li><li><p>Two</p><ul><li><p>Two and a half</p></li></ul></li></ul>' +
+      '<p>See <a href="https://example.org/?a=1&amp;b=2">the map</a>.</p><pre><code>let x = 1 &lt; 2;</code></pre>';
+    const settings = defaultPublishSettings();
+    settings.chapterSettings.dropCap = true;
+    const files = unpack((await buildEpubBuffer(book({ chapters: [{ id: 'a', title: 'Formatted', content: html }] }), settings)).bytes);
+    const xhtml = files.get('EPUB/chapter-001.xhtml')!;
+    const body = xhtml.slice(xhtml.indexOf('</h1>') + 5, xhtml.indexOf('</section>')).replace(/\n/g, '');
+    expect(body).toBe(
+      '<p class="first dropcap">She said <em>never</em> and <strong>meant</strong> it.</p>' +
+        '<p>Then <span class="underline">this</span> and <s>that</s>.</p>' +
+        '<blockquote><p>Old words,</p><p>older still.</p></blockquote>' +
+        '<p class="first">After the quote.</p>' +
+        '<p class="scene-break">* * *</p>' +
+        '<h3>Part Two</h3>' +
+        '<ul><li><p>One</p></li><li><p>Two</p><ul><li><p>Two and a half</p></li></ul></li></ul>' +
+        '<p class="first">See <a href="https://example.org/?a=1&amp;b=2">the map</a>.</p>' +
+        '<pre><code>let x = 1 &lt; 2;</code></pre>',
+    );
   });
 
   it.each<[string, (s: PublishSettings) => void, string, string]>([

@@ -4,7 +4,8 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Book } from './book';
 export { readEbookCoverPath, withEbookCoverPath } from './ebookCover';
-import { buildChapterLabel, formatChapterNumber, isSectionBreak, normalizePublishSettings, resolveChapterText, splitParagraphs, type PublishSettings } from './publishFormattingPdf';
+import { contentToBlocks, inlinesToText, type ContentBlock, type ContentInline } from './content';
+import { buildChapterLabel, formatChapterNumber, isSectionBreak, normalizePublishSettings, splitParagraphs, type PublishSettings } from './publishFormattingPdf';
 
 // ---------------------------------------------------------------------------
 // Input
@@ -38,32 +39,19 @@ export interface EpubOptions {
 export const MAX_CHAPTER_CHARS = 10 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------
-// Chapter content as blocks of inline runs
+// Chapter content
 
-export type EpubRun =
-  | { text: string; italic?: boolean; bold?: boolean; underline?: boolean; strike?: boolean; code?: boolean; href?: string }
-  | { lineBreak: true };
-
-export type EpubBlock =
-  | { type: 'paragraph' | 'quote'; runs: EpubRun[] }
-  | { type: 'heading'; level: number; runs: EpubRun[] }
-  | { type: 'listItem'; ordered: boolean; runs: EpubRun[] }
-  | { type: 'sceneBreak' };
-
-function plainTextBlocks(text: string, ornament: string): EpubBlock[] {
-  return splitParagraphs(text).map((paragraph): EpubBlock => {
-    if (isSectionBreak(paragraph, ornament)) return { type: 'sceneBreak' };
-    const runs: EpubRun[] = [];
-    paragraph.split('\n').forEach((line, i) => {
-      if (i > 0) runs.push({ lineBreak: true });
-      if (line) runs.push({ text: line });
-    });
-    return { type: 'paragraph', runs };
+/**
+ * The chapter's blocks. A paragraph that is the chosen ornament is a scene
+ * break too, as in print; so is a horizontal rule.
+ */
+export function chapterBlocks(chapter: unknown, ornament: string): ContentBlock[] {
+  const content = isRecord(chapter) ? chapter.content : undefined;
+  return contentToBlocks(content).map((block): ContentBlock => {
+    if (block.type === 'rule') return { type: 'sceneBreak', text: '' };
+    if (block.type === 'paragraph' && isSectionBreak(inlinesToText(block.inlines), ornament)) return { type: 'sceneBreak', text: inlinesToText(block.inlines) };
+    return block;
   });
-}
-
-export function chapterBlocks(chapter: unknown, ornament: string): EpubBlock[] {
-  return plainTextBlocks(resolveChapterText(isRecord(chapter) ? (chapter as { content: string }) : null), ornament);
 }
 
 // ---------------------------------------------------------------------------
@@ -178,33 +166,23 @@ function xhtmlPage(ctx: Context, title: string, bodyType: string, body: string):
   );
 }
 
-function runsXhtml(runs: EpubRun[]): string {
+function inlinesXhtml(ctx: Context, inlines: readonly ContentInline[], where: string): string {
   let out = '';
-  for (const run of runs) {
-    if ('lineBreak' in run) {
+  for (const inline of inlines) {
+    if (inline.type === 'hardBreak') {
       out += '<br/>';
       continue;
     }
-    let html = escapeXml(run.text);
-    if (run.code) html = `<code>${html}</code>`;
-    if (run.strike) html = `<s>${html}</s>`;
-    if (run.underline) html = `<span class="underline">${html}</span>`;
-    if (run.italic) html = `<em>${html}</em>`;
-    if (run.bold) html = `<strong>${html}</strong>`;
-    if (run.href) html = `<a href="${escapeXml(run.href)}">${html}</a>`;
+    const text = ctx.cleaner.clean(inline.text, where);
+    if (!text) continue;
+    let html = escapeXml(text);
+    if (inline.code) html = `<code>${html}</code>`;
+    if (inline.strike) html = `<s>${html}</s>`;
+    if (inline.underline) html = `<span class="underline">${html}</span>`;
+    if (inline.italic) html = `<em>${html}</em>`;
+    if (inline.bold) html = `<strong>${html}</strong>`;
+    if (inline.href) html = `<a href="${escapeXml(ctx.cleaner.clean(inline.href, where))}">${html}</a>`;
     out += html;
-  }
-  return out;
-}
-
-function cleanRuns(ctx: Context, runs: EpubRun[], where: string): EpubRun[] {
-  const out: EpubRun[] = [];
-  for (const run of runs) {
-    if ('lineBreak' in run) out.push(run);
-    else {
-      const text = ctx.cleaner.clean(run.text, where);
-      if (text) out.push({ ...run, text, href: run.href === undefined ? undefined : ctx.cleaner.clean(run.href, where) });
-    }
   }
   return out;
 }
@@ -217,61 +195,71 @@ function matterParagraphs(ctx: Context, text: string, where: string, className =
     .join('');
 }
 
-function chapterBodyXhtml(ctx: Context, blocks: EpubBlock[], where: string): string {
+function chapterBodyXhtml(ctx: Context, blocks: ContentBlock[], where: string): string {
   const ornament = escapeXml(ctx.cleaner.clean(ctx.settings.sectionBreakOrnament.trim() || '* * *', 'the section-break ornament'));
   const dropCap = ctx.settings.chapterSettings.dropCap;
   let out = '';
+  // The paragraph after a heading, a break, a quote or a list starts flush.
   let first = true;
   let firstOfChapter = true;
-  let open: 'quote' | 'ul' | 'ol' | null = null;
-  const close = () => {
-    if (open === 'quote') out += '</blockquote>\n';
-    else if (open) out += `</${open}>\n`;
-    open = null;
+  let inQuote = false;
+  let listDepth = 0;
+  const closeQuote = () => {
+    if (inQuote) out += '</blockquote>\n';
+    inQuote = false;
+  };
+  const closeLists = (depth: number) => {
+    for (; listDepth > depth; listDepth -= 1) out += '</li>\n</ul>\n';
   };
   for (const block of blocks) {
-    if (block.type === 'sceneBreak') {
-      close();
-      out += `<p class="scene-break">${ornament}</p>\n`;
-      first = true;
-      continue;
-    }
-    const runs = cleanRuns(ctx, block.runs, where);
-    if (block.type === 'heading') {
-      close();
-      const level = Math.min(6, Math.max(2, block.level + 1));
-      out += `<h${level}>${runsXhtml(runs)}</h${level}>\n`;
-      first = true;
-      continue;
-    }
     if (block.type === 'listItem') {
-      const tag = block.ordered ? 'ol' : 'ul';
-      if (open !== tag) {
-        close();
-        out += `<${tag}>\n`;
-        open = tag;
+      closeQuote();
+      const depth = Math.max(1, block.depth);
+      if (depth < listDepth) closeLists(depth);
+      if (depth > listDepth) {
+        for (; listDepth < depth; listDepth += 1) out += '<ul>\n<li>';
+      } else if (!block.continued) {
+        out += '</li>\n<li>';
       }
-      out += `<li>${runsXhtml(runs)}</li>\n`;
+      out += `<p>${inlinesXhtml(ctx, block.inlines, where)}</p>`;
       first = true;
       continue;
     }
-    if (block.type === 'quote' && open !== 'quote') {
-      close();
-      out += '<blockquote>\n';
-      open = 'quote';
-      first = true;
-    } else if (block.type === 'paragraph' && open) {
-      close();
-      first = true;
-    }
-    const classes = [first ? 'first' : '', first && firstOfChapter && dropCap && block.type === 'paragraph' ? 'dropcap' : ''].filter(Boolean);
-    out += `<p${classes.length ? ` class="${classes.join(' ')}"` : ''}>${runsXhtml(runs)}</p>\n`;
-    if (block.type === 'paragraph') {
-      first = false;
-      firstOfChapter = false;
+    closeLists(0);
+    if (block.type !== 'quote') closeQuote();
+    switch (block.type) {
+      case 'sceneBreak':
+      case 'rule':
+        out += `<p class="scene-break">${ornament}</p>\n`;
+        first = true;
+        break;
+      case 'heading': {
+        const level = Math.min(6, block.level + 1);
+        out += `<h${level}>${inlinesXhtml(ctx, block.inlines, where)}</h${level}>\n`;
+        first = true;
+        break;
+      }
+      case 'codeBlock':
+        out += `<pre><code>${escapeXml(ctx.cleaner.clean(block.text, where))}</code></pre>\n`;
+        first = true;
+        break;
+      case 'quote':
+        if (!inQuote) out += '<blockquote>\n';
+        inQuote = true;
+        out += `<p>${inlinesXhtml(ctx, block.inlines, where)}</p>\n`;
+        first = true;
+        break;
+      case 'paragraph': {
+        const classes = [first ? 'first' : '', firstOfChapter && dropCap ? 'dropcap' : ''].filter(Boolean);
+        out += `<p${classes.length ? ` class="${classes.join(' ')}"` : ''}>${inlinesXhtml(ctx, block.inlines, where)}</p>\n`;
+        first = false;
+        firstOfChapter = false;
+        break;
+      }
     }
   }
-  close();
+  closeLists(0);
+  closeQuote();
   return out;
 }
 
@@ -466,7 +454,7 @@ export async function buildEpubEntries(book: Book | unknown, settingsValue?: unk
     }
   });
   const blocksByChapter = chapters.map((chapter) => chapterBlocks(chapter, settings.sectionBreakOrnament));
-  if (!blocksByChapter.some((blocks) => blocks.some((block) => block.type !== 'sceneBreak'))) {
+  if (!blocksByChapter.some((blocks) => blocks.some((block) => block.type !== 'sceneBreak' && block.type !== 'rule'))) {
     throw new Error('There is nothing to export yet: the book has no chapter with text.');
   }
 

@@ -25,7 +25,7 @@ beforeEach(() => {
 const coverFile = path.join(dir, 'front.jpg');
 writeFileSync(coverFile, jpegBytes(800, 1200));
 
-/** Every front and back matter page, a cover, dialogue, letters in lines and scene breaks. */
+/** Every front and back matter page, a cover, dialogue, italics, a block quote, lists and scene breaks. */
 function sampleNovel(): Book {
   const settings = defaultPublishSettings();
   Object.assign(settings.frontMatter, { isbn: '978-3-16-148410-0', dedicationPage: true, dedicationText: 'For Rosa,\nwho kept the lamp lit.' });
@@ -33,7 +33,7 @@ function sampleNovel(): Book {
   settings.chapterSettings.dropCap = true;
   const chapters = [
     ['Storm', '“Close the shutters,” she said.\n\nThe wind came off the water all night & the lamps went out one by one.\n\n* * *\n\nBy morning the harbour was quiet.'],
-    ['The Letter', 'Dear Rosa,\nI am coming home.\nA.\n\nShe read it twice.'],
+    ['The Letter', '<p>The envelope said <em>urgent</em> in <strong>red</strong> ink.</p><blockquote><p>Dear Rosa,<br>I am coming home.</p><p>A.</p></blockquote><p>She read it twice.</p><hr><h2>Later</h2><ul><li><p>bread</p></li><li><p>lamp oil</p></li></ul><p>See <a href="https://example.org/map">the map</a>.</p>'],
     ['Ferry', 'Élan, naïve café — the ferry’s bell.\n\n* * *\n\nΚαλημέρα. Доброе утро.'],
   ].map(([title, content], i) => ({ id: `ch-${i}`, title, content }));
   const book = {
