@@ -22,7 +22,8 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
-  { files: ['shared/**'], rules: boundary(['main', 'workbench'], 'shared/ must not import main/ or workbench/.') },
-  { files: ['main/**'], rules: boundary(['workbench'], 'main/ must not import workbench/.') },
-  { files: ['workbench/**'], rules: boundary(['main'], 'workbench/ must not import main/.') },
+  { files: ['shared/**'], rules: boundary(['main', 'workbench', 'server'], 'shared/ must not import main/, workbench/ or server/.') },
+  { files: ['main/**'], rules: boundary(['workbench', 'server'], 'main/ must not import workbench/ or server/.') },
+  { files: ['workbench/**'], rules: boundary(['main', 'server'], 'workbench/ must not import main/ or server/.') },
+  { files: ['server/**'], rules: boundary(['main', 'workbench'], 'server/ may import shared/ only.') },
 );
