@@ -154,7 +154,7 @@ export async function createLibraryService(options: ServiceOptions): Promise<Lib
     let message = error.message;
     if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large';
     else if ((error as FastifyError).validation) message = `Invalid request: ${error.message}`;
-    else if (status >= 500) {
+    else if (status >= 500 && !(error instanceof HttpError)) {
       log(`error: ${error.stack ?? error.message}`);
       message = 'Internal error in the library service';
     }
