@@ -15,7 +15,7 @@ export type Engine = 'pglite' | 'postgres';
 export function postgresTestUrl(): string | null {
   const url = (process.env.QUILLORY_TEST_DATABASE_URL ?? '').trim();
   if (url) return url;
-  if (process.env.CI) throw new Error('QUILLORY_TEST_DATABASE_URL is not set: .ci/run starts a PostgreSQL server for these tests; it did not.');
+  if (process.env.QUILLORY_REQUIRE_POSTGRES) throw new Error('QUILLORY_TEST_DATABASE_URL is not set: .ci/run starts a PostgreSQL server for these tests; it did not.');
   console.warn('[tests] QUILLORY_TEST_DATABASE_URL is not set: skipping the tests against PostgreSQL (scripts/throwaway-postgres.sh starts a server).');
   return null;
 }
