@@ -21,6 +21,10 @@ export interface SaveBookAtPathResult {
 
 export type ExportResult = { canceled: true } | { canceled: false; filePath: string };
 export type PublishExportResult = { canceled: true } | { canceled?: false; filePath: string };
+/** `warnings`: what the ebook had to leave out or change (for the status line). */
+export type EpubExportResult = { canceled: true } | { canceled: false; filePath: string; warnings: string[] };
+/** A cover chosen in the publishing panel, checked by its bytes; null when the dialog was dismissed. */
+export type EbookCoverChoice = { path: string; name: string; mediaType: 'image/jpeg' | 'image/png'; width: number; height: number } | null;
 
 export interface RecoveryRecord {
   book: Book;
@@ -103,9 +107,12 @@ export type MenuRole =
   | 'minimize'
   | 'front';
 
+export type MenuActionItem = { type: 'action'; label: string; accelerator?: string; action: string };
+
 export type MenuItem =
-  | { type: 'action'; label: string; accelerator?: string; action: string }
+  | MenuActionItem
   | { type: 'role'; role: MenuRole; label?: string }
+  | { type: 'submenu'; label: string; items: MenuItem[] }
   | { type: 'separator' };
 
 export interface MenuSection {
@@ -114,6 +121,19 @@ export interface MenuSection {
 }
 
 export type MenuTemplate = MenuSection[];
+
+/** Every action item of the template, submenus included, in menu order. */
+export function menuActionItems(template: MenuTemplate): MenuActionItem[] {
+  const out: MenuActionItem[] = [];
+  const walk = (items: MenuItem[]) => {
+    for (const item of items) {
+      if (item.type === 'action') out.push(item);
+      else if (item.type === 'submenu') walk(item.items);
+    }
+  };
+  for (const section of template) walk(section.items);
+  return out;
+}
 
 export interface MenuActionPayload {
   action: string;
@@ -171,6 +191,9 @@ export interface DesktopV2Api {
   exportDocx(book: Book): Promise<ExportResult>;
   exportPdf(book: Book): Promise<ExportResult>;
   exportPublishPdf(payload: { book: Book; settings: unknown }): Promise<PublishExportResult>;
+  /** Settings default to the book's stored publish settings. */
+  exportEpub(payload: { book: Book; settings?: unknown }): Promise<EpubExportResult>;
+  chooseEbookCover(): Promise<EbookCoverChoice>;
   submitFeedback(feedback: JsonRecord): Promise<unknown>;
   chatComplete(request: JsonRecord): Promise<ChatCompleteResult>;
   storyCraftExtract(request: JsonRecord): Promise<unknown>;
@@ -242,6 +265,8 @@ export const DESKTOP_V2_OPERATIONS = [
   'exportDocx',
   'exportPdf',
   'exportPublishPdf',
+  'exportEpub',
+  'chooseEbookCover',
   'submitFeedback',
   'chatComplete',
   'storyCraftExtract',

@@ -89,10 +89,10 @@ describe('renderMarkdown', () => {
   });
 });
 
-describe('htmlToText with the browser parser', () => {
-  it('decodes entities and adds nothing between elements', async () => {
-    expect(await call('htmlToText', '<p>A&amp;B</p><p>C&nbsp;D</p>')).toBe('A&BC D');
-    expect(await call('comparisonText', '<p>A&amp;B</p><p>C</p>')).toBe('A&BC');
+describe('htmlToText in the browser', () => {
+  it('decodes entities, keeps blocks apart and runs nothing', async () => {
+    expect(await call('htmlToText', '<p>A&amp;B</p><p>C&nbsp;D</p>')).toBe('A&B\n\nC D');
+    expect(await call('comparisonText', '<p>A&amp;B</p><p>C</p>')).toBe('A&B C');
     expect(await call('htmlToText', '<img src=x onerror="window.parsed = 1"><p> x </p>')).toBe('x');
     expect(await opened.page.evaluate(() => (window as any).parsed)).toBeUndefined();
   });
