@@ -4,10 +4,11 @@ import globals from 'globals';
 
 // Layers import downwards only: shared knows neither side, and the shell and
 // the workbench never reach into each other.
+// server/ is matched as the top-level folder only: main/bridge/server.ts is the shell's own.
+const folderPattern = (dir, message) =>
+  dir === 'server' ? { regex: '^(\\.\\./)+server(/|$)', message } : { group: [`**/${dir}/*`, `**/${dir}`, `${dir}/*`], message };
 const boundary = (forbidden, message) => ({
-  'no-restricted-imports': ['error', {
-    patterns: forbidden.map((dir) => ({ group: [`**/${dir}/*`, `**/${dir}`, `${dir}/*`], message })),
-  }],
+  'no-restricted-imports': ['error', { patterns: forbidden.map((dir) => folderPattern(dir, message)) }],
 });
 
 export default tseslint.config(
