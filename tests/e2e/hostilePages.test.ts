@@ -225,6 +225,19 @@ describe('a page on another local port', () => {
     );
     expect(delivered).toBe('view.toggleAssistant');
   });
+
+  it('keeps the bridge through a reload of the window, with a new key', async () => {
+    const before = key;
+    key = '';
+    await workbench.reload();
+    await workbench.waitForFunction(() => Boolean(window.desktopV2Api));
+    for (const deadline = Date.now() + 10_000; !key && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+    expect(key).not.toBe(before);
+    expect(await workbench.evaluate(() => window.desktopV2Storage!.getItem('hostile-probe'))).toBe(marker);
+    expect(await workbench.evaluate(() => [window.location.search, window.sessionStorage.length])).toEqual(['', 0]);
+    const cookie = (await context.cookies(shell.origin)).find((item) => item.name === 'quillory_bridge')!;
+    await expect(bridgeSocket(shell.origin, `quillory_bridge=${cookie.value}`, before)).rejects.toThrow('refused with 403');
+  });
 });
 
 describe('a hostile project file and model reply', () => {
