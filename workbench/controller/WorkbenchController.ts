@@ -356,6 +356,11 @@ export class WorkbenchController {
     };
   }
 
+  /** The shell answers again: the text it may have missed goes to the recovery file. */
+  shellIsBack(): void {
+    this.recovery.retryFailed();
+  }
+
   /** Writes the pending recovery record now (page hiding or closing). */
   flushRecovery(): Promise<void> {
     this.flushEditor();

@@ -9,6 +9,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { menuActionItems, type DesktopV2Api, type MenuItem, type MenuRole, type MenuTemplate } from '../../shared/desktopV2Api';
 import { FileDialogHost } from '../fileDialog/FileDialogHost';
+import { ConnectionBanner } from './ConnectionBanner';
 import { formatAccelerator, matchesAccelerator, parseAccelerator, type Accelerator } from './accelerators';
 import './frame.css';
 
@@ -329,6 +330,7 @@ export function WindowFrame({ children }: { children?: ReactNode }) {
   return (
     <div className="qf-frame" data-theme={theme}>
       {api && template && <MenuBar template={template} platform={boot?.platform ?? 'linux'} api={api} />}
+      {api && <ConnectionBanner api={api} />}
       {children !== undefined && (
         <div className="qf-frame-content" ref={contentRef}>
           {children}
