@@ -280,9 +280,10 @@ describe('a hostile project file and model reply', () => {
       title: `Hostile <img src="${pixel('title')}">`,
       feedbackEndpoint: `${other}/feedback`,
       chapters: [chapter, { ...second, title: `<img src="${pixel('chapter-title')}">`, content: `![x](${pixel('second')})` }],
+      // A cover the page cannot show (a remote address): the publishing panel names it, nothing loads it.
       metadata: {
         ...book.metadata,
-        ebook: { coverImagePath: `${other}/cover.png` },
+        ...({ ebook: { coverImagePath: `${other}/cover.png` } } as object),
         desktopAssistant: {
           chapterChats: {
             [chapter.id]: [
