@@ -8,6 +8,8 @@ export type JsonRecord = Record<string, unknown>;
 export interface BookWithPath {
   book: Book;
   filePath: string | null;
+  /** Parts of the file that could not be read as they stand (kept in the file, shown to the author). */
+  warnings?: string[];
 }
 
 export type SaveBookResult =

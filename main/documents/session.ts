@@ -14,6 +14,7 @@ import {
   decodeProjectFile,
   encodeProjectFile,
   type CompatContext,
+  type DecodedProjectFile,
 } from './projectFile';
 import { createRecoveryStore } from './recoveryStore';
 
@@ -29,6 +30,8 @@ export interface DocumentServiceDeps {
 export interface OpenedBook {
   book: Book;
   filePath: string | null;
+  /** Present when parts of the file could not be read as they stand. */
+  warnings?: string[];
 }
 
 export type SaveBookOutcome =
@@ -70,9 +73,13 @@ export async function filePathExists(filePath: unknown): Promise<boolean> {
   }
 }
 
-async function readProjectFile(filePath: string): Promise<{ book: Book; context: CompatContext }> {
+async function readProjectFile(filePath: string): Promise<DecodedProjectFile> {
   const bytes = await fsp.readFile(filePath);
   return decodeProjectFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
+
+function opened(book: Book, filePath: string, warnings: string[]): OpenedBook {
+  return warnings.length > 0 ? { book, filePath, warnings } : { book, filePath };
 }
 
 /**
@@ -102,11 +109,11 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       const choice = await dialogs.showOpenDialog({ title: 'Open Project', filters: PROJECT_FILE_FILTERS });
       if (choice.canceled || !choice.filePath) return null;
       const filePath = choice.filePath;
-      const { book, context } = await readProjectFile(filePath);
+      const { book, context, warnings } = await readProjectFile(filePath);
       currentFilePath = filePath;
       currentContext = context;
       await writeLastSession(dataDir, filePath, bookIdOf(book));
-      return { book, filePath };
+      return opened(book, filePath, warnings);
     },
 
     async openBookAtPath(requested) {
@@ -114,11 +121,11 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       const filePath = requested.trim();
       try {
         await fsp.access(filePath);
-        const { book, context } = await readProjectFile(filePath);
+        const { book, context, warnings } = await readProjectFile(filePath);
         currentFilePath = filePath;
         currentContext = context;
         await writeLastSession(dataDir, filePath, bookIdOf(book));
-        return { book, filePath };
+        return opened(book, filePath, warnings);
       } catch {
         return null;
       }

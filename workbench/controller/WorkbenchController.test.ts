@@ -134,6 +134,21 @@ describe('open and export messages', () => {
     expect(controller.getState()).toMatchObject({ statusMessage: message, dirty: false });
   });
 
+  it('shows what of an opened file could not be read until the author dismisses it', async () => {
+    const book = { ...createDefaultBook(), title: 'Salt' };
+    const warnings = ['"settings.json" is damaged: the theme, writing goal and feedback address could not be read.'];
+    const { controller } = await openedController({ openBook: vi.fn(async () => ({ book, filePath: '/b/salt.fvx', warnings })) });
+    await controller.openProject();
+    expect(controller.getState().notice).toEqual({ title: 'Parts of “Salt” could not be read', lines: warnings });
+    controller.dismissNotice();
+    expect(controller.getState().notice).toBeNull();
+    await controller.openProject();
+    controller.dismissNotice();
+    (controller.api!.openBook as any).mockResolvedValueOnce({ book, filePath: '/b/salt.fvx' });
+    await controller.openProject();
+    expect(controller.getState().notice).toBeNull();
+  });
+
   it('reports where the export went and leaves the book as it was', async () => {
     const { controller } = await openedController();
     dispatchMenuAction(controller, 'file.exportDocx');

@@ -83,6 +83,8 @@ export interface WorkbenchState {
   feedbackFields: { message: string; email: string; rating: string };
   /** The "Save changes … before continuing?" question, while it is asked. */
   replacePrompt: { title: string } | null;
+  /** A notice about the book's file (parts that could not be read), until dismissed. */
+  notice: { title: string; lines: string[] } | null;
 }
 
 export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath'>;
@@ -231,6 +233,7 @@ export class WorkbenchController {
       dirty: false,
       feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
+      notice: null,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
     this.recovery = new RecoveryWriter({
@@ -293,6 +296,19 @@ export class WorkbenchController {
 
   setStatus(statusMessage: string): void {
     this.set({ statusMessage });
+  }
+
+  dismissNotice(): void {
+    this.set({ notice: null });
+  }
+
+  /** Tells the author what of an opened file could not be read (and is kept in the file). */
+  private noticeWarnings(result: { book?: unknown; warnings?: unknown } | null | undefined): void {
+    const lines = Array.isArray(result?.warnings) ? result.warnings.filter((line): line is string => typeof line === 'string') : [];
+    if (lines.length === 0) return;
+    const bookTitle = (result?.book as { title?: unknown } | undefined)?.title;
+    const title = typeof bookTitle === 'string' && bookTitle.trim() ? bookTitle.trim() : 'Untitled';
+    this.set({ notice: { title: `Parts of “${title}” could not be read`, lines } });
   }
 
   // ---- the book ----
@@ -515,6 +531,7 @@ export class WorkbenchController {
       const result = await this.api.openBook();
       if (!result) return;
       this.adoptBook(result.book, { filePath: result.filePath ?? null, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
+      this.noticeWarnings(result);
     } catch (error) {
       this.setStatus(`Could not open the project: ${messageOf(error)}`);
     }
@@ -612,10 +629,12 @@ export class WorkbenchController {
       if (!record || typeof record !== 'object' || !record.book) return false;
       const path = typeof record.filePath === 'string' ? record.filePath.trim() : '';
       let fileBook: Book | null = null;
+      let opened: Awaited<ReturnType<DesktopV2Api['openBookAtPath']>> = null;
       if (path) {
         try {
           // Also makes that file the shell's current file, so a plain save writes back to it.
-          fileBook = (await api.openBookAtPath(path))?.book ?? null;
+          opened = await api.openBookAtPath(path);
+          fileBook = opened?.book ?? null;
         } catch {
           fileBook = null;
         }
@@ -630,6 +649,7 @@ export class WorkbenchController {
         statusMessage: restored.statusMessage,
       });
       this.set({ restoreDone: true });
+      if (fileBook) this.noticeWarnings(opened);
       return true;
     } catch {
       return false;
@@ -651,6 +671,7 @@ export class WorkbenchController {
         activeTab: 'manuscript',
       });
       this.set({ restoreDone: true });
+      this.noticeWarnings(result);
       return true;
     } catch {
       return false;
@@ -664,6 +685,7 @@ export class WorkbenchController {
     if (!(await this.confirmReplace())) return;
     const filePath = typeof result.filePath === 'string' ? result.filePath : null;
     this.adoptBook(result.book as Book, { filePath, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
+    this.noticeWarnings(result);
   }
 
   dispose(): void {
