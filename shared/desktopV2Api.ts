@@ -168,7 +168,8 @@ export interface DesktopV2Api {
   createNewBook(): Promise<BookWithPath>;
   openBook(): Promise<BookWithPath | null>;
   openBookAtPath(filePath: string): Promise<BookWithPath | null>;
-  saveBook(book: Book, saveAs?: boolean): Promise<SaveBookResult>;
+  /** `filePath`: the file this book belongs to as the page knows it (null for a book never saved). */
+  saveBook(book: Book, saveAs?: boolean, filePath?: string | null): Promise<SaveBookResult>;
   saveBookAtPath(payload: { book: Book; filePath: string }): Promise<SaveBookAtPathResult>;
   exportDocx(book: Book): Promise<ExportResult>;
   exportPdf(book: Book): Promise<ExportResult>;

@@ -196,6 +196,8 @@ export class WorkbenchController {
   private storedKey: { content: string; key: string } | null = null;
   private replaceResolver: ((choice: ReplaceChoice) => void) | null = null;
   private restoreStarted = false;
+  /** Counts adopted books: a flow that finishes after another book was put in place must not touch it. */
+  private documentGeneration = 0;
   private menuUnsubscribe: (() => void) | null = null;
   private readonly hooks = new Map<WorkbenchHookName, () => void>();
   /** Set by the command layer; menu actions always reach the current one. */
@@ -381,6 +383,7 @@ export class WorkbenchController {
   adoptBook(book: Book, options: { filePath: string | null; activeChapterId?: string; activeTab?: SectionTabId; dirty: boolean; statusMessage: string }): void {
     this.cancelEditorSync();
     this.recovery.cancel();
+    this.documentGeneration += 1;
     const normalized = normalizeReusing(null, book);
     this.latest = normalized;
     this.editorChapterId = null;
@@ -542,14 +545,22 @@ export class WorkbenchController {
     const api = this.api;
     const saved = this.latestBook();
     if (!api || !saved) return false;
+    const generation = this.documentGeneration;
     let result: SaveBookResult;
     try {
-      result = await api.saveBook(saved, saveAs);
+      // The book's own file travels with it: the shell may have opened another one meanwhile.
+      result = await api.saveBook(saved, saveAs, this.state.filePath);
     } catch (error) {
-      this.setStatus(`Could not save: ${messageOf(error)}`);
+      if (generation === this.documentGeneration) this.setStatus(`Could not save: ${messageOf(error)}`);
+      else this.setStatus(`Could not save “${saved.title.trim() || 'Untitled'}”: ${messageOf(error)}`);
       return false;
     }
     if (result.canceled) return false;
+    if (generation !== this.documentGeneration) {
+      // Another book was put in place while this one was saved: it keeps its own id, path and state.
+      this.setStatus(`Saved “${saved.title.trim() || 'Untitled'}” to ${result.filePath}`);
+      return true;
+    }
     const filePath = result.filePath ?? null;
     const persistedId = result.persistedBookId || saved.id;
     const current = this.latestBook();
