@@ -227,6 +227,21 @@ describe('round trip', () => {
     expect(third.book.chapters).toEqual(loaded.book.chapters);
   });
 
+  it('keeps formatted chapters as clean HTML and plain chapters byte for byte', () => {
+    const formatted = '<h2>Night</h2><p>She <em>knew</em>.</p><blockquote><p>q</p></blockquote>';
+    const plain = '  Plain text\n\n\n\nwith  odd   spacing \n';
+    const book = { ...createDefaultBook(), chapters: [chapter(1, { content: formatted }), chapter(2, { content: plain })] };
+    const loaded = loadBookFromBuffer(saveBookToBuffer(book).buffer).book;
+    expect(loaded.chapters.map((c) => c.content)).toEqual([formatted, plain]);
+
+    // HTML from elsewhere is cleaned when read and again when written.
+    const unsafe = '<p onclick="steal()">a<script>b()</script><a href="javascript:x">c</a></p>';
+    expect(loadBookFromBuffer(zipOf({ 'chapters/a.json': { id: 'a', content: unsafe } })).book.chapters[0].content).toBe('<p>ac</p>');
+    const written = saveBookToBuffer({ ...book, chapters: [chapter(1, { content: unsafe })] }).buffer;
+    const entry = Object.entries(unzipSync(written)).find(([name]) => /^chapters\/.+\.json$/.test(name))!;
+    expect(JSON.parse(strFromU8(entry[1])).content).toBe('<p>ac</p>');
+  });
+
   it('does not pour the rollups into other chapters (files of this writer carry all six members)', () => {
     const book = richBook();
     book.chapters.push(chapter(3, { id: 'chapter-c', tabData: { storyCraft: '', characters: '', locations: '', timeline: '', themesMotifs: '', summary: 'Only c.' } }));

@@ -10,7 +10,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import type { Book, BookMetadata, Chapter, ChapterTabData } from './book';
 import { createDefaultChapter, newStableBookId, normalizeThemeMode, nowIso } from './book';
-import { normalizeChapterContent } from './content';
+import { looksLikeHtml, normalizeChapterContent, sanitizeContentHtml } from './content';
 import { crc32 as portableCrc32, type Crc32 } from './crc32';
 import { normalizePhase2State } from './phase2';
 import { normalizePhase3State } from './phase3';
@@ -904,7 +904,9 @@ function writeChapterRecord(
   const meta = isRecord(chapter.metadata) ? chapter.metadata : {};
   const tabData = {} as ChapterTabData;
   for (const [key] of CHAPTER_TAB_MEMBERS) tabData[key] = textOr(tabSource[key], '');
-  const content = typeof chapter.content === 'string' ? chapter.content : normalizeChapterContent(chapter.content);
+  // Plain text is written as it is; HTML only in its cleaned form.
+  const content =
+    typeof chapter.content !== 'string' ? normalizeChapterContent(chapter.content) : looksLikeHtml(chapter.content) ? sanitizeContentHtml(chapter.content) : chapter.content;
   const record: JsonRecord = {
     id,
     title: textForm(chapter.title) || `Chapter ${position}`,

@@ -12,7 +12,8 @@ export function createManuscriptEditor(element: HTMLElement | null = null): Edit
     element,
     content: '<p></p>',
     extensions: [
-      StarterKit.configure({ orderedList: false, undoRedo: { depth: UNDO_DEPTH } }),
+      // A click on a link goes to the page's link guard (system browser, once), never window.open.
+      StarterKit.configure({ orderedList: false, undoRedo: { depth: UNDO_DEPTH }, link: { openOnClick: false } }),
       Placeholder.configure({ placeholder: MANUSCRIPT_PLACEHOLDER }),
       CommentMark,
     ],

@@ -26,6 +26,7 @@ function shellApi(overrides: Partial<DesktopV2Api> = {}) {
     saveBook: vi.fn(async (): Promise<SaveBookResult> => ({ canceled: false, filePath: '/b/novel.fvx', persistedBookId: 'book-1', saveAs: false })),
     exportDocx: vi.fn(async () => ({ canceled: false as const, filePath: '/b/novel.docx' })),
     exportPdf: vi.fn(async () => ({ canceled: true as const })),
+    exportEpub: vi.fn(async () => ({ canceled: false as const, filePath: '/b/novel.epub', warnings: [] as string[] })),
     loadRecovery: vi.fn(async () => null),
     saveRecovery: vi.fn(async (record: unknown) => {
       recoveryWrites.push(JSON.parse(JSON.stringify(record)));
@@ -147,6 +148,7 @@ describe('open and export messages', () => {
     ['file.open', 'openBook', 'Could not open the project: Not a project file'],
     ['file.import', 'openBook', 'Could not open the project: Not a project file'],
     ['file.exportDocx', 'exportDocx', 'Export failed: Not a project file'],
+    ['file.exportEpub', 'exportEpub', 'Export failed: Not a project file'],
   ] as const)('%s failing', async (action, op, message) => {
     const { controller, api } = await openedController();
     (api[op] as any).mockRejectedValueOnce(new Error('Not a project file'));
@@ -175,6 +177,22 @@ describe('open and export messages', () => {
     dispatchMenuAction(controller, 'file.exportDocx');
     await sleep(5);
     expect(controller.getState()).toMatchObject({ statusMessage: 'DOCX exported to /b/novel.docx', dirty: false });
+    dispatchMenuAction(controller, 'file.exportEpub');
+    await sleep(5);
+    expect(controller.getState()).toMatchObject({ statusMessage: 'EPUB exported to /b/novel.epub', dirty: false });
+  });
+
+  it('sends the newest book to the ebook export and appends what it had to change', async () => {
+    const { controller, api } = await openedController();
+    controller.updateBook(retitle('Latest'));
+    api.exportEpub.mockResolvedValueOnce({ canceled: false, filePath: '/b/x.epub', warnings: ['Removed 2 characters that an ebook cannot hold from chapter 1.'] });
+    await controller.exportBook('epub');
+    expect((api.exportEpub.mock.calls[0] as unknown[])[0]).toMatchObject({ book: { title: 'Latest' } });
+    expect(controller.getState().statusMessage).toBe('EPUB exported to /b/x.epub — Removed 2 characters that an ebook cannot hold from chapter 1.');
+    controller.setStatus('');
+    api.exportEpub.mockResolvedValueOnce({ canceled: true } as never);
+    await controller.exportBook('epub');
+    expect(controller.getState().statusMessage).toBe('');
   });
 });
 

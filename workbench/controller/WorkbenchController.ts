@@ -48,6 +48,7 @@ import { restoreDraft } from '../restore';
 import { normalizeReusing } from './normalize';
 import { RecoveryWriter } from './recoveryWriter';
 import { RecoverySender } from './recoveryTransport';
+import { epubExportedStatus } from '../publish/publishExport';
 
 export type ReplaceChoice = 'save' | 'discard' | 'cancel';
 
@@ -373,6 +374,11 @@ export class WorkbenchController {
     };
   }
 
+  /** The shell answers again: the text it may have missed goes to the recovery file. */
+  shellIsBack(): void {
+    this.recovery.retryFailed();
+  }
+
   /** Writes the pending recovery record now (page hiding or closing). */
   flushRecovery(): Promise<void> {
     this.flushEditor();
@@ -589,11 +595,16 @@ export class WorkbenchController {
     return true;
   }
 
-  async exportBook(kind: 'docx' | 'pdf'): Promise<void> {
+  async exportBook(kind: 'docx' | 'pdf' | 'epub'): Promise<void> {
     const api = this.api;
     const book = this.latestBook();
     if (!api || !book) return;
     try {
+      if (kind === 'epub') {
+        const result = await api.exportEpub({ book });
+        if (!result.canceled) this.setStatus(epubExportedStatus(result.filePath, result.warnings));
+        return;
+      }
       const result = kind === 'docx' ? await api.exportDocx(book) : await api.exportPdf(book);
       if (result.canceled) return;
       this.setStatus(`${kind === 'docx' ? 'DOCX' : 'PDF'} exported to ${result.filePath}`);

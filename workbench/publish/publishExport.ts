@@ -39,3 +39,26 @@ export async function exportPublication(
     return failed(errorText(error));
   }
 }
+
+const withWarnings = (text: string, warnings: readonly string[]) => (warnings.length > 0 ? `${text} — ${warnings.join(' ')}` : text);
+
+/** The status line after an ebook export; what the ebook had to change follows the path. */
+export function epubExportedStatus(filePath: string, warnings: readonly string[] = []): string {
+  return withWarnings(`EPUB exported to ${filePath}`, warnings);
+}
+
+export async function exportEbook(
+  api: Partial<Pick<DesktopV2Api, 'exportEpub'>> | null | undefined,
+  book: Book,
+  settings: PublishSettings,
+): Promise<ExportOutcome> {
+  if (!api || typeof api.exportEpub !== 'function') return failed(EXPORT_UNAVAILABLE);
+  try {
+    const result = await api.exportEpub({ book, settings });
+    if (!result || result.canceled || !result.filePath) return { message: null, status: null };
+    const warnings = result.warnings ?? [];
+    return { message: { kind: 'ok', text: withWarnings(`Saved: ${result.filePath}`, warnings) }, status: epubExportedStatus(result.filePath, warnings) };
+  } catch (error) {
+    return failed(errorText(error));
+  }
+}
