@@ -8,6 +8,8 @@ export type JsonRecord = Record<string, unknown>;
 export interface BookWithPath {
   book: Book;
   filePath: string | null;
+  /** Parts of the file that could not be read as they stand (kept in the file, shown to the author). */
+  warnings?: string[];
 }
 
 export type SaveBookResult =
@@ -186,7 +188,8 @@ export interface DesktopV2Api {
   createNewBook(): Promise<BookWithPath>;
   openBook(): Promise<BookWithPath | null>;
   openBookAtPath(filePath: string): Promise<BookWithPath | null>;
-  saveBook(book: Book, saveAs?: boolean): Promise<SaveBookResult>;
+  /** `filePath`: the file this book belongs to as the page knows it (null for a book never saved). */
+  saveBook(book: Book, saveAs?: boolean, filePath?: string | null): Promise<SaveBookResult>;
   saveBookAtPath(payload: { book: Book; filePath: string }): Promise<SaveBookAtPathResult>;
   exportDocx(book: Book): Promise<ExportResult>;
   exportPdf(book: Book): Promise<ExportResult>;
