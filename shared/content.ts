@@ -720,6 +720,7 @@ function docBlocksToHtml(blocks: readonly DocBlock[]): string {
 interface HtmlFacts {
   clean: string;
   plain?: string;
+  key?: string;
 }
 const htmlFacts = new Map<string, HtmlFacts>();
 const HTML_FACTS_ENTRIES = 32;
@@ -976,8 +977,44 @@ export function editorDocToContent(doc: unknown): string {
   const html = docBlocksToHtml(blocks);
   const flat: ContentBlock[] = [];
   flattenDocBlocks(blocks, flat, false, 0);
-  remember(html, { clean: html, plain: blocksToPlainText(flat) });
+  remember(html, { clean: html, plain: blocksToPlainText(flat), key: blocksKey(flat) });
   return html;
+}
+
+function blocksKey(blocks: readonly ContentBlock[]): string {
+  const parts: string[] = [];
+  for (const block of blocks) {
+    let part: string = block.type;
+    if (block.type === 'heading') part += block.level;
+    if (block.type === 'listItem') part += `${block.depth}${block.continued ? '+' : ''}`;
+    if (block.type === 'codeBlock' || block.type === 'sceneBreak') part += `:${block.text}`;
+    if ('inlines' in block) {
+      for (const inline of block.inlines) {
+        if (inline.type === 'hardBreak') {
+          part += '\n';
+          continue;
+        }
+        const flags = `${inline.bold ? 'b' : ''}${inline.italic ? 'i' : ''}${inline.underline ? 'u' : ''}${inline.strike ? 's' : ''}${inline.code ? 'c' : ''}`;
+        part += `\u0000${flags}${inline.href === null ? '' : `@${inline.href}`}\u0000${inline.text.replace(/\s+/g, ' ')}`;
+      }
+    }
+    parts.push(part);
+  }
+  return parts.join('\n\n');
+}
+
+/**
+ * A key of a chapter's content that changes with its words, marks and blocks
+ * and not with white space that is never shown (empty paragraphs, spaces at
+ * the ends of a block, doubled spaces). Two contents with the same key need
+ * not both be stored.
+ */
+export function contentKey(value: unknown): string {
+  const content = readChapterContent(value);
+  if (content.form === 'text') return blocksKey(plainTextBlocks(content.text));
+  const facts = factsOf(content.html);
+  facts.key ??= blocksKey(contentToBlocks(content.html));
+  return facts.key;
 }
 
 /** Plain content as editor HTML that gives the same text back: blank lines part paragraphs, a line feed is a hard break. */
@@ -1005,4 +1042,15 @@ export function contentToEditorHtml(value: unknown): string {
   const content = readChapterContent(value);
   if (content.form === 'html') return content.html || '<p></p>';
   return content.text.trim() ? plainTextToEditorHtml(content.text) : '<p></p>';
+}
+
+/**
+ * Content with plain text added as its last paragraphs (a blank line parts
+ * paragraphs, a line feed is a hard break), kept in the content's own form.
+ */
+export function appendPlainParagraphs(value: unknown, text: string): string {
+  const content = readChapterContent(value);
+  const added = text.trim();
+  if (content.form === 'text') return `${content.text.trim()}\n\n${added}`.trim();
+  return added ? content.html + plainTextToEditorHtml(added) : content.html;
 }

@@ -3,6 +3,7 @@ import { Editor } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import { Placeholder } from '@tiptap/extensions';
 import { CommentMark } from './comments/commentMark';
+import { safeHref } from '../shared/content';
 
 export const MANUSCRIPT_PLACEHOLDER = 'Start writing your chapter...';
 export const UNDO_DEPTH = 50;
@@ -12,7 +13,12 @@ export function createManuscriptEditor(element: HTMLElement | null = null): Edit
     element,
     content: '<p></p>',
     extensions: [
-      StarterKit.configure({ orderedList: false, undoRedo: { depth: UNDO_DEPTH } }),
+      StarterKit.configure({
+        orderedList: false,
+        undoRedo: { depth: UNDO_DEPTH },
+        // Links are kept as the author set them; a click in the manuscript edits, it never navigates.
+        link: { openOnClick: false, autolink: false, isAllowedUri: (url) => safeHref(url) !== null },
+      }),
       Placeholder.configure({ placeholder: MANUSCRIPT_PLACEHOLDER }),
       CommentMark,
     ],
