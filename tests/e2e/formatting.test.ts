@@ -116,7 +116,7 @@ describe('formatted chapters', () => {
     await expect.poll(() => editorJson(second.page)).toEqual(written);
     // Word counts read the words, not the markup.
     expect(await second.page.locator('.chapter-row').first().locator('.chapter-row-meta').textContent()).toBe(
-      `${(await second.page.locator('.ProseMirror').evaluate((el) => el.innerText)).trim().split(/\s+/).length} words`,
+      `${(await second.page.locator('.ProseMirror').evaluate((el) => (el as HTMLElement).innerText)).trim().split(/\s+/).length} words`,
     );
   });
 
