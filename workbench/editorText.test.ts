@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { editorContent, manuscriptChanged } from './editorText';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBundledPage, type BundledPage } from '../tests/harness/browserPage';
+import { manuscriptChanged } from './editorText';
 
 describe('manuscriptChanged', () => {
   it.each([
@@ -21,12 +22,39 @@ describe('manuscriptChanged', () => {
     expect(manuscriptChanged(stored, edited)).toBe(changed);
   });
 
-  it('stores the editor document without its comment highlights', () => {
-    const doc = (...marks: unknown[]) => ({
-      type: 'doc',
-      content: [{ type: 'paragraph', content: [{ type: 'text', text: 'A\u00a0b', marks }] }, { type: 'paragraph', content: [{ type: 'text', text: 'C' }] }],
-    });
-    expect(editorContent({ getJSON: () => doc({ type: 'comment', attrs: { commentId: 'c1' } }) as never })).toBe('A b\n\nC');
-    expect(editorContent({ getJSON: () => doc({ type: 'italic' }) as never })).toBe('<p><em>A\u00a0b</em></p><p>C</p>');
+});
+
+describe('the real editor', () => {
+  let harness: BundledPage;
+  beforeAll(async () => {
+    harness = await openBundledPage(new URL('../tests/harness/editorContentEntry.ts', import.meta.url).pathname);
+  });
+  afterAll(async () => harness?.close());
+
+  const roundTrip = (stored: string, comments: unknown[] = []) =>
+    harness.page.evaluate(([value, list]) => (window as any).roundTrip(value, list), [stored, comments] as const);
+
+  it.each([
+    ['every mark and block',
+      '<h2>Night</h2><p>She <em>knew</em> <strong>it</strong>, <u>u</u> <s>s</s> <code>c</code> <a href="https://x.org/a?b=1&amp;c=2">link</a><br>next</p>' +
+      '<blockquote><p>q1</p><p>q2</p></blockquote><ul><li><p>one</p><ul><li><p>deep</p></li></ul></li><li><p>two</p></li></ul><hr>' +
+      '<pre><code>code\n  kept</code></pre><p></p><p>  spaces  kept </p><p>A<br><br>B</p>'],
+    ['a plain chapter with odd spacing', '  Indented\n\n\n\nafter an empty one\nwith a break,  two spaces \n\nend'],
+    ['plain text that looks like markup', '<p>&lt;p&gt;not markup&lt;/p&gt;</p>'],
+    ['an empty chapter', ''],
+  ])('gives back %s exactly as stored', async (_name, stored) => {
+    const result = await roundTrip(stored);
+    expect(result.content).toBe(stored);
+    expect(result.again).toBe(stored);
+    expect(result.key).toBe(result.storedKey);
+  });
+
+  it('never stores comment highlights, and stores breaks plain text cannot hold as HTML', async () => {
+    const comments = [{ id: 'c1', type: 'note', targetText: 'quoted words' }];
+    expect((await roundTrip('Some quoted words here.', comments)).content).toBe('Some quoted words here.');
+    expect((await roundTrip('<p>Some <em>quoted</em> words here.</p>', comments)).content).toBe('<p>Some <em>quoted</em> words here.</p>');
+    for (const html of ['<p>A<br></p><p>B</p>', '<p><br>A</p>']) {
+      expect((await harness.page.evaluate((value) => (window as any).store(value), html)).content).toBe(html);
+    }
   });
 });

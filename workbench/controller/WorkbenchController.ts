@@ -441,8 +441,7 @@ export class WorkbenchController {
     if (!editor || !chapterId || !this.latest) return;
     const chapter = this.latest.chapters.find((candidate) => candidate.id === chapterId);
     if (!chapter) return;
-    const text = editorContent(editor);
-    const key = contentKey(text);
+    const { content: text, key } = editorContent(editor);
     if (key === this.contentKeyOf(chapter.content)) return;
     this.storedKey = { content: text, key };
     const updatedAt = new Date().toISOString();
