@@ -129,6 +129,21 @@ export function countBookWords(book: unknown): number {
   return total;
 }
 
+/**
+ * The book as a snapshot holds it: without the snapshots taken before (its
+ * own planning record's list and the stale copy in its metadata), else every
+ * snapshot would hold all earlier ones and the file would double each time.
+ */
+function withoutSnapshots<B extends PlanningBook>(book: B): B {
+  const copy = deepCopy(book) as PlanningBook;
+  if (!isRecord(copy)) return copy as B;
+  if (isRecord(copy.phase2)) copy.phase2 = { ...copy.phase2, snapshots: [] };
+  if (isRecord(copy.metadata) && isRecord(copy.metadata.phase2)) {
+    copy.metadata = { ...copy.metadata, phase2: { ...copy.metadata.phase2, snapshots: [] } };
+  }
+  return copy as B;
+}
+
 export function createRevisionSnapshot<B extends PlanningBook = Book>(book: B, note?: unknown): RevisionSnapshot<B> {
   const now = Date.now();
   const trimmed = asText(note).trim();
@@ -137,7 +152,7 @@ export function createRevisionSnapshot<B extends PlanningBook = Book>(book: B, n
     createdAt: new Date(now).toISOString(),
     note: trimmed === '' ? 'Manual snapshot' : trimmed,
     wordCount: countBookWords(book),
-    book: deepCopy(book),
+    book: withoutSnapshots(book),
   };
 }
 
@@ -146,7 +161,13 @@ export function restoreRevisionSnapshot<B extends PlanningBook = Book>(
   snapshot: { book?: B | null } | null | undefined,
 ): B {
   if (!snapshot || !isRecord(snapshot) || !snapshot.book) return deepCopy(book);
-  return deepCopy(snapshot.book);
+  const restored = deepCopy(snapshot.book) as PlanningBook;
+  // Going back to a snapshot keeps every snapshot the book has now.
+  const current = isRecord(book) && isRecord(book.phase2) ? book.phase2.snapshots : undefined;
+  if (isRecord(restored) && Array.isArray(current)) {
+    restored.phase2 = { ...(isRecord(restored.phase2) ? restored.phase2 : {}), snapshots: deepCopy(current) };
+  }
+  return restored as B;
 }
 
 export function buildPlanningCards(book: unknown): PlanningCard[] {

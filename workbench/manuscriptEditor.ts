@@ -16,7 +16,8 @@ export function createManuscriptEditor(element: HTMLElement | null = null): Edit
       StarterKit.configure({
         orderedList: false,
         undoRedo: { depth: UNDO_DEPTH },
-        // Links are kept as the author set them; a click in the manuscript edits, it never navigates.
+        // A click on a link goes to the page's link guard (system browser, once), never window.open;
+        // only the addresses stored content keeps can be set.
         link: { openOnClick: false, autolink: false, isAllowedUri: (url) => safeHref(url) !== null },
       }),
       Placeholder.configure({ placeholder: MANUSCRIPT_PLACEHOLDER }),

@@ -15,7 +15,7 @@
  * - `confirm(message)`: OK/Cancel dialog (window.confirm when absent).
  */
 import type { Book, Chapter } from '../../shared/book';
-import { readDesktopAssistant } from '../../shared/book';
+import { chapterDisplayTitle, readDesktopAssistant } from '../../shared/book';
 import { contentToPlainText } from '../../shared/content';
 import { isStoryCraftFailed, isStoryCraftRunning } from '../../shared/storyCraftFeedback';
 import {
@@ -153,7 +153,7 @@ export class AssistantStore {
     const request: Record<string, unknown> = {
       prompt,
       context: buildChatContext(book, chapter),
-      chapterTitle: chapter.title,
+      chapterTitle: chapterDisplayTitle(chapter),
       scope: 'chapter',
       provider: this.state.chatProvider,
       model: this.state.chatModel,

@@ -2,7 +2,7 @@
 // change is a function from the latest book to a new one, for `updateBook`.
 
 import type { Book, Chapter } from '../../shared/book';
-import { readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
+import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
 import type { ChatMessage } from '../../shared/chat';
 import { contentToPlainText, countWords } from '../../shared/content';
 
@@ -62,7 +62,7 @@ export function buildChatContext(book: Book | null, chapter: Chapter | null): st
   const text = contentToPlainText(chapter.content);
   return [
     `Book title: ${book.title}`,
-    `Chapter title: ${chapter.title}`,
+    `Chapter title: ${chapterDisplayTitle(chapter)}`,
     `Chapter word count: ${countWords(text)}`,
     'Chapter manuscript:',
     text,

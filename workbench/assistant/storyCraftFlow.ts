@@ -2,7 +2,7 @@
 // and the chapter's analysis document are kept in step, and the checklist edits.
 
 import type { Book, Chapter, DesktopAssistantState } from '../../shared/book';
-import { readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
+import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
 import { appendPlainParagraphs, comparisonText } from '../../shared/content';
 import {
   formatStoryCraftFeedbackAsDocument,
@@ -169,7 +169,7 @@ export async function runStoryCraftAnalysis(chapterId: string, deps: StoryCraftR
   const startBook = deps.latestBook();
   const chapter = startBook?.chapters.find((c) => c.id === chapterId);
   if (!startBook || !chapter) return;
-  const title = chapter.title;
+  const title = chapterDisplayTitle(chapter);
   const startState = readDesktopAssistant(startBook);
   const previous = startState.storyCraftByChapter[chapterId];
   const previousDocument = chapter.tabData.storyCraft;

@@ -83,7 +83,7 @@ export function EditorPanel(props: EditorPanelProps) {
     <section className="editor-panel" aria-label="Editor panel">
       <SectionTabStrip tabs={props.tabs} activeId={activeTab} ariaLabel="Chapter sections" onSelect={(id) => props.onTabChange(id as SectionTabId)} />
       <div className="chapter-meta-row">
-        <input className="field chapter-title" aria-label="Chapter title" value={chapter.title} onChange={(event) => props.onChapterTitleChange(event.target.value)} />
+        <input className="field chapter-title" aria-label="Chapter title" placeholder={`Chapter ${chapter.order}`} value={chapter.title} onChange={(event) => props.onChapterTitleChange(event.target.value)} />
         <select className="field chapter-status" aria-label="Chapter status" value={chapter.metadata.status} onChange={(event) => props.onChapterStatusChange(event.target.value)}>
           <option value="draft">Draft</option>
           <option value="in_review">In review</option>
