@@ -11,7 +11,6 @@ const MAX_NAME_LENGTH = 120;
 /** A file name made from a book title: no characters any of the three systems refuse, never empty. */
 export function projectFileName(title: string): string {
   let name = (typeof title === 'string' ? title : '')
-    // eslint-disable-next-line no-control-regex
     .replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
