@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { PublishFonts } from '../../shared/publishFormattingPdf';
+import type { PublishFallbackFont, PublishFonts } from '../../shared/publishFormattingPdf';
 
 // Tinos is metric-compatible with Times, so the layout measured for the Times
 // roles holds, and it may be embedded (print platforms reject PDFs whose fonts
@@ -212,19 +212,113 @@ export function prepareBookFont(bytes: Uint8Array): Uint8Array {
   return writeTables(version, tables);
 }
 
-let cached: Promise<PublishFonts> | undefined;
+const EXPO = '@expo-google-fonts';
 
-/** The font bytes the typesetter embeds; read once per process. */
-export function loadPublishFonts(): Promise<PublishFonts> {
-  if (!cached) {
-    const require = createRequire(import.meta.url);
-    const read = (specifier: string) =>
-      readFile(require.resolve(specifier)).then((bytes) => prepareBookFont(new Uint8Array(bytes)));
-    cached = Promise.all([read(TINOS_FILES.regular), read(TINOS_FILES.bold), read(TINOS_FILES.italic)])
-      .then(([regular, bold, italic]) => ({ regular, bold, italic }));
-    cached.catch(() => {
-      cached = undefined;
-    });
+/**
+ * The TrueType files of each body font choice. Liberation Serif is set in
+ * Tinos, its metric-compatible twin. `smallCaps` is the regular face kept
+ * whole, for fonts that have true small capitals.
+ */
+export const BODY_FONT_FILES: Readonly<Record<string, { regular: string; italic: string; bold: string; boldItalic: string; smallCaps?: string }>> = {
+  EBGaramond: {
+    regular: `${EXPO}/eb-garamond/400Regular/EBGaramond_400Regular.ttf`,
+    italic: `${EXPO}/eb-garamond/400Regular_Italic/EBGaramond_400Regular_Italic.ttf`,
+    bold: `${EXPO}/eb-garamond/600SemiBold/EBGaramond_600SemiBold.ttf`,
+    boldItalic: `${EXPO}/eb-garamond/600SemiBold_Italic/EBGaramond_600SemiBold_Italic.ttf`,
+    smallCaps: `${EXPO}/eb-garamond/400Regular/EBGaramond_400Regular.ttf`,
+  },
+  CrimsonText: {
+    regular: `${EXPO}/crimson-text/400Regular/CrimsonText_400Regular.ttf`,
+    italic: `${EXPO}/crimson-text/400Regular_Italic/CrimsonText_400Regular_Italic.ttf`,
+    bold: `${EXPO}/crimson-text/600SemiBold/CrimsonText_600SemiBold.ttf`,
+    boldItalic: `${EXPO}/crimson-text/600SemiBold_Italic/CrimsonText_600SemiBold_Italic.ttf`,
+  },
+  LibreBaskerville: {
+    regular: `${EXPO}/libre-baskerville/400Regular/LibreBaskerville_400Regular.ttf`,
+    italic: `${EXPO}/libre-baskerville/400Regular_Italic/LibreBaskerville_400Regular_Italic.ttf`,
+    bold: `${EXPO}/libre-baskerville/700Bold/LibreBaskerville_700Bold.ttf`,
+    boldItalic: `${EXPO}/libre-baskerville/700Bold_Italic/LibreBaskerville_700Bold_Italic.ttf`,
+  },
+  LiberationSerif: {
+    regular: TINOS_FILES.regular,
+    italic: TINOS_FILES.italic,
+    bold: TINOS_FILES.bold,
+    boldItalic: `${EXPO}/tinos/700Bold_Italic/Tinos_700Bold_Italic.ttf`,
+  },
+};
+
+/**
+ * Faces for what the body fonts lack, in the order they are tried. The
+ * symbol faces ship with the app; the script faces are optional packages
+ * (an install without them still prints everything else, and the preflight
+ * names what is left uncovered).
+ */
+export const FALLBACK_FONT_FILES: readonly { name: string; file: string; shaped?: boolean; rtl?: boolean; optional?: boolean }[] = [
+  { name: 'NotoSansSymbols2', file: `${EXPO}/noto-sans-symbols-2/400Regular/NotoSansSymbols2_400Regular.ttf` },
+  { name: 'NotoSansSymbols', file: `${EXPO}/noto-sans-symbols/400Regular/NotoSansSymbols_400Regular.ttf` },
+  { name: 'NotoEmoji', file: `${EXPO}/noto-emoji/400Regular/NotoEmoji_400Regular.ttf` },
+  { name: 'NotoSerifSC', file: `${EXPO}/noto-serif-sc/400Regular/NotoSerifSC_400Regular.ttf`, optional: true },
+  { name: 'NotoNaskhArabic', file: `${EXPO}/noto-naskh-arabic/400Regular/NotoNaskhArabic_400Regular.ttf`, shaped: true, rtl: true, optional: true },
+  { name: 'NotoSerifDevanagari', file: `${EXPO}/noto-serif-devanagari/400Regular/NotoSerifDevanagari_400Regular.ttf`, shaped: true, optional: true },
+];
+
+const require = createRequire(import.meta.url);
+const prepared = new Map<string, Promise<Uint8Array>>();
+
+/** A font file as the typesetter embeds it; read and prepared once per process. */
+function readFont(specifier: string, keepTables: boolean): Promise<Uint8Array> {
+  const key = `${keepTables ? 'whole' : 'book'}:${specifier}`;
+  let bytes = prepared.get(key);
+  if (!bytes) {
+    bytes = readFile(require.resolve(specifier)).then((data) => (keepTables ? new Uint8Array(data) : prepareBookFont(new Uint8Array(data))));
+    bytes.catch(() => prepared.delete(key));
+    prepared.set(key, bytes);
   }
-  return cached;
+  return bytes;
+}
+
+/** The body family of a font choice (Liberation Serif, that is Tinos, for an unknown one). */
+export async function loadPublishFonts(bodyFont = 'LiberationSerif'): Promise<PublishFonts> {
+  const files = BODY_FONT_FILES[bodyFont] ?? BODY_FONT_FILES.LiberationSerif;
+  const [regular, italic, bold, boldItalic, smallCaps] = await Promise.all([
+    readFont(files.regular, false),
+    readFont(files.italic, false),
+    readFont(files.bold, false),
+    readFont(files.boldItalic, false),
+    files.smallCaps ? readFont(files.smallCaps, true) : Promise.resolve(undefined),
+  ]);
+  return { regular, italic, bold, boldItalic, ...(smallCaps ? { smallCaps } : {}) };
+}
+
+/** Whether an optional fallback package is installed. */
+function installed(specifier: string): boolean {
+  try {
+    require.resolve(specifier);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The fallback faces needed for the given characters: only those that print
+ * at least one character the body family lacks are read (the CJK face alone
+ * is many megabytes).
+ */
+export async function loadFallbackFonts(needed: Iterable<number>, covered: (codePoint: number) => boolean): Promise<PublishFallbackFont[]> {
+  let missing = [...new Set(needed)].filter((cp) => !covered(cp));
+  const chosen: PublishFallbackFont[] = [];
+  const fontkit = await import('fontkit');
+  for (const fallback of FALLBACK_FONT_FILES) {
+    if (missing.length === 0) break;
+    if (fallback.optional && !installed(fallback.file)) continue;
+    const whole = await readFont(fallback.file, true);
+    const font = fontkit.create(Buffer.from(whole.buffer, whole.byteOffset, whole.byteLength)) as unknown as { hasGlyphForCodePoint(cp: number): boolean };
+    const printed = missing.filter((cp) => font.hasGlyphForCodePoint(cp));
+    if (printed.length === 0) continue;
+    missing = missing.filter((cp) => !font.hasGlyphForCodePoint(cp));
+    // Complex scripts keep their shaping tables; the symbol faces lose them like the body fonts.
+    chosen.push({ name: fallback.name, bytes: fallback.shaped ? whole : await readFont(fallback.file, false), shaped: fallback.shaped, rtl: fallback.rtl });
+  }
+  return chosen;
 }
