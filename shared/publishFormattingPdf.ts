@@ -325,8 +325,10 @@ class BookLayout {
     const { flow, placeLine } = this.chapterFlow(chapter, where);
     const openingIsVerso = openingFolio % 2 === 0;
     const pages = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
+    // Pages left short to keep lines together are filled by setting a paragraph on them one line looser.
+    this.fillShortPages(flow, pages, startGrid, openingIsVerso);
     // A hyphen must not end a page: set such paragraphs again with the same line count.
-    this.mendHyphensAtFeet(flow, pages.ends, placeLine);
+    this.mendHyphensAtFeet(flow, pages.ends);
 
     const specs: PageSpec[] = [];
     pages.starts.forEach((start, p) => {
@@ -392,6 +394,16 @@ class BookLayout {
     const flow: FlowLine[] = [];
     const drawers: ((items: Placed[], baseline: number) => void)[] = [];
     const paragraphs: { runs: PublishRun[]; options: Parameters<typeof setParagraph>[1]; lines: SetLine[]; first: number; left: number; initial: InitialSpec | null }[] = [];
+    const textFlowLine = (p: number, index: number, count: number): FlowLine => ({
+      kind: 'text', paragraph: p, index, count, hyphen: paragraphs[p].lines[index].hyphen, keepFirst: paragraphs[p].initial ? dropLines : 0,
+    });
+    const textDrawer = (p: number, index: number) => (items: Placed[], baseline: number) => {
+      const paragraph = paragraphs[p];
+      const line = paragraph.lines[index];
+      items.push({ kind: 'line', line, x: paragraph.left + line.x, baseline });
+      if (index === 0 && paragraph.initial) items.push(this.placeInitial(paragraph.initial, line, paragraph.left, baseline));
+    };
+    this.chapterState = { flow, drawers, paragraphs, textFlowLine, textDrawer };
     const push = (line: FlowLine, draw: (items: Placed[], baseline: number) => void) => {
       flow.push(line);
       drawers.push(draw);
@@ -457,14 +469,7 @@ class BookLayout {
       const left = g.I + quoteInset;
       paragraphs.push({ runs, options, lines: set.lines, first: flow.length, left, initial });
       const count = set.lines.length;
-      set.lines.forEach((_, index) => {
-        push({ kind: 'text', paragraph: p, index, count, hyphen: set.lines[index].hyphen, keepFirst: initial ? dropLines : 0 }, (items, baseline) => {
-          const paragraph = paragraphs[p];
-          const line = paragraph.lines[index];
-          items.push({ kind: 'line', line, x: paragraph.left + line.x, baseline });
-          if (index === 0 && paragraph.initial) items.push(this.placeInitial(paragraph.initial, line, paragraph.left, baseline));
-        });
-      });
+      set.lines.forEach((_, index) => push(textFlowLine(p, index, count), textDrawer(p, index)));
       // An initial deeper than its paragraph keeps the next text clear of it.
       if (initial) for (let pad = count; pad < dropLines; pad += 1) push({ kind: 'pad', paragraph: p, index: pad, count, hyphen: false, keepFirst: 0 }, () => undefined);
       for (const line of set.lines) {
@@ -482,13 +487,84 @@ class BookLayout {
       flow.pop();
       drawers.pop();
     }
-    this.paragraphsForMending = paragraphs;
     return { flow, placeLine: (index, items, baseline) => drawers[index](items, baseline) };
   }
 
-  private paragraphsForMending: { runs: PublishRun[]; options: Parameters<typeof setParagraph>[1]; lines: SetLine[]; first: number }[] = [];
+  private chapterState!: {
+    flow: FlowLine[];
+    drawers: ((items: Placed[], baseline: number) => void)[];
+    paragraphs: { runs: PublishRun[]; options: Parameters<typeof setParagraph>[1]; lines: SetLine[]; first: number; left: number; initial: InitialSpec | null }[];
+    textFlowLine: (p: number, index: number, count: number) => FlowLine;
+    textDrawer: (p: number, index: number) => (items: Placed[], baseline: number) => void;
+  };
 
-  private mendHyphensAtFeet(flow: FlowLine[], ends: number[], _place: unknown): void {
+  /**
+   * A page that the breaker left short (so as not to part a paragraph's first
+   * or last line) gains its lines back: a paragraph ending on the page is set
+   * one line looser, which moves everything after it down without moving the
+   * page's break.
+   */
+  private fillShortPages(flow: FlowLine[], pages: { starts: number[]; ends: number[] }, startGrid: number, openingIsVerso: boolean): void {
+    const { paragraphs, drawers, textFlowLine, textDrawer } = this.chapterState;
+    const lastPage = pages.starts.length - 1;
+    const missingOn = (page: number) => this.linesPerPage - (page === 0 ? startGrid : 0) - (pages.ends[page] - pages.starts[page]);
+    type Plan = { p: number; lines: SetLine[] }[];
+    const plan = (page: number): Plan | null => {
+      let missing = missingOn(page);
+      const chosen: Plan = [];
+      if (missing <= 0) return chosen;
+      const candidates: number[] = [];
+      for (let p = 0; p < paragraphs.length; p += 1) {
+        const { first, lines } = paragraphs[p];
+        const last = first + lines.length - 1;
+        if (lines.length >= 2 && last >= pages.starts[page] && last < pages.ends[page]) candidates.push(p);
+      }
+      // Longer paragraphs take an extra line with the least change to their spacing.
+      candidates.sort((a, b) => paragraphs[b].lines.length - paragraphs[a].lines.length);
+      for (const p of candidates.slice(0, 6)) {
+        if (missing <= 0) break;
+        const paragraph = paragraphs[p];
+        const count = paragraph.lines.length;
+        const looser = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: new Set(), targetLines: count + 1 });
+        if (looser.emergency || looser.lines.length !== count + 1 || looser.lines.some((line) => line.spaceRatio > 2)) continue;
+        chosen.push({ p, lines: looser.lines });
+        missing -= 1;
+      }
+      return missing <= 0 ? chosen : null;
+    };
+    const apply = (chosen: Plan) => {
+      for (const { p, lines } of chosen) {
+        const paragraph = paragraphs[p];
+        const count = paragraph.lines.length;
+        const at = paragraph.first;
+        paragraph.lines.splice(0, count, ...lines);
+        flow.splice(at, count, ...lines.map((_, index) => textFlowLine(p, index, count + 1)));
+        drawers.splice(at, count, ...lines.map((_, index) => textDrawer(p, index)));
+        for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += 1;
+        for (const list of [pages.starts, pages.ends]) for (let i = 0; i < list.length; i += 1) if (list[i] >= at + count) list[i] += 1;
+      }
+    };
+    // The two pages of a spread are filled together or not at all, so that they still end on the same line.
+    for (let page = 0; page < lastPage; page += 1) {
+      const verso = (page % 2 === 0) === openingIsVerso;
+      const partner = verso && page + 1 < lastPage ? page + 1 : -1;
+      const own = plan(page);
+      const other = partner >= 0 ? plan(partner) : [];
+      if (!own || !other) {
+        if (partner >= 0) page += 1;
+        continue;
+      }
+      apply(own);
+      if (partner >= 0) {
+        // The partner's candidates were found before the first page's lines moved; find them again.
+        const again = plan(partner);
+        if (again) apply(again);
+        page += 1;
+      }
+    }
+  }
+
+  private mendHyphensAtFeet(flow: FlowLine[], ends: number[]): void {
     const byParagraph = new Map<number, Set<number>>();
     for (let p = 0; p < ends.length - 1; p += 1) {
       const line = flow[ends[p] - 1];
@@ -499,7 +575,7 @@ class BookLayout {
       }
     }
     for (const [p, lines] of byParagraph) {
-      const paragraph = this.paragraphsForMending[p];
+      const paragraph = this.chapterState.paragraphs[p];
       const again = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: lines, targetLines: paragraph.lines.length });
       if (again.lines.length !== paragraph.lines.length || again.emergency) continue;
       paragraph.lines.splice(0, paragraph.lines.length, ...again.lines);
@@ -944,6 +1020,10 @@ class PageWriter {
     const page = this.doc.page as unknown as { fonts: Record<string, unknown> };
     const font = face.pdfFont;
     if (page.fonts[font.id] == null) page.fonts[font.id] = font.ref();
+    if (!face.shaped && !face.features) {
+      out.push(this.simpleText(face, size, text, x, this.layout.g.h - baseline, extra, invisible));
+      return;
+    }
     const [codes, positions] = face.encode(text);
     let space = this.spaceCodes.get(face);
     if (space === undefined) {
@@ -983,8 +1063,50 @@ class PageWriter {
     }
     flush();
     if (parts.length) ops.push(`[${parts.join(' ')}] TJ`);
-    ops.push('ET');
+    ops.push(invisible ? '0 Tr ET' : 'ET');
     out.push(ops.join(' '));
+  }
+
+  private readonly chunkCache = new Map<Face, Map<string, string>>();
+
+  /**
+   * Text in a face without shaping, written from cached pieces: each word with
+   * its following space (as pdfkit lays them out) becomes its glyph codes and
+   * kerning once per build.
+   */
+  private simpleText(face: Face, size: number, text: string, x: number, y: number, extra: number, invisible: boolean): string {
+    let cache = this.chunkCache.get(face);
+    if (!cache) this.chunkCache.set(face, (cache = new Map()));
+    const parts: string[] = [];
+    const spaceAdjust = extra ? ` ${num((-extra * 1000) / size)}` : '';
+    let start = 0;
+    for (let i = 0; i <= text.length; i += 1) {
+      const atEnd = i === text.length;
+      if (!atEnd && text.charCodeAt(i) !== 32) continue;
+      const chunk = text.slice(start, atEnd ? i : i + 1);
+      start = i + 1;
+      if (!chunk) continue;
+      let piece = cache.get(chunk);
+      if (piece === undefined) {
+        const [codes, positions] = face.encode(chunk);
+        const out: string[] = [];
+        let run = '';
+        for (let g = 0; g < codes.length; g += 1) {
+          run += codes[g];
+          const adjust = positions[g].xAdvance - positions[g].advanceWidth;
+          if (Math.abs(adjust) > 1e-6) {
+            out.push(`<${run}>`, num(-adjust));
+            run = '';
+          }
+        }
+        if (run) out.push(`<${run}>`);
+        piece = out.join(' ');
+        cache.set(chunk, piece);
+      }
+      parts.push(piece);
+      if (!atEnd && spaceAdjust) parts.push(spaceAdjust);
+    }
+    return `BT${invisible ? ' 3 Tr' : ''} /${face.pdfFont.id} ${num(size)} Tf 1 0 0 1 ${num(x)} ${num(y)} Tm [${parts.join(' ')}] TJ ${invisible ? '0 Tr ET' : 'ET'}`;
   }
 
   /** Glyphs drawn as filled outlines; false when the face has none (standard fonts). */
@@ -995,6 +1117,7 @@ class PageWriter {
     const scale = size / font.unitsPerEm;
     const ops: string[] = [];
     let penX = x;
+    const spaceGlyph = extra ? font.layout(' ').glyphs[0]?.id : -1;
     run.glyphs.forEach((glyph, i) => {
       const px = (v: number) => num(penX + v * scale);
       const py = (v: number) => num(baseline - v * scale);
@@ -1016,7 +1139,7 @@ class PageWriter {
           [cx, cy] = [args[4], args[5]];
         } else if (command === 'closePath') ops.push('h');
       }
-      penX += run.positions[i].xAdvance * scale + (glyph.id === font.layout(' ').glyphs[0]?.id ? extra : 0);
+      penX += run.positions[i].xAdvance * scale + (glyph.id === spaceGlyph ? extra : 0);
     });
     if (ops.length) graphics.push(`${ops.join('\n')}\nf`);
     return true;

@@ -339,6 +339,19 @@ export function setParagraph(
   const lineWidth = (line: number) => options.width - (line === 0 ? options.indent : 0) - (hang && line < hang.lines ? hang.by : 0);
   const built = paragraphItems(runs, options, missing);
   if (built.items.length <= 1) return { lines: [], emergency: false };
+  if (constraints) {
+    // Re-set with a fixed line count: one try at a good tolerance, or nothing.
+    const result = breakParagraph(built.items, {
+      lineWidth,
+      tolerance: options.justify ? 2 : 1000,
+      hyphenate: !!options.hyphenate,
+      minLastLineWidth: options.justify ? Math.min(options.width * 0.15, options.size * 4) : 0,
+      noHyphenOnLines: constraints.noHyphenOnLines,
+      targetLines: constraints.targetLines,
+    });
+    if (!result || result.breaks.length !== constraints.targetLines) return { lines: [], emergency: true };
+    return { lines: linesOf(built.items, built.meta, result, options, lineWidth), emergency: false };
+  }
   for (const pass of PASSES) {
     if (pass.hyphenate && !options.hyphenate && pass.tolerance === 1.5) continue;
     const result = breakParagraph(built.items, {
@@ -347,10 +360,8 @@ export function setParagraph(
       hyphenate: pass.hyphenate,
       emergency: pass.emergency,
       minLastLineWidth: options.justify ? Math.min(options.width * 0.15, options.size * 4) : 0,
-      noHyphenOnLines: constraints?.noHyphenOnLines,
-      targetLines: constraints?.targetLines,
     });
-    if (result && (!constraints || result.breaks.length === constraints.targetLines || pass.emergency)) {
+    if (result) {
       return { lines: linesOf(built.items, built.meta, result, options, lineWidth), emergency: !!pass.loose };
     }
   }

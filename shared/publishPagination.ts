@@ -30,7 +30,8 @@ const COST = {
   blankAtFoot: 600,
   hyphenAtFoot: 250,
   ornamentAtFoot: 40,
-  shortLine: 25,
+  /** A page one or two lines short (both pages of its spread, when it pairs). */
+  short: [0, 30, 250],
   mismatch: 400,
   tinyLastPage: 150,
 } as const;
@@ -109,7 +110,7 @@ export function paginate(lines: readonly FlowLine[], linesPerPage: number, openi
         if (lastPage && short > 0) continue;
         const used = lastPage ? total - start : room;
         const endGrid = firstGrid + used - 1;
-        let cost = state.cost + short * COST.shortLine;
+        let cost = state.cost + COST.short[short];
         if (!lastPage) cost += breakCost(lines, end);
         else if (!opening && used < 4) cost += COST.tinyLastPage * (4 - used);
         // A recto whose verso belongs to this chapter must end where the verso ended.

@@ -57,6 +57,16 @@ function writeTables(version: number, tables: TableMap): Uint8Array {
     out.set(data, offset);
     offset += (data.length + 3) & ~3;
   });
+  // The whole-file checksum in "head" must describe the new file. (pdfkit also
+  // tells fonts apart by it: the prepared and the whole face must not merge.)
+  const head = tags.indexOf('head');
+  if (head !== -1) {
+    const at = write.getUint32(12 + 16 * head + 8) + 8;
+    write.setUint32(at, 0);
+    const record = 12 + 16 * head;
+    write.setUint32(record + 4, tableChecksum(out.subarray(write.getUint32(record + 8), write.getUint32(record + 8) + write.getUint32(record + 12))));
+    write.setUint32(at, (0xb1b0afba - tableChecksum(out)) >>> 0);
+  }
   return out;
 }
 
