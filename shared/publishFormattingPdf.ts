@@ -1009,7 +1009,8 @@ class PageWriter {
         continue;
       }
       let text = segment.caps === 'none' && !segment.face.shaped ? segment.face.ligate(segment.text) : segment.text;
-      if (segment.face.rtl) text = reverseWords(text);
+      // Right-to-left words are laid out right to left by the font; the space after them stays out of the run.
+      if (segment.face.rtl) text = reverseWords(text).trimEnd();
       this.text(segment.face, segment.size, text, sx, baseline, segment.extra, out, false);
     }
   }

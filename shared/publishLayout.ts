@@ -42,7 +42,7 @@ export interface SetLine {
 }
 
 interface BoxMeta { kind: 'box'; face: Face; size: number; text: string; caps: CapsKind; style: StyleKey }
-interface GlueMeta { kind: 'glue'; face: Face; size: number }
+interface GlueMeta { kind: 'glue'; face: Face; size: number; /** A break between ideographs: no space is written. */ silent?: boolean }
 interface PenaltyMeta { kind: 'penalty'; hyphen: BoxMeta | null }
 type Meta = BoxMeta | GlueMeta | PenaltyMeta;
 
@@ -255,7 +255,7 @@ export function paragraphItems(runs: readonly PublishRun[], options: ParagraphOp
       pushText(piece, caps);
       if (kind === 'cjk') {
         items.push({ type: 'glue', width: 0, stretch: size * 0.05, shrink: 0 });
-        meta.push({ kind: 'glue', face: faces.styles.regular, size });
+        meta.push({ kind: 'glue', face: faces.styles.regular, size, silent: true });
       } else if (kind === 'zwsp' || kind === 'dash') {
         items.push({ type: 'penalty', width: 0, penalty: kind === 'dash' ? DASH_PENALTY : 0, flagged: kind === 'dash' });
         meta.push({ kind: 'penalty', hyphen: null });
@@ -403,7 +403,7 @@ function buildLine(pieces: (BoxMeta | GlueMeta)[], width: number, x: number, jus
   for (const piece of pieces) {
     const last = segments[segments.length - 1];
     if (piece.kind === 'glue') {
-      if (!last) continue;
+      if (!last || piece.silent) continue;
       last.text += ' ';
       spaces += 1;
       spaceNatural += (last.face.width(' ') * last.size) / 1000;
@@ -481,7 +481,7 @@ export function setDisplayText(runs: readonly PublishRun[], faces: FaceSet, size
       word.push(m);
       wordWidth += item.width;
     } else if (item.type === 'glue' && m.kind === 'glue') {
-      if (item.width === 0) return;
+      if (m.silent) return;
       endWord();
       pendingGlue = m;
       pendingGlueWidth = item.width;

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { PublishFallbackFont, PublishFonts } from '../../shared/publishFormattingPdf';
+import type { PublishFallbackFont, PublishFonts } from '../../shared/publishFaces';
+import { resolveChapterText, type PublishSettings } from '../../shared/publishFormattingShared';
 
 // Tinos is metric-compatible with Times, so the layout measured for the Times
 // roles holds, and it may be embedded (print platforms reject PDFs whose fonts
@@ -331,4 +332,35 @@ export async function loadFallbackFonts(needed: Iterable<number>, covered: (code
     chosen.push({ name: fallback.name, bytes: fallback.shaped ? whole : await readFont(fallback.file, false), shaped: fallback.shaped, rtl: fallback.rtl });
   }
   return chosen;
+}
+
+/** Every text a publication prints: chapter titles and texts, the book's title and author, the settings' own texts. */
+export function publicationText(book: { title?: unknown; author?: unknown; chapters?: unknown }, settings: PublishSettings): string {
+  const chapters = Array.isArray(book.chapters) ? book.chapters : [];
+  const parts: string[] = [String(book.title ?? ''), String(book.author ?? ''), settings.toc.title, settings.sectionBreakOrnament,
+    settings.frontMatter.dedicationText, settings.frontMatter.isbn, settings.backMatter.aboutAuthorText, settings.backMatter.alsoByText];
+  for (const chapter of chapters) {
+    parts.push(typeof chapter?.title === 'string' ? chapter.title : '');
+    parts.push(resolveChapterText(chapter));
+  }
+  return parts.join('\n').normalize('NFC');
+}
+
+/**
+ * The body family of the settings' font choice, with the fallback faces that
+ * the book's characters need.
+ */
+export async function loadFontsForBook(book: Parameters<typeof publicationText>[0], settings: PublishSettings): Promise<PublishFonts> {
+  const family = await loadPublishFonts(settings.typography.bodyFont);
+  const fontkit = await import('fontkit');
+  const faces = [family.regular, family.italic, family.bold, family.boldItalic ?? family.bold].map(
+    (bytes) => fontkit.create(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) as unknown as { hasGlyphForCodePoint(cp: number): boolean },
+  );
+  const codePoints = new Set<number>();
+  for (const ch of publicationText(book, settings)) {
+    const cp = ch.codePointAt(0)!;
+    if (cp > 0x20) codePoints.add(cp);
+  }
+  const fallbacks = await loadFallbackFonts(codePoints, (cp) => faces.every((face) => face.hasGlyphForCodePoint(cp)));
+  return { ...family, fallbacks };
 }
