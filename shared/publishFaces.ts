@@ -79,6 +79,8 @@ export class Face {
   private readonly ligatureRe: RegExp | null;
   private readonly ligatureOf: Map<string, string>;
   private readonly coverage = new Map<number, boolean>();
+  /** The font program when embedded; the standard fonts have only their metrics. */
+  private readonly program: FontkitFont | undefined;
 
   constructor(key: string, pdfFont: PdfFont, options: { shaped?: boolean; rtl?: boolean; features?: string[] } = {}) {
     this.key = key;
@@ -86,17 +88,18 @@ export class Face {
     this.shaped = options.shaped ?? false;
     this.rtl = options.rtl ?? false;
     this.features = options.features;
-    const font = pdfFont.font;
+    this.program = typeof pdfFont.font?.hasGlyphForCodePoint === 'function' ? pdfFont.font : undefined;
+    const font = this.program;
     this.ligatureOf = new Map(font && !this.shaped && !this.features ? LIGATURES.filter(([, glyph]) => font.hasGlyphForCodePoint(glyph.codePointAt(0)!)) : []);
     this.ligatureRe = this.ligatureOf.size ? new RegExp([...this.ligatureOf.keys()].join('|'), 'g') : null;
   }
 
   get embedded(): boolean {
-    return this.pdfFont.font !== undefined;
+    return this.program !== undefined;
   }
 
   get fontkit(): FontkitFont | undefined {
-    return this.pdfFont.font;
+    return this.program;
   }
 
   /** Cap height, ascender and descender in thousandths of the size. */
@@ -115,7 +118,7 @@ export class Face {
   covers(codePoint: number): boolean {
     let known = this.coverage.get(codePoint);
     if (known === undefined) {
-      const font = this.pdfFont.font;
+      const font = this.program;
       known = font ? font.hasGlyphForCodePoint(codePoint) : (codePoint >= 0x20 && codePoint < 0x7f) || (codePoint >= 0xa0 && codePoint <= 0xff) || WIN_ANSI_EXTRA.has(codePoint);
       this.coverage.set(codePoint, known);
     }
@@ -144,7 +147,7 @@ export class Face {
 
   /** Whether the face has true small capitals. */
   hasSmallCaps(): boolean {
-    return (this.pdfFont.font?.GSUB?.featureList ?? []).some((feature) => feature.tag === 'smcp');
+    return (this.program?.GSUB?.featureList ?? []).some((feature) => feature.tag === 'smcp');
   }
 
   /** ToUnicode entries of ligature glyphs name their letters, so extracted text reads "fi", not "ﬁ". */

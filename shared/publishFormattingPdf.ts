@@ -21,7 +21,7 @@ import {
   type Segment,
   type SetLine,
 } from './publishLayout';
-import { paginate, type FlowLine } from './publishPagination';
+import { paginate, type FlowLine, type Pagination } from './publishPagination';
 import {
   FOOTER_RESERVE_PT,
   HEADER_RESERVE_PT,
@@ -324,9 +324,9 @@ class BookLayout {
 
     const { flow, placeLine } = this.chapterFlow(chapter, where);
     const openingIsVerso = openingFolio % 2 === 0;
-    const pages = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
-    // Pages left short to keep lines together are filled by setting a paragraph on them one line looser.
-    this.fillShortPages(flow, pages, startGrid, openingIsVerso);
+    // Pages left short, or spreads that disagree, to keep lines together are mended by setting a
+    // nearby paragraph one line looser or tighter, where that breaks the pages better.
+    const pages = this.mendPages(flow, startGrid, openingIsVerso);
     // A hyphen must not end a page: set such paragraphs again with the same line count.
     this.mendHyphensAtFeet(flow, pages.ends);
 
@@ -498,70 +498,63 @@ class BookLayout {
     textDrawer: (p: number, index: number) => (items: Placed[], baseline: number) => void;
   };
 
-  /**
-   * A page that the breaker left short (so as not to part a paragraph's first
-   * or last line) gains its lines back: a paragraph ending on the page is set
-   * one line looser, which moves everything after it down without moving the
-   * page's break.
-   */
-  private fillShortPages(flow: FlowLine[], pages: { starts: number[]; ends: number[] }, startGrid: number, openingIsVerso: boolean): void {
+  private mendPages(flow: FlowLine[], startGrid: number, openingIsVerso: boolean): Pagination {
     const { paragraphs, drawers, textFlowLine, textDrawer } = this.chapterState;
-    const lastPage = pages.starts.length - 1;
-    const missingOn = (page: number) => this.linesPerPage - (page === 0 ? startGrid : 0) - (pages.ends[page] - pages.starts[page]);
-    type Plan = { p: number; lines: SetLine[] }[];
-    const plan = (page: number): Plan | null => {
-      let missing = missingOn(page);
-      const chosen: Plan = [];
-      if (missing <= 0) return chosen;
+    const full = this.linesPerPage - 1;
+    let pages = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
+    const endGrid = (pagination: Pagination, page: number) => (page === 0 ? startGrid : 0) + pagination.ends[page] - pagination.starts[page] - 1;
+    const replace = (p: number, lines: SetLine[]) => {
+      const paragraph = paragraphs[p];
+      const count = paragraph.lines.length;
+      const at = paragraph.first;
+      const old = paragraph.lines.slice();
+      paragraph.lines.splice(0, count, ...lines);
+      flow.splice(at, count, ...lines.map((_, index) => textFlowLine(p, index, lines.length)));
+      drawers.splice(at, count, ...lines.map((_, index) => textDrawer(p, index)));
+      for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += lines.length - count;
+      return old;
+    };
+    const tried = new Set<number>();
+    for (let round = 0; round < 12; round += 1) {
+      // The first page that is short, or whose spread disagrees.
+      let problem = -1;
+      for (let page = 0; page < pages.starts.length - 1 && problem < 0; page += 1) {
+        if (tried.has(page)) continue;
+        const verso = (page % 2 === 0) === openingIsVerso;
+        const partnerEnds = !verso && page > 0 && page - 1 >= 0 ? endGrid(pages, page - 1) : full;
+        if (endGrid(pages, page) < full || endGrid(pages, page) !== partnerEnds) problem = page;
+      }
+      if (problem < 0) break;
+      tried.add(problem);
+      // Paragraphs with a line on the page or the one before it.
+      const from = pages.starts[Math.max(0, problem - 1)];
+      const to = pages.ends[problem];
       const candidates: number[] = [];
-      for (let p = 0; p < paragraphs.length; p += 1) {
+      for (let p = 0; p < paragraphs.length && candidates.length < 14; p += 1) {
         const { first, lines } = paragraphs[p];
-        const last = first + lines.length - 1;
-        if (lines.length >= 2 && last >= pages.starts[page] && last < pages.ends[page]) candidates.push(p);
+        if (lines.length >= 1 && first < to && first + lines.length > from) candidates.push(p);
       }
-      // Longer paragraphs take an extra line with the least change to their spacing.
-      candidates.sort((a, b) => paragraphs[b].lines.length - paragraphs[a].lines.length);
-      for (const p of candidates.slice(0, 6)) {
-        if (missing <= 0) break;
+      let best: { p: number; lines: SetLine[]; pagination: Pagination } | null = null;
+      for (const p of candidates) {
         const paragraph = paragraphs[p];
         const count = paragraph.lines.length;
-        const looser = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: new Set(), targetLines: count + 1 });
-        if (looser.emergency || looser.lines.length !== count + 1 || looser.lines.some((line) => line.spaceRatio > 2)) continue;
-        chosen.push({ p, lines: looser.lines });
-        missing -= 1;
+        for (const target of [count + 1, count - 1]) {
+          if (target < 1 || (paragraph.initial && target < paragraph.initial.lines)) continue;
+          const variant = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: new Set(), targetLines: target });
+          if (variant.emergency || variant.lines.length !== target || variant.lines.some((line) => line.spaceRatio > 2)) continue;
+          const old = replace(p, variant.lines);
+          const pagination = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
+          replace(p, old);
+          if (pagination.cost < (best?.pagination.cost ?? pages.cost) - 1) best = { p, lines: variant.lines, pagination };
+        }
       }
-      return missing <= 0 ? chosen : null;
-    };
-    const apply = (chosen: Plan) => {
-      for (const { p, lines } of chosen) {
-        const paragraph = paragraphs[p];
-        const count = paragraph.lines.length;
-        const at = paragraph.first;
-        paragraph.lines.splice(0, count, ...lines);
-        flow.splice(at, count, ...lines.map((_, index) => textFlowLine(p, index, count + 1)));
-        drawers.splice(at, count, ...lines.map((_, index) => textDrawer(p, index)));
-        for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += 1;
-        for (const list of [pages.starts, pages.ends]) for (let i = 0; i < list.length; i += 1) if (list[i] >= at + count) list[i] += 1;
-      }
-    };
-    // The two pages of a spread are filled together or not at all, so that they still end on the same line.
-    for (let page = 0; page < lastPage; page += 1) {
-      const verso = (page % 2 === 0) === openingIsVerso;
-      const partner = verso && page + 1 < lastPage ? page + 1 : -1;
-      const own = plan(page);
-      const other = partner >= 0 ? plan(partner) : [];
-      if (!own || !other) {
-        if (partner >= 0) page += 1;
-        continue;
-      }
-      apply(own);
-      if (partner >= 0) {
-        // The partner's candidates were found before the first page's lines moved; find them again.
-        const again = plan(partner);
-        if (again) apply(again);
-        page += 1;
+      if (best) {
+        replace(best.p, best.lines);
+        pages = best.pagination;
+        tried.clear();
       }
     }
+    return pages;
   }
 
   private mendHyphensAtFeet(flow: FlowLine[], ends: number[]): void {

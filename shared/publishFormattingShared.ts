@@ -109,10 +109,10 @@ export const BODY_FONT_LABELS: Readonly<Record<string, string>> = Object.freeze(
  * these in step with them). The quick page estimate uses it.
  */
 export const BODY_FONT_CHAR_WIDTH_EM: Readonly<Record<string, number>> = Object.freeze({
-  EBGaramond: 0.4,
-  CrimsonText: 0.41,
+  EBGaramond: 0.38,
+  CrimsonText: 0.39,
   LibreBaskerville: 0.51,
-  LiberationSerif: 0.43,
+  LiberationSerif: 0.4,
 });
 
 export const LINE_SPACING_OPTIONS: readonly ChoiceOption<number>[] = Object.freeze([

@@ -23,6 +23,8 @@ export interface Pagination {
   starts: number[];
   /** Index one past the last line of each page. */
   ends: number[];
+  /** What the breaks cost (lower is better): short pages, lines parted, spreads that disagree. */
+  cost: number;
 }
 
 const COST = {
@@ -32,7 +34,8 @@ const COST = {
   ornamentAtFoot: 40,
   /** A page one or two lines short (both pages of its spread, when it pairs). */
   short: [0, 30, 250],
-  mismatch: 400,
+  // Facing pages that end on different lines are worse than a widow: balance wins.
+  mismatch: 3000,
   tinyLastPage: 150,
 } as const;
 
@@ -73,7 +76,7 @@ interface State {
  */
 export function paginate(lines: readonly FlowLine[], linesPerPage: number, openingStart: number, openingIsVerso: boolean): Pagination {
   const total = lines.length;
-  if (total === 0) return { starts: [0], ends: [0] };
+  if (total === 0) return { starts: [0], ends: [0], cost: 0 };
   const skipSpaces = (at: number) => {
     while (at < total && lines[at].kind === 'space') at += 1;
     return at;
@@ -125,6 +128,6 @@ export function paginate(lines: readonly FlowLine[], linesPerPage: number, openi
     starts.unshift(state.start);
     ends.unshift(state.end);
   }
-  if (starts.length === 0) return { starts: [0], ends: [total] };
-  return { starts, ends };
+  if (starts.length === 0) return { starts: [0], ends: [total], cost: 0 };
+  return { starts, ends, cost: finished?.cost ?? 0 };
 }

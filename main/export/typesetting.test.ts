@@ -185,7 +185,7 @@ describe('grid and spreads', () => {
     const pitch = 12 * 1.15;
     const lastLine: number[] = [];
     for (let page = 2; page <= pdf.pages; page += 1) {
-      const lines = linesOf(pdf.words(page), 78, 570).filter((line) => line.words.length > 0);
+      const lines = linesOf(pdf.words(page), 80, 576).filter((line) => line.words.length > 0);
       const first = lines[0].y;
       for (const line of lines) {
         const steps = (line.y - first) / pitch;
@@ -208,7 +208,7 @@ describe('drop caps and small caps', () => {
       x.chapterSettings.dropCapLines = 3;
     });
     const pdf = await build(makeBook([{ title: 'Storm', content: [opening, PROSE[2]].join('\n\n') }]), s);
-    const lines = linesOf(pdf.words(1), 200, 648 - 60);
+    const lines = linesOf(pdf.words(1), 210, 576);
     const left = 0.875 * 72;
     // The first three lines stand beside the initial at one indent (the first line's word, in the
     // text layer, begins with the initial itself); the fourth returns to the margin.
@@ -290,5 +290,114 @@ describe('the file a printer receives', () => {
     const s = settingsWith();
     const stats = layoutPublication(book, s, { fonts: garamond, hyphenate: hyphenatorFor('en-US') });
     expect(stats.pages).toBe((await build(book, s)).pages);
+  });
+});
+
+describe('settings that shape the book', () => {
+  const three = () => makeBook([{ title: 'Storm', content: 'One.' }, { title: 'Calm', content: 'Two.' }, { title: 'Dawn', content: 'Three.' }]);
+  const contentsLines = (pdf: Probe, page: number) => pdf.pageText(page).split('\n').filter((line) => line.trim());
+
+  it('starts chapters on any page, and shows a folio (never a head) on openings when not suppressed', async () => {
+    const pdf = await build(three(), settingsWith((x) => {
+      noFrontMatter(x);
+      x.chapterSettings.chapterStartPage = 'any';
+      x.headerFooter.suppressOnChapterFirstPage = false;
+    }));
+    expect(pdf.pages).toBe(3);
+    for (let page = 1; page <= 3; page += 1) {
+      expect(pdf.pageText(page)).toContain(`Chapter ${page}`);
+      expect(pdf.words(page).filter((w) => w.yMax < 78).map((w) => w.text)).toEqual([]);
+      expect(pdf.words(page).filter((w) => w.yMin > 570).map((w) => w.text)).toEqual([String(page)]);
+    }
+  });
+
+  it('switches front and back matter on their flags and texts', async () => {
+    const pdf = await build(makeBook([{ title: 'Storm', content: 'One.' }], { author: '' }), settingsWith((x) => {
+      x.frontMatter.halfTitle = false;
+      x.frontMatter.isbn = '978-1-23';
+      x.frontMatter.copyrightYear = '';
+      x.frontMatter.dedicationPage = true;
+      x.frontMatter.dedicationText = 'For M.';
+      x.backMatter.aboutAuthorText = '  ';
+      x.backMatter.alsoBy = true;
+      x.backMatter.alsoByText = 'The First Tide';
+      x.toc.include = false;
+    }));
+    // title, copyright (its verso), dedication, blank, chapter, blank, also by
+    expect(pdf.pages).toBe(7);
+    expect(pdf.pageText(2)).toMatch(new RegExp(`Copyright © ${new Date().getFullYear()}\\n`));
+    expect(pdf.pageText(2)).toContain('ISBN: 978-1-23');
+    expect(pdf.pageText(3)).toContain('For M.');
+    expect(pdf.pageText(5)).toContain('Chapter 1');
+    expect(pdf.pageText(7)).toMatch(/Also by This Author[\s\S]*The First Tide/);
+    expect(pdf.text()).not.toContain('About the Author');
+  });
+
+  it('sets roman and written chapter numbers in headings and contents', async () => {
+    const chapters = Array.from({ length: 4 }, (_, i) => ({ title: '', content: `Text ${i}.` }));
+    for (const [format, fourth] of [['roman', 'Chapter IV'], ['written', 'Chapter Four']] as const) {
+      const pdf = await build(makeBook(chapters), settingsWith((x) => {
+        x.chapterSettings.numberFormat = format;
+        x.chapterSettings.chapterStartPage = 'any';
+      }));
+      expect(pdf.pageText(5)).toMatch(new RegExp(`${fourth}\\s+\\.{3,}\\s+4`));
+      expect(pdf.pageText(10)).toContain(fourth);
+    }
+  });
+
+  it('sets contents entries: leaders of at least three dots, a hanging indent for a wrapped label, numbers in every style', async () => {
+    const long = 'A Remarkably Long Chapter Title That Will Certainly Need To Wrap Onto A Second Line';
+    const book = makeBook([{ title: long, content: 'x' }, { title: 'Next', content: 'y' }, { title: 'Far '.repeat(13).trim(), content: 'z' }]);
+    const dots = await build(book, settingsWith(() => undefined));
+    const lines = contentsLines(dots, 5);
+    const first = lines.findIndex((l) => l.includes('Chapter 1:'));
+    expect(lines[first]).not.toMatch(/\d\s*$/);
+    expect(lines[first + 1]).toMatch(/Second Line\s+\.{3,}\s+1\s*$/);
+    expect(lines.find((l) => l.includes('Chapter 3'))).toMatch(/\.{3,}\s+5\s*$/);
+    const wrapped = linesOf(dots.words(5)).filter((line) => line.words.some((w) => ['Chapter', 'Second'].includes(w.text)));
+    expect(wrapped[1].words[0].xMin).toBeGreaterThan(wrapped[0].words[0].xMin + 6);
+    for (const style of ['modern', 'minimal'] as const) {
+      const pdf = await build(book, settingsWith((x) => (x.toc.style = style)));
+      const entries = contentsLines(pdf, 5).filter((l) => /Chapter 2|Second Line/.test(l));
+      expect(entries.map((l) => l.trim().split(/\s+/).at(-1))).toEqual(['1', '3']);
+      expect(pdf.pageText(5)).not.toContain('...');
+    }
+  });
+
+  it.each([
+    ['bottom-inner', (verso: boolean, x: { xMin: number; xMax: number }) => (verso ? 432 - 63 - x.xMax : x.xMin - 63)],
+    ['bottom-center', (verso: boolean, x: { xMin: number; xMax: number }) => (x.xMin + x.xMax) / 2 - (verso ? (45 + 432 - 63) / 2 : (63 + 432 - 45) / 2)],
+  ] as const)('places page numbers %s', async (pageNumbers, offset) => {
+    const pdf = await build(makeBook([{ title: 'Long', content: prose(30) }]), settingsWith((x) => {
+      noFrontMatter(x);
+      x.headerFooter.pageNumbers = pageNumbers;
+    }));
+    for (const page of [2, 3]) {
+      const number = pdf.words(page).filter((w) => w.yMin > 570);
+      expect(number.map((w) => w.text)).toEqual([String(page)]);
+      expect(Math.abs(offset(page % 2 === 0, number[0]))).toBeLessThan(1);
+    }
+  });
+
+  it('leaves no first line alone at the foot of a page and no last line alone at its head', async () => {
+    const lengths = [1, 3, 2, 4, 1, 2, 3, 1];
+    const content = Array.from({ length: 48 }, (_, i) => prose(1, i).split(' ').slice(0, 12 * lengths[i % lengths.length]).join(' ')).join('\n\n');
+    const pdf = await build(makeBook([{ title: 'Long', content }]), settingsWith(noFrontMatter));
+    expect(pdf.pages).toBeGreaterThan(3);
+    // A paragraph's first line is indented; a page that continues a paragraph must show two of its lines.
+    const body = (page: number) => linesOf(pdf.words(page), 80, 576).map((line) => line.words[0].xMin > (page % 2 === 0 ? 45 : 63) + 12);
+    for (let page = 2; page <= pdf.pages; page += 1) {
+      const lines = body(page);
+      if (!lines[0]) {
+        expect(lines.length > 1 && !lines[1], `page ${page} begins with a paragraph's last line alone`).toBe(true);
+        expect(body(page - 1).at(-1), `page ${page - 1} ends with a paragraph's first line alone`).toBe(false);
+      }
+    }
+  });
+
+  it('fills a stored record with missing members from the defaults', async () => {
+    const pdf = probe(await buildPublishPdfBuffer(three(), { trimSize: '5x8', toc: null }, { fonts: garamond }));
+    expect(pdf.size).toBe('360 x 576');
+    expect(pdf.text()).toContain('Contents');
   });
 });

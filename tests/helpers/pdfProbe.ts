@@ -63,11 +63,11 @@ export function pdfProber(): { probe: (bytes: Uint8Array) => Probe; cleanup: () 
   return { probe, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Body lines of a page: words grouped by baseline (their box bottoms), top to bottom. */
+/** Lines of a page: words grouped by their box bottoms (baseline plus descent), top to bottom, those between `from` and `to`. */
 export function linesOf(words: Word[], from = 0, to = Infinity): { y: number; words: Word[] }[] {
   const lines = new Map<number, Word[]>();
   for (const word of words) {
-    if (word.yMin < from || word.yMax > to) continue;
+    if (word.yMax < from || word.yMax > to) continue;
     const key = Math.round(word.yMax * 2) / 2;
     let found: number | undefined;
     for (const y of lines.keys()) if (Math.abs(y - key) < 1.5) found = y;
