@@ -183,8 +183,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
       feedback.createFeedbackOperations({ platform }),
-      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf'], async () =>
-        (await import('./export/operations')).createExportOperations({ dialogs }),
+      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'cancelPublishExport', 'estimatePublishPages'], async () =>
+        (await import('./export/operations')).createExportOperations({ dialogs, sendEvent: (name, payload) => bridge.sendEvent(name, payload) }),
       ),
     );
   });

@@ -21,6 +21,8 @@ export interface SaveBookAtPathResult {
 
 export type ExportResult = { canceled: true } | { canceled: false; filePath: string };
 export type PublishExportResult = { canceled: true } | { canceled?: false; filePath: string };
+/** How a publication build is going; `done` ends it. */
+export type PublishProgressPayload = { phase: 'chapters' | 'writing' | 'done'; done: number; total: number; text: string };
 
 export interface RecoveryRecord {
   book: Book;
@@ -171,6 +173,10 @@ export interface DesktopV2Api {
   exportDocx(book: Book): Promise<ExportResult>;
   exportPdf(book: Book): Promise<ExportResult>;
   exportPublishPdf(payload: { book: Book; settings: unknown }): Promise<PublishExportResult>;
+  /** Ends a running publication build (its export answers `{ canceled: true }`). */
+  cancelPublishExport(): Promise<{ canceled: boolean }>;
+  /** The page count the typesetter gives the book with these settings. */
+  estimatePublishPages(payload: { book: Book; settings: unknown }): Promise<{ pages: number }>;
   submitFeedback(feedback: JsonRecord): Promise<unknown>;
   chatComplete(request: JsonRecord): Promise<ChatCompleteResult>;
   storyCraftExtract(request: JsonRecord): Promise<unknown>;
@@ -227,6 +233,7 @@ export interface DesktopV2Api {
   onRequestSave(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportDocx(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportPdf(handler: (event: DesktopV2Event) => void): Unsubscribe;
+  onPublishProgress(handler: (event: DesktopV2Event, payload: PublishProgressPayload) => void): Unsubscribe;
   onOpenFeedback(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onBookOpened(handler: (event: DesktopV2Event, payload: BookWithPath) => void): Unsubscribe;
   onGoogleOAuthCallback(handler: (event: DesktopV2Event, code: string) => void): Unsubscribe;
@@ -242,6 +249,8 @@ export const DESKTOP_V2_OPERATIONS = [
   'exportDocx',
   'exportPdf',
   'exportPublishPdf',
+  'cancelPublishExport',
+  'estimatePublishPages',
   'submitFeedback',
   'chatComplete',
   'storyCraftExtract',
@@ -290,6 +299,7 @@ export const DESKTOP_V2_EVENTS = {
   onRequestSave: 'requestSave',
   onRequestExportDocx: 'requestExportDocx',
   onRequestExportPdf: 'requestExportPdf',
+  onPublishProgress: 'publishProgress',
   onOpenFeedback: 'openFeedback',
   onBookOpened: 'bookOpened',
   onGoogleOAuthCallback: 'googleOAuthCallback',

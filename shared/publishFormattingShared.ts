@@ -159,7 +159,7 @@ export const CHAPTER_START_OPTIONS: readonly ChoiceOption<ChapterStartPage>[] = 
 export const TOC_STYLE_OPTIONS: readonly ChoiceOption<TocStyle>[] = Object.freeze([
   { value: 'dot-leaders', label: 'Dot Leaders (traditional)' },
   { value: 'modern', label: 'Modern (no dots)' },
-  { value: 'minimal', label: 'Minimal (title only)' },
+  { value: 'minimal', label: 'Minimal (no leaders)' },
 ]);
 export const HEADER_CONTENT_OPTIONS: readonly ChoiceOption<HeaderContent>[] = Object.freeze([
   { value: 'none', label: 'None' },

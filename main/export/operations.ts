@@ -2,19 +2,26 @@
 // build the bytes in memory, write them atomically.
 import { createDefaultBook, type Book } from '../../shared/book';
 import { buildDocxBuffer, buildPdfBuffer } from '../../shared/exporters';
-import { buildPublishPdfBuffer, readPublishSettings, type PublishFonts } from '../../shared/publishFormattingPdf';
-import type { ExportResult, PublishExportResult } from '../../shared/desktopV2Api';
+import { readPublishSettings } from '../../shared/publishFormattingShared';
+import type { ExportResult, PublishExportResult, PublishProgressPayload } from '../../shared/desktopV2Api';
 import type { DialogProvider, FileFilter } from '../dialogs/types';
 import { writeFileAtomic } from '../fs/atomicWrite';
 import type { OperationTable } from '../operations';
-import { loadPublishFonts } from './fonts';
+import { PublishCancelled, PublishJobs } from './publishJobs';
 
 export interface ExportDeps {
   dialogs: DialogProvider;
   /** Defaults to the atomic writer. */
   writeFile?: (filePath: string, data: Uint8Array) => Promise<void>;
-  /** Defaults to the bundled Tinos family. */
-  loadFonts?: () => Promise<PublishFonts>;
+  /** The typesetting worker; one is made when none is given. */
+  jobs?: PublishJobs;
+  /** Tells the window how a publication build is going ("publishProgress"). */
+  sendEvent?: (name: string, payload: unknown) => void;
+}
+
+/** The progress line the panel shows. */
+export function progressText(progress: { phase: 'chapters' | 'writing'; done: number; total: number }): string {
+  return progress.phase === 'chapters' ? `Typesetting chapter ${progress.done} of ${progress.total}…` : `Writing page ${progress.done} of ${progress.total}…`;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -36,7 +43,8 @@ export function proposedFileName(title: unknown, fallback: string, suffix: strin
 
 export function createExportOperations(deps: ExportDeps): OperationTable {
   const writeFile = deps.writeFile ?? writeFileAtomic;
-  const loadFonts = deps.loadFonts ?? loadPublishFonts;
+  const jobs = deps.jobs ?? new PublishJobs();
+  const send = (payload: PublishProgressPayload) => deps.sendEvent?.('publishProgress', payload);
 
   async function askPath(defaultPath: string, filter: FileFilter): Promise<string | null> {
     const answer = await deps.dialogs.showSaveDialog({ defaultPath, filters: [filter] });
@@ -60,12 +68,31 @@ export function createExportOperations(deps: ExportDeps): OperationTable {
       const given = isRecord(request) ? request : {};
       const book = (isRecord(given.book) ? given.book : createDefaultBook()) as Book;
       const settings = given.settings === undefined ? readPublishSettings(book) : given.settings;
-      // Built before the dialog: a book that cannot be typeset fails without asking for a path.
-      const bytes = await buildPublishPdfBuffer(book, settings, await loadFonts());
+      // Built in the worker before the dialog: a book that cannot be typeset fails without asking for a path.
+      let bytes: Uint8Array;
+      try {
+        bytes = await jobs.build(book, settings, (progress) => send({ ...progress, text: progressText(progress) }));
+      } catch (error) {
+        if (error instanceof PublishCancelled) return { canceled: true };
+        throw error;
+      } finally {
+        send({ phase: 'done', done: 0, total: 0, text: '' });
+      }
       const filePath = await askPath(proposedFileName(book.title, 'book', '-publish.pdf'), { name: 'PDF Files', extensions: ['pdf'] });
       if (!filePath) return { canceled: true };
       await writeFile(filePath, bytes);
       return { filePath };
+    },
+    /** Ends a running publication build; its export answers as cancelled. */
+    cancelPublishExport(): { canceled: boolean } {
+      return { canceled: jobs.cancel() };
+    },
+    /** The real page count from the typesetter, computed in the worker. */
+    async estimatePublishPages(request: unknown): Promise<{ pages: number }> {
+      const given = isRecord(request) ? request : {};
+      const book = (isRecord(given.book) ? given.book : createDefaultBook()) as Book;
+      const settings = given.settings === undefined ? readPublishSettings(book) : given.settings;
+      return { pages: await jobs.pages(book, settings) };
     },
   };
 }
