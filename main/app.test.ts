@@ -56,7 +56,7 @@ describe('startApp', () => {
       expect(await page.text()).toContain('Quillory UI build missing');
 
       expect(await call(app!.origin, cookie, 'getCloudWebBaseUrl')).toMatchObject({ ok: true, value: 'https://books.example.org' });
-      expect(await call(app!.origin, cookie, 'dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
+      expect(await call(app!.origin, cookie, 'dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: expect.stringMatching(/^Database bridge not available\./) });
     } finally {
       await app?.quit();
     }

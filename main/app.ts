@@ -173,13 +173,23 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // The owners of the operations, loaded off the path of the first page load:
   // when the page connects, or by the first call, whichever comes first.
   const loadOwnerOperations = loadOnce(async (): Promise<OperationTable> => {
-    const [dialogs, documents, ai, feedback] = await Promise.all([
+    const [dialogs, documents, ai, feedback, database, google] = await Promise.all([
       pickDialogs(),
       import('./documents/operations'),
       import('./ai/operations'),
       import('./feedback'),
+      import('./database/syncBridge'),
+      import('./google'),
     ]);
+    const googleOperations = google.createGoogleOperations({
+      env: () => env,
+      ensureEnvLoaded: loadDesktopV2Env,
+      log,
+      sendCallback: (code) => bridge.sendEvent('googleOAuthCallback', code),
+    });
     return mergeOperations(
+      database.createDatabaseOperations({ appRoot: location.appRoot, packaged: location.packaged, log }),
+      googleOperations.operations,
       documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
       feedback.createFeedbackOperations({ platform }),
@@ -190,8 +200,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   });
 
   // Every operation exists before the window's page runs. Names whose owner is
-  // not merged yet answer "Not available yet" (today: the Google, cloud-token,
-  // cloud-relay, database and chapter-audio operations); merging an owner is one
+  // not merged yet answer "Not available yet" (today: the cloud-token,
+  // cloud-relay and chapter-audio operations); merging an owner is one
   // more table in the list above. The shell's own tables below answer at once.
   operations = mergeOperations(
     notAvailableOperations(DESKTOP_V2_OPERATIONS),

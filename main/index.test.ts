@@ -48,7 +48,7 @@ describe('the built shell', () => {
       expect(await call(origin, cookie, 'ping')).toMatchObject({ ok: true, value: null });
       expect(await call(origin, cookie, 'pathExists', [dataDir])).toMatchObject({ ok: true, value: true });
       expect(await call(origin, cookie, 'saveBookAtPath', [{}])).toMatchObject({ ok: false, message: 'filePath is required' });
-      expect(await call(origin, cookie, 'dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
+      expect(await call(origin, cookie, 'dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: expect.stringMatching(/^Database bridge not available\./) });
     } finally {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
