@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultFeedbackEndpoint } from '../shared/feedback';
 import { normalizeDesktopWebAppUrl } from '../shared/normalizeWebAppUrl';
 import { DESKTOP_V2_OPERATIONS, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
 import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
@@ -192,7 +193,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       googleOperations.operations,
       documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
-      feedback.createFeedbackOperations({ platform }),
+      feedback.createFeedbackOperations({
+        platform,
+        defaultEndpoint: () => {
+          loadDesktopV2Env();
+          return defaultFeedbackEndpoint(normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL));
+        },
+      }),
       lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'exportEpub', 'chooseEbookCover'], async () =>
         (await import('./export/operations')).createExportOperations({ dialogs, log }),
       ),
