@@ -19,7 +19,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Book, Chapter } from '../shared/book';
@@ -320,7 +320,7 @@ async function main(): Promise<void> {
     const met = figures.p99 <= P99_TARGET_MS && ratio <= FLOOR_TARGET && service.errors.length === 0 && lost === 0;
     console.log(met ? 'targets met' : 'TARGETS MISSED');
     // Other work on this machine shows in the tails: say how busy it was.
-    console.log(`machine load average (1 min) at the end: ${loadavg()[0].toFixed(1)} on ${(await import('node:os')).cpus().length} cores`);
+    console.log(`machine load average (1 min) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
   } finally {
     for (const child of services) child.kill('SIGTERM');
     for (const database of databases) await database.drop().catch(() => undefined);
