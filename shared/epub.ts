@@ -1,11 +1,14 @@
 // The ebook writer: a book and its publish settings in, the bytes of an EPUB 3
 // package out (with an EPUB 2 table of contents for older readers). No file
 // access: the shell hands over the cover and font bytes it has checked.
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { zipSync, type Zippable } from 'fflate';
 import type { Book } from './book';
 export { readEbookCoverPath, withEbookCoverPath } from './ebookCover';
 import { contentToBlocks, inlinesToText, type ContentBlock, type ContentInline } from './content';
 import { buildChapterLabel, formatChapterNumber, isSectionBreak, normalizePublishSettings, splitParagraphs, type PublishSettings } from './publishFormattingPdf';
+
+const utf8 = new TextEncoder();
+const strToU8 = (text: string): Uint8Array => utf8.encode(text);
 
 // ---------------------------------------------------------------------------
 // Input
@@ -60,10 +63,14 @@ export function chapterBlocks(chapter: unknown, ornament: string): ContentBlock[
 // C0 controls but tab and line ends, DEL and C1 controls, noncharacters, lone surrogates.
 const FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uFDD0-\uFDEF\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// Any character the pattern above may remove; most text has none, and this test is much cheaper.
+const SUSPECT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uD800-\uDFFF\uFDD0-\uFDEF\uFFFE\uFFFF]/;
+
 class TextCleaner {
   private readonly removed = new Map<string, number>();
 
   clean(text: string, where: string): string {
+    if (!SUSPECT.test(text)) return text.normalize('NFC');
     let count = 0;
     const stripped = text.replace(FORBIDDEN, () => {
       count += 1;
@@ -157,12 +164,12 @@ interface Context {
 
 const XHTML_HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n';
 
-function xhtmlPage(ctx: Context, title: string, bodyType: string, body: string): string {
+function xhtmlPage(ctx: Context, title: string, bodyType: string, body: string, bodyClass = ''): string {
   const dir = ctx.rtl ? ' dir="rtl"' : '';
   return (
     `${XHTML_HEAD}<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="${ctx.lang}" xml:lang="${ctx.lang}"${dir}>\n` +
     `<head>\n<meta charset="UTF-8"/>\n<title>${escapeXml(title)}</title>\n<link rel="stylesheet" type="text/css" href="book.css"/>\n</head>\n` +
-    `<body epub:type="${bodyType}">\n${body}</body>\n</html>\n`
+    `<body epub:type="${bodyType}"${bodyClass ? ` class="${bodyClass}"` : ''}>\n${body}</body>\n</html>\n`
   );
 }
 
@@ -350,6 +357,10 @@ p.scene-break {
   font-size: 1.5em;
   margin: ${((chapterSettings.spaceBefore / body) * 0.5).toFixed(2)}em 0 1.5em 0;
 }
+/* A drop cap on a short paragraph must not reach into the next block. */
+blockquote, ul, pre, h2, h3, h4, h5, h6, p.scene-break {
+  clear: both;
+}
 p.dropcap::first-letter {
   float: left;
   font-size: 3.1em;
@@ -412,6 +423,9 @@ nav ol {
 nav li {
   margin: 0.4em 0;
 }
+body.cover-page {
+  margin: 0;
+}
 .cover {
   margin: 0;
   padding: 0;
@@ -420,6 +434,7 @@ nav li {
 .cover img {
   max-width: 100%;
   max-height: 100%;
+  max-height: 100vh;
 }
 `;
 }
@@ -490,7 +505,7 @@ export async function buildEpubEntries(book: Book | unknown, settingsValue?: unk
       file: 'cover.xhtml',
       label: null,
       landmark: 'cover',
-      xhtml: xhtmlPage(ctx, 'Cover', 'frontmatter', `<section class="cover" epub:type="cover">\n<img src="${image}" alt="${alt}" role="doc-cover"/>\n</section>\n`),
+      xhtml: xhtmlPage(ctx, 'Cover', 'frontmatter', `<section class="cover" epub:type="cover">\n<img src="${image}" alt="${alt}" role="doc-cover"/>\n</section>\n`, 'cover-page'),
     });
   }
   if (front.halfTitle) {

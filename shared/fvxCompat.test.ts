@@ -417,7 +417,7 @@ describe('loader fallbacks', () => {
     expect(a.createdAt).toMatch(ISO);
   });
 
-  it('fills chapters of an older file from legacy lists, and a present member blocks it', () => {
+  it('fills chapters of an older file from legacy lists, and a present member blocks it; a summary naming its chapter goes there only', () => {
     const archive = zipOf({
       'chapters/1.json': { id: 'one' },
       'chapters/2.json': { id: 'two', summary: 'Two happens.' },
@@ -426,7 +426,7 @@ describe('loader fallbacks', () => {
       'extracted/characters.json': [{ name: 'Ann' }, { title: 'Bo' }, 'Cy', { name: 4 }],
     });
     const [one, two, three] = loadBookFromBuffer(archive).book.chapters;
-    expect(one.tabData.summary).toBe('Two happens.');
+    expect(one.tabData.summary).toBe('');
     expect(two.tabData.summary).toBe('Two happens.');
     expect(three.tabData.summary).toBe('');
     expect(one.tabData.characters).toBe('Ann\nBo\n4');

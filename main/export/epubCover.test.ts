@@ -42,6 +42,13 @@ describe('cover images', () => {
     expect(Math.min(...decoded.data.subarray(0, 4000))).toBeGreaterThan(245);
   });
 
+  it('scales a changed file again, not from the last result', async () => {
+    const file = save('changing.jpg', jpegBytes(2700, 2700));
+    expect(await readCoverImage(file)).toMatchObject({ width: COVER_LONG_SIDE, height: COVER_LONG_SIDE });
+    save('changing.jpg', jpegBytes(2700, 3000));
+    expect(await readCoverImage(file)).toMatchObject({ width: Math.round((2700 * COVER_LONG_SIDE) / 3000), height: COVER_LONG_SIDE });
+  });
+
   it('averages the pixels it drops', () => {
     // Two columns, black and white, become one mid-grey pixel.
     const source = { width: 2, height: 1, data: new Uint8Array([0, 0, 0, 255, 255, 255, 255, 255]) };

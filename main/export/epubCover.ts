@@ -65,14 +65,14 @@ function describe(filePath: string): string {
   return `The cover image “${path.basename(filePath)}”`;
 }
 
-async function readBounded(filePath: string): Promise<Uint8Array> {
+async function statBounded(filePath: string): Promise<string> {
   try {
     const info = await stat(filePath);
     if (!info.isFile()) throw new Error(`${describe(filePath)} is not a file.`);
     if (info.size > COVER_FILE_LIMIT_BYTES) {
       throw new Error(`${describe(filePath)} is ${(info.size / 1024 / 1024).toFixed(0)} MB; a cover can be at most ${COVER_FILE_LIMIT_BYTES / 1024 / 1024} MB.`);
     }
-    return new Uint8Array(await readFile(filePath));
+    return `${filePath}\u0000${info.size}\u0000${info.mtimeMs}`;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new Error(`${describe(filePath)} was not found. Choose the cover again in the publishing panel.`);
@@ -80,6 +80,23 @@ async function readBounded(filePath: string): Promise<Uint8Array> {
     throw error;
   }
 }
+
+async function readBytes(filePath: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await readFile(filePath));
+  } catch (error) {
+    throw new Error(`${describe(filePath)} could not be read (${(error as NodeJS.ErrnoException).code ?? 'error'}).`);
+  }
+}
+
+async function readBounded(filePath: string): Promise<Uint8Array> {
+  await statBounded(filePath);
+  return readBytes(filePath);
+}
+
+// The last scaled cover, by path, size and time of change: scaling a large
+// cover takes seconds, and an author exports the same book again and again.
+let lastScaled: { key: string; cover: EpubCover } | null = null;
 
 function checked(filePath: string, bytes: Uint8Array): { type: EpubImageType; width: number; height: number; components: number } {
   const type = sniffImageType(bytes);
@@ -182,26 +199,43 @@ export function scaleDown(source: { width: number; height: number; data: Uint8Ar
   return out;
 }
 
+/** A JPEG cut short loses its end-of-image marker (trailing padding after it is common). */
+function jpegHasEnd(bytes: Uint8Array): boolean {
+  for (let at = bytes.length - 2; at >= Math.max(2, bytes.length - 4096); at -= 1) {
+    if (bytes[at] === 0xff && bytes[at + 1] === 0xd9) return true;
+  }
+  return false;
+}
+
 /**
  * The cover as it goes into the ebook. A cover within the size limits is
  * embedded byte for byte; a larger one, or a CMYK JPEG (which many readers
  * show wrongly), becomes an RGB JPEG whose longest side is at most
- * COVER_LONG_SIDE pixels.
+ * COVER_LONG_SIDE pixels. A JPEG that is embedded as it is only has its
+ * structure checked: decoding one in JavaScript takes the better part of a
+ * second, on the shell's only thread.
  */
 export async function readCoverImage(filePath: string): Promise<EpubCover> {
-  const bytes = await readBounded(filePath);
+  const key = await statBounded(filePath);
+  if (lastScaled?.key === key) return lastScaled.cover;
+  const bytes = await readBytes(filePath);
   const header = checked(filePath, bytes);
-  const image = decode(filePath, bytes, header.type);
-  const long = Math.max(image.width, image.height);
-  const needsScale = long > COVER_LONG_SIDE;
+  const needsScale = Math.max(header.width, header.height) > COVER_LONG_SIDE;
   const cmyk = header.type === 'image/jpeg' && header.components === 4;
-  if (!needsScale && !cmyk && bytes.length <= COVER_MAX_BYTES) {
-    return { bytes, mediaType: header.type, width: image.width, height: image.height };
+  const keep = !needsScale && !cmyk && bytes.length <= COVER_MAX_BYTES;
+  if (keep && header.type === 'image/jpeg') {
+    if (!jpegHasEnd(bytes)) throw new Error(`${describe(filePath)} is damaged and cannot be read as a JPEG image (it ends early).`);
+    return { bytes, mediaType: header.type, width: header.width, height: header.height };
   }
-  const factor = needsScale ? COVER_LONG_SIDE / long : 1;
+  const image = decode(filePath, bytes, header.type);
+  if (keep) return { bytes, mediaType: header.type, width: image.width, height: image.height };
+  const long = Math.max(image.width, image.height);
+  const factor = long > COVER_LONG_SIDE ? COVER_LONG_SIDE / long : 1;
   const width = Math.max(1, Math.round(image.width * factor));
   const height = Math.max(1, Math.round(image.height * factor));
   const pixels = scaleDown(image, width, height);
   const encoded = jpeg.encode({ data: pixels, width, height }, JPEG_QUALITY);
-  return { bytes: new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength), mediaType: 'image/jpeg', width, height };
+  const cover: EpubCover = { bytes: new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength), mediaType: 'image/jpeg', width, height };
+  lastScaled = { key, cover };
+  return cover;
 }

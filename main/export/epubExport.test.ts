@@ -4,10 +4,9 @@ import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { withEbookCoverPath } from '../../shared/epub';
-import { defaultPublishSettings, withPublishSettings } from '../../shared/publishFormattingShared';
-import type { Book } from '../../shared/book';
 import { epubcheck } from '../../tests/helpers/epubcheck';
 import { jpegBytes, pngBytes } from '../../tests/helpers/images';
+import { sampleEbook } from '../../tests/helpers/sampleEbook';
 import { createScriptedDialogProvider, type ScriptedDialogProvider } from '../dialogs/scripted';
 import { invokeOperation, type OperationTable } from '../operations';
 import { createExportOperations } from './operations';
@@ -25,27 +24,7 @@ beforeEach(() => {
 const coverFile = path.join(dir, 'front.jpg');
 writeFileSync(coverFile, jpegBytes(800, 1200));
 
-/** Every front and back matter page, a cover, dialogue, italics, a block quote, lists and scene breaks. */
-function sampleNovel(): Book {
-  const settings = defaultPublishSettings();
-  Object.assign(settings.frontMatter, { isbn: '978-3-16-148410-0', dedicationPage: true, dedicationText: 'For Rosa,\nwho kept the lamp lit.' });
-  Object.assign(settings.backMatter, { aboutAuthorText: 'Ada Quill lives by the sea.\n\nShe keeps bees.', alsoBy: true, alsoByText: 'Low Tide\nThe Ferry' });
-  settings.chapterSettings.dropCap = true;
-  const chapters = [
-    ['Storm', '“Close the shutters,” she said.\n\nThe wind came off the water all night & the lamps went out one by one.\n\n* * *\n\nBy morning the harbour was quiet.'],
-    ['The Letter', '<p>The envelope said <em>urgent</em> in <strong>red</strong> ink.</p><blockquote><p>Dear Rosa,<br>I am coming home.</p><p>A.</p></blockquote><p>She read it twice.</p><hr><h2>Later</h2><ul><li><p>bread</p></li><li><p>lamp oil</p></li></ul><p>See <a href="https://example.org/map">the map</a>.</p>'],
-    ['Ferry', 'Élan, naïve café — the ferry’s bell.\n\n* * *\n\nΚαλημέρα. Доброе утро.'],
-  ].map(([title, content], i) => ({ id: `ch-${i}`, title, content }));
-  const book = {
-    id: '3f2b8c1e-7d4a-4e9b-8c21-5a6d7e8f9012',
-    title: 'Night Harbour',
-    author: 'Ada Quill',
-    description: 'A lighthouse keeper’s daughter & the storm that changed her town.',
-    metadata: { language: 'en-GB', keywords: ['sea', 'family saga'] },
-    chapters,
-  } as unknown as Book;
-  return withEbookCoverPath(withPublishSettings(book, settings), coverFile);
-}
+const sampleNovel = () => sampleEbook(coverFile);
 
 const unpack = (file: string) => new Map(Object.entries(unzipSync(readFileSync(file))).map(([name, data]) => [name, data]));
 

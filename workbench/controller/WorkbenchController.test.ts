@@ -109,6 +109,27 @@ describe('save', () => {
     expect(recoveryWrites.at(-1).book.title).toBe('Typed during the save');
   });
 
+  it('a save that finishes after New Project leaves the new book its own id and path', async () => {
+    const pending = deferred<SaveBookResult>();
+    const { controller, api } = await openedController();
+    controller.updateBook(retitle('First book'));
+    api.saveBook.mockImplementationOnce(() => pending.promise);
+    const saving = controller.saveProject(false);
+    expect(api.saveBook).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'First book' }), false, null);
+    const fresh = { ...createDefaultBook(), id: 'book-new' };
+    api.createNewBook.mockResolvedValueOnce({ book: fresh, filePath: null });
+    const replacing = controller.newProject();
+    await sleep(0);
+    controller.answerReplace('discard');
+    await replacing;
+    pending.resolve({ canceled: false, filePath: '/b/first.fvx', persistedBookId: 'book-first', saveAs: false });
+    await saving;
+    expect(controller.latestBook()!.id).toBe('book-new');
+    expect(controller.getState()).toMatchObject({ filePath: null, dirty: false, statusMessage: 'Saved “First book” to /b/first.fvx' });
+    await controller.saveProject(false);
+    expect(api.saveBook).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'book-new' }), false, null);
+  });
+
   it('reports a failed save and leaves the book unsaved; a cancelled one says nothing', async () => {
     const { controller, api } = await openedController();
     controller.updateBook(retitle('Novel'));
@@ -134,6 +155,21 @@ describe('open and export messages', () => {
     dispatchMenuAction(controller, action);
     await sleep(5);
     expect(controller.getState()).toMatchObject({ statusMessage: message, dirty: false });
+  });
+
+  it('shows what of an opened file could not be read until the author dismisses it', async () => {
+    const book = { ...createDefaultBook(), title: 'Salt' };
+    const warnings = ['"settings.json" is damaged: the theme, writing goal and feedback address could not be read.'];
+    const { controller } = await openedController({ openBook: vi.fn(async () => ({ book, filePath: '/b/salt.fvx', warnings })) });
+    await controller.openProject();
+    expect(controller.getState().notice).toEqual({ title: 'Parts of “Salt” could not be read', lines: warnings });
+    controller.dismissNotice();
+    expect(controller.getState().notice).toBeNull();
+    await controller.openProject();
+    controller.dismissNotice();
+    (controller.api!.openBook as any).mockResolvedValueOnce({ book, filePath: '/b/salt.fvx' });
+    await controller.openProject();
+    expect(controller.getState().notice).toBeNull();
   });
 
   it('reports where the export went and leaves the book as it was', async () => {

@@ -9,7 +9,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { menuActionItems, type DesktopV2Api, type MenuItem, type MenuRole, type MenuTemplate } from '../../shared/desktopV2Api';
 import { FileDialogHost } from '../fileDialog/FileDialogHost';
-import { formatAccelerator, matchesAccelerator, parseAccelerator, type Accelerator } from './accelerators';
+import { ConnectionBanner } from './ConnectionBanner';
+import { formatAccelerator, isFormattingKey, matchesAccelerator, parseAccelerator, textEntryKind, type Accelerator } from './accelerators';
 import './frame.css';
 
 const ROLE_LABELS: Record<MenuRole, string> = {
@@ -171,6 +172,13 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.isComposing || document.querySelector('[data-file-dialog="open"]')) return;
+      if (isFormattingKey(event, platform)) {
+        const entry = textEntryKind(event.target);
+        // The manuscript editor toggles the mark itself; a plain field has nothing to format
+        // and the browser must not act on the key either (Ctrl+U would show the page source).
+        if (entry === 'plain') event.preventDefault();
+        if (entry) return;
+      }
       const hit = accelerators.find((entry) => matchesAccelerator(event, entry.accelerator));
       if (!hit) return;
       event.preventDefault();
@@ -181,7 +189,7 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
     };
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [accelerators, api, openMenu]);
+  }, [accelerators, api, openMenu, platform]);
 
   useEffect(() => {
     const onPointerDown = (event: PointerEvent) => {
@@ -329,6 +337,7 @@ export function WindowFrame({ children }: { children?: ReactNode }) {
   return (
     <div className="qf-frame" data-theme={theme}>
       {api && template && <MenuBar template={template} platform={boot?.platform ?? 'linux'} api={api} />}
+      {api && <ConnectionBanner api={api} />}
       {children !== undefined && (
         <div className="qf-frame-content" ref={contentRef}>
           {children}
