@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultFeedbackEndpoint } from '../shared/feedback';
 import { normalizeDesktopWebAppUrl } from '../shared/normalizeWebAppUrl';
-import { DESKTOP_V2_OPERATIONS, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
+import { DESKTOP_V2_OPERATIONS, WINDOW_TICKET_GLOBAL, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
 import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
 import { APP_DISPLAY_NAME, appIconPath, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
 import { InPageDialogProvider } from './dialogs/inPage';
@@ -14,6 +15,7 @@ import { HeadlessHost, type WindowHost } from './host/windowHost';
 import { createLogger, type ShellLogger } from './log';
 import { buildMenuTemplate, menuActionIds } from './menu';
 import { failureMessage, lazyOperations, loadOnce, mergeOperations, notAvailableOperations, type OperationTable } from './operations';
+import { refuseRelativePaths } from './pagePaths';
 import { acquireInstanceLock } from './singleInstance';
 import { WorkbenchStorage } from './workbenchStorage';
 
@@ -73,15 +75,21 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
 
   let ready = false;
   let handleSecondInstance: () => void = () => undefined;
+  let unresponsiveHolder: number | null = null;
   const lock = await acquireInstanceLock(
     dataDir,
     () => {
       if (ready) handleSecondInstance();
     },
     platform,
+    { onHolderUnresponsive: (pid) => (unresponsiveHolder = pid) },
   );
   if (!lock) {
-    log.info(`${APP_DISPLAY_NAME} is already running; asked it to show its window.`);
+    if (unresponsiveHolder !== null) {
+      log.warn(`${APP_DISPLAY_NAME} is already running (process ${unresponsiveHolder}) but does not answer; not starting a second copy.`);
+    } else {
+      log.info(`${APP_DISPLAY_NAME} is already running; asked it to show its window.`);
+    }
     return null;
   }
 
@@ -173,27 +181,44 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // The owners of the operations, loaded off the path of the first page load:
   // when the page connects, or by the first call, whichever comes first.
   const loadOwnerOperations = loadOnce(async (): Promise<OperationTable> => {
-    const [dialogs, documents, ai, feedback] = await Promise.all([
+    const [dialogs, documents, ai, feedback, database, google] = await Promise.all([
       pickDialogs(),
       import('./documents/operations'),
       import('./ai/operations'),
       import('./feedback'),
+      import('./database/syncBridge'),
+      import('./google'),
     ]);
+    const googleOperations = google.createGoogleOperations({
+      env: () => env,
+      ensureEnvLoaded: loadDesktopV2Env,
+      log,
+      sendCallback: (code) => bridge.sendEvent('googleOAuthCallback', code),
+    });
     return mergeOperations(
+      database.createDatabaseOperations({ appRoot: location.appRoot, packaged: location.packaged, log }),
+      googleOperations.operations,
       documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
-      feedback.createFeedbackOperations({ platform }),
-      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'cancelPublishExport', 'estimatePublishPages'], async () =>
-        (await import('./export/operations')).createExportOperations({ dialogs, sendEvent: (name, payload) => bridge.sendEvent(name, payload) }),
+      feedback.createFeedbackOperations({
+        platform,
+        defaultEndpoint: () => {
+          loadDesktopV2Env();
+          return defaultFeedbackEndpoint(normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL));
+        },
+      }),
+      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'cancelPublishExport', 'estimatePublishPages', 'exportEpub', 'chooseEbookCover'], async () =>
+        (await import('./export/operations')).createExportOperations({ dialogs, log, sendEvent: (name, payload) => bridge.sendEvent(name, payload) }),
       ),
     );
   });
 
   // Every operation exists before the window's page runs. Names whose owner is
-  // not merged yet answer "Not available yet" (today: the Google, cloud-token,
-  // cloud-relay, database and chapter-audio operations); merging an owner is one
+  // not merged yet answer "Not available yet" (today: the cloud-token,
+  // cloud-relay and chapter-audio operations); merging an owner is one
   // more table in the list above. The shell's own tables below answer at once.
-  operations = mergeOperations(
+  // A path from the page is a whole path: every operation that takes one refuses the rest.
+  const merged = mergeOperations(
     notAvailableOperations(DESKTOP_V2_OPERATIONS),
     lazyOperations(DESKTOP_V2_OPERATIONS, loadOwnerOperations),
     {
@@ -206,6 +231,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     inPageDialogs.operations(),
     shellOperations,
   );
+  operations = refuseRelativePaths(merged, platform);
 
   function sendMenuAction(action: string): void {
     // Dropped when there is no window (macOS after closing it).
@@ -246,6 +272,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
         profileDir: defaultProfileDir(dataDir),
         cookie: bridge.cookieFor(),
         bootPath: WINDOW_BOOT_PATH,
+        windowTicket: { global: WINDOW_TICKET_GLOBAL, value: bridge.createWindowTicket() },
         log,
       });
       host = appHost;
@@ -259,6 +286,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       } catch (error) {
         log.warn('could not open the browser window:', error instanceof Error ? error.message : String(error));
         await appHost.close().catch(() => undefined);
+        bridge.revokeWindowTicket();
       }
     }
     const tabHost = new BrowserTabHost(openUrl, () => bridge.loginUrl());
@@ -270,12 +298,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       if (goneTimer) clearTimeout(goneTimer);
       goneTimer = connected ? null : setTimeout(() => void tabHost.close(), TAB_GONE_MS);
     });
+    // One code, valid 60 s: the tab it opens, or the author who opens the printed address.
+    const address = bridge.loginUrl();
     try {
-      await tabHost.open(bridge.loginUrl());
-      log.info(`${APP_DISPLAY_NAME} opened in the default browser; if none appeared, open ${bridge.loginUrl()}`);
+      await tabHost.open(address);
+      log.info(`${APP_DISPLAY_NAME} opened in the default browser; if none appeared, open ${address}`);
     } catch (error) {
       log.warn('could not open the default browser:', error instanceof Error ? error.message : String(error));
-      log.info(`${APP_DISPLAY_NAME} is running at ${bridge.loginUrl()}`);
+      log.info(`${APP_DISPLAY_NAME} is running at ${address}`);
     }
   };
 

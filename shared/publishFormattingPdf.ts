@@ -7,6 +7,7 @@
 // the pages are written in order.
 import PDFDocument from 'pdfkit';
 import { createDefaultBook, type Book } from './book';
+import { contentToBlocks, isSceneBreakText } from './content';
 import { openFaces, parsed, type Face, type FaceSet, type PublishFonts } from './publishFaces';
 import {
   lineText,
@@ -26,7 +27,6 @@ import {
   FOOTER_RESERVE_PT,
   HEADER_RESERVE_PT,
   normalizePublishSettings,
-  resolveChapterText,
   trimSizePoints,
   type PublishSettings,
 } from './publishFormattingShared';
@@ -103,32 +103,65 @@ export type PublishBlock =
   | { kind: 'paragraph' | 'quote' | 'heading'; runs: PublishRun[] }
   | { kind: 'break'; text: string };
 
-/** The blocks of a chapter's text: paragraphs, and scene breaks (an ornament line, or `#` alone). */
+const isBreakLine = (text: string, ornament: string) => isSectionBreak(text, ornament) || isSceneBreakText(text);
+
+/**
+ * The blocks of a chapter as the typesetter sets them, from the shared content
+ * model: paragraphs with their italic and bold runs, block quotes (list items
+ * and code set like them, inset), headings, and scene breaks (an ornament or
+ * marker paragraph, a rule, or such a line standing alone inside a paragraph).
+ * Underlining is the manuscript's way of asking for italics.
+ */
 export function chapterBlocks(chapter: unknown, ornament: string): PublishBlock[] {
-  const text = resolveChapterText(chapter as Parameters<typeof resolveChapterText>[0]);
+  const content = (chapter as { content?: unknown } | null)?.content;
   const blocks: PublishBlock[] = [];
-  for (const paragraph of splitParagraphs(text)) {
-    // A scene break may stand on a line of its own inside a paragraph.
-    const lines = paragraph.split('\n');
-    let pending: string[] = [];
-    const flush = () => {
-      const joined = pending.join('\n').trim();
-      if (joined) blocks.push({ kind: 'paragraph', runs: [{ text: joined }] });
-      pending = [];
-    };
-    for (const line of lines) {
-      if (line.trim() === '#' || (lines.length > 1 && isSectionBreak(line, ornament) && line.trim().length > 1)) {
-        flush();
-        blocks.push({ kind: 'break', text: line.trim() });
-      } else pending.push(line);
-    }
-    flush();
-    const last = blocks[blocks.length - 1];
-    if (last && last.kind === 'paragraph' && lines.length === 1 && isSectionBreak(paragraph, ornament)) {
-      blocks[blocks.length - 1] = { kind: 'break', text: paragraph };
+  for (const block of contentToBlocks(content)) {
+    if (block.type === 'sceneBreak') blocks.push({ kind: 'break', text: block.text });
+    else if (block.type === 'rule') blocks.push({ kind: 'break', text: '' });
+    else if (block.type === 'codeBlock') blocks.push({ kind: 'quote', runs: [{ text: block.text }] });
+    else {
+      const kind = block.type === 'heading' ? 'heading' : block.type === 'paragraph' ? 'paragraph' : 'quote';
+      const prefix: PublishRun[] = block.type === 'listItem' && !block.continued ? [{ text: '•\u00a0' }] : [];
+      // Lines of a paragraph, so that a marker line inside it breaks the scene.
+      const lines: PublishRun[][] = [[]];
+      for (const inline of block.inlines) {
+        if (inline.type === 'hardBreak') lines.push([]);
+        else lines[lines.length - 1].push({ text: inline.text, italic: inline.italic || inline.underline, bold: inline.bold });
+      }
+      let pending: PublishRun[] = [];
+      const flush = () => {
+        const text = pending.map((run) => run.text).join('');
+        if (text.trim()) {
+          if (kind === 'paragraph' && isBreakLine(text, ornament)) blocks.push({ kind: 'break', text: text.trim() });
+          else blocks.push({ kind, runs: [...prefix, ...trimRuns(pending)] });
+        }
+        pending = [];
+      };
+      lines.forEach((line, i) => {
+        const text = line.map((run) => run.text).join('');
+        if (kind === 'paragraph' && lines.length > 1 && text.trim() && isBreakLine(text, ornament)) {
+          flush();
+          blocks.push({ kind: 'break', text: text.trim() });
+          return;
+        }
+        if (pending.length && i > 0) pending.push({ text: '\n' });
+        pending.push(...line);
+      });
+      flush();
     }
   }
   return blocks;
+}
+
+function trimRuns(runs: PublishRun[]): PublishRun[] {
+  const out = runs.map((run) => ({ ...run }));
+  while (out.length && !out[0].text.trim()) out.shift();
+  while (out.length && !out[out.length - 1].text.trim()) out.pop();
+  if (out.length) {
+    out[0].text = out[0].text.replace(/^\s+/, '');
+    out[out.length - 1].text = out[out.length - 1].text.replace(/\s+$/, '');
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------

@@ -401,3 +401,26 @@ describe('settings that shape the book', () => {
     expect(pdf.text()).toContain('Contents');
   });
 });
+
+describe('formatting from the manuscript', () => {
+  it('sets italic and bold runs in their faces, block quotes inset on both sides, and prints no tags', async () => {
+    const quote = 'The sea keeps what it takes, and gives back only what it cannot use; remember that whenever the tide is kind to you.';
+    const content = `<p>${PROSE[0]} She read <em>The Lantern Almanac</em> aloud and <strong>stopped</strong> at the last page.</p>` +
+      `<blockquote><p>${quote}</p></blockquote><p>${PROSE[1]}</p><h2>Later</h2><p>${PROSE[2]}</p>`;
+    const pdf = await build(makeBook([{ title: 'Marks', content }]), settingsWith(noFrontMatter));
+    expect(pdf.fonts).toMatch(/\+EBGaramond-Italic\s/);
+    expect(pdf.fonts).toMatch(/\+EBGaramond-SemiBold\s/);
+    const text = pdf.text();
+    expect(text).not.toMatch(/<\/?(p|em|strong|blockquote|h2)>/);
+    for (const piece of ['The Lantern Almanac', 'stopped', 'Later']) expect(text).toContain(piece);
+    const lines = linesOf(pdf.words(1), 80, 576);
+    const quoted = lines.filter((line) => line.words.some((w) => ['keeps', 'remember', 'whenever'].includes(w.text)));
+    const left = 0.875 * 72;
+    const right = 432 - 0.625 * 72;
+    expect(quoted.length).toBeGreaterThan(0);
+    for (const line of quoted) {
+      expect(line.words[0].xMin).toBeGreaterThan(left + 12);
+      expect(line.words.at(-1)!.xMax).toBeLessThan(right - 12);
+    }
+  });
+});

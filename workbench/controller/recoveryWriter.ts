@@ -16,6 +16,8 @@ export class RecoveryWriter {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private inFlight: Promise<void> | null = null;
   private pending = false;
+  /** The last write did not reach the shell; it goes again once the shell is back. */
+  private failed = false;
   private readonly delayMs: number;
 
   constructor(private readonly options: RecoveryWriterOptions) {
@@ -50,6 +52,13 @@ export class RecoveryWriter {
     return this.run(true);
   }
 
+  /** Writes again after a failed write (the connection to the shell is back). */
+  retryFailed(): void {
+    if (!this.failed) return;
+    this.failed = false;
+    this.schedule();
+  }
+
   /** Resolves when no write is in flight. */
   async settle(): Promise<void> {
     while (this.inFlight) await this.inFlight;
@@ -69,8 +78,12 @@ export class RecoveryWriter {
     const done = this.options
       .write(record, urgent)
       .then(
-        () => undefined,
-        () => undefined, // a failed recovery write is ignored
+        () => {
+          this.failed = false;
+        },
+        () => {
+          this.failed = true;
+        },
       )
       .finally(() => {
         this.inFlight = null;

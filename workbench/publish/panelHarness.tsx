@@ -20,7 +20,7 @@ const harness = {
   pagesAnswer: null as number | null,
   estimateCalls: [] as unknown[],
   cancels: 0,
-  progressHandler: null as ((event: unknown, payload: unknown) => void) | null,
+  progressHandler: null as ((event: any, payload: any) => void) | null,
   progress(text: string, done = 1, total = 1) {
     harness.progressHandler?.({}, { phase: text ? 'chapters' : 'done', done, total, text });
   },
@@ -58,12 +58,17 @@ const api = {
     harness.estimateCalls.push(JSON.parse(JSON.stringify(payload)));
     return (harness.pagesAnswer === null ? new Promise(() => undefined) : Promise.resolve({ pages: harness.pagesAnswer })) as never;
   },
-  onPublishProgress: (handler: (event: unknown, payload: unknown) => void) => {
+  onPublishProgress: (handler: (event: any, payload: any) => void) => {
     harness.progressHandler = handler;
     return () => {
       if (harness.progressHandler === handler) harness.progressHandler = null;
     };
   },
+  exportEpub: (payload: unknown) => {
+    harness.exportCalls.push({ kind: 'epub', ...JSON.parse(JSON.stringify(payload)) });
+    return new Promise((resolve, reject) => harness.pending.push({ resolve, reject })) as never;
+  },
+  chooseEbookCover: () => new Promise((resolve, reject) => harness.pending.push({ resolve, reject })) as never,
 };
 
 function render() {
