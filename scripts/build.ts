@@ -52,7 +52,7 @@ const shellOptions = {
   target: 'node20',
   // Bundling the pure-JS packages saves their module resolution at every start;
   // native and data-file packages stay external.
-  external: ['@napi-rs/keyring', 'pdfkit', 'docx', 'bufferutil', 'utf-8-validate'],
+  external: ['@napi-rs/keyring', 'pdfkit', 'fontkit', 'hyphen', 'docx', 'bufferutil', 'utf-8-validate'],
   sourcemap: true,
   logLevel: 'warning',
   absWorkingDir: repoRoot,

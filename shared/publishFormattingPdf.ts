@@ -688,6 +688,8 @@ class BookLayout {
     const hanging = this.size;
     const regular = this.faces.styles.regular;
     const numberGap = this.size;
+    // Leaders end at one column, short of the widest number, so that their dots line up down the page.
+    const widestNumber = Math.max(0, ...pages.map((number) => (regular.width(number) * this.size) / 1000));
     labels.forEach((label, i) => {
       const number = pages[i];
       const numberLine = this.display(number, 'regular', this.size, g.contentWidth, 'the contents')[0];
@@ -711,7 +713,7 @@ class BookLayout {
           const dot = (regular.width('.') * this.size) / 1000;
           const step = dot * 2.2;
           const from = lastEnd + numberGap * 0.6;
-          const to = numberX - numberGap * 0.6;
+          const to = g.I + g.contentWidth - widestNumber - numberGap * 0.6;
           const count = Math.max(3, Math.floor((to - from) / step));
           const leader: SetLine = {
             segments: [{ face: regular, size: this.size, text: '.'.repeat(count), x: 0, extra: 0, caps: 'none' }],
