@@ -284,7 +284,14 @@ describe.each(testEngines())('library service over %s', (engine) => {
   it('records local copies per machine and percent-decodes odd ids', async () => {
     const account = await signUp(base);
     const { accessToken: token } = await deviceSignIn(base, account);
-    const book = { ...sampleBook(), id: 'a/b c?#__proto__' };
+    const sample = sampleBook();
+    // Ids and keys are the author's: "__proto__" and "constructor" are ordinary ones.
+    const book = {
+      ...sample,
+      id: 'a/b c?#__proto__',
+      metadata: { ...sample.metadata, desktopAssistant: { chapterChats: JSON.parse('{"__proto__":[{"id":"m1"}],"constructor":[]}'), bookChat: [], storyCraftByChapter: {} } },
+      chapters: [...sample.chapters, { ...createDefaultChapter(4), id: '__proto__' }, { ...createDefaultChapter(5), id: 'constructor' }],
+    };
     expect((await call(base, 'POST', '/api/desktop/books/sync', { book }, { token })).status).toBe(200);
     const path = `/api/desktop/books/${encodeURIComponent(book.id)}/local-copy`;
 
@@ -296,7 +303,11 @@ describe.each(testEngines())('library service over %s', (engine) => {
     expect((await call(base, 'GET', `${path}?machineId=desk`, undefined, { token })).body.localCopy.filePath).toBe('D:\\Moved.fvx');
     expect((await call(base, 'GET', `${path}?machineId=laptop`, undefined, { token })).body.localCopy.filePath).toBe('/home/me/n.fvx');
     expect((await call(base, 'GET', path, undefined, { token })).status).toBe(400);
-    expect((await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id)}/timestamps`, undefined, { token })).body.chapters).toHaveProperty(book.chapters[0].id);
+    const stamps = (await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id)}/timestamps`, undefined, { token })).body.chapters;
+    expect(Object.keys(stamps).sort()).toEqual(book.chapters.map((c) => c.id).sort());
+    const loaded = (await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id)}`, undefined, { token })).body.book;
+    expect(Object.keys(loaded.metadata.desktopAssistant.chapterChats)).toEqual(['__proto__', 'constructor']);
+    expect(loaded.chapters.map((c: Chapter) => c.id)).toEqual(book.chapters.map((c) => c.id));
   });
 
   it('answers every failure as JSON with an error', async () => {
