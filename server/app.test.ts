@@ -242,6 +242,10 @@ describe.each(testEngines())('library service over %s', (engine) => {
     const response = await fetch(`${base}/api/desktop/books/sync`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: tooBig });
     expect(response.status).toBe(413);
     expect(await response.json()).toEqual({ error: 'The request body is too large' });
+
+    // Without a valid token the body is not even read.
+    const anonymous = await call(base, 'POST', '/api/desktop/books/sync', { book }, { token: 'qla_forged' });
+    expect(anonymous).toMatchObject({ status: 401, body: { error: 'Not signed in, or the sign-in has expired' } });
   });
 
   it('keeps each user to their own books: another user gets 404 for every call, even knowing the ids', async () => {
