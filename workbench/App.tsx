@@ -272,7 +272,7 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
           )}
         </div>
       </div>
-      <StatusBar totalWords={words} goalPercent={goalPercent(words, goalWords)} goalWords={goalWords} statusMessage={state.statusMessage} />
+      <StatusBar totalWords={words} goalPercent={goalPercent(words, goalWords)} goalWords={goalWords} statusMessage={state.statusMessage} crashProtectionOff={state.crashProtectionOff} />
       {state.settingsOpen ? (
         <SettingsDialog
           onClose={() => controller.setUi({ settingsOpen: false })}

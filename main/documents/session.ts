@@ -227,7 +227,12 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       });
     },
 
-    loadRecovery: () => recovery.load(),
+    async loadRecovery() {
+      const loaded = await recovery.load();
+      if (loaded === null) return null;
+      // A draft that cannot be read was moved aside; the page tells the author where.
+      return 'record' in loaded ? loaded.record : { unreadableDraft: loaded.keptAside };
+    },
 
     async saveRecovery(record) {
       await recovery.save(record);

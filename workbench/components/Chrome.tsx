@@ -134,6 +134,8 @@ export interface StatusBarProps {
   goalPercent: number;
   goalWords: number;
   statusMessage: string;
+  /** Why the recovery file cannot be written; shown until a write lands again. */
+  crashProtectionOff?: string | null;
 }
 
 export function StatusBar(props: StatusBarProps) {
@@ -144,6 +146,11 @@ export function StatusBar(props: StatusBarProps) {
         {props.goalPercent}% of goal ({props.goalWords})
       </span>
       <span>Chat: Chapter</span>
+      {props.crashProtectionOff ? (
+        <span className="status-alert" role="alert" title={props.crashProtectionOff}>
+          Crash protection is off: {props.crashProtectionOff}
+        </span>
+      ) : null}
       <span className="status-message" title={props.statusMessage}>
         {props.statusMessage}
       </span>

@@ -72,6 +72,15 @@ describe('change pipeline', () => {
     expect(Date.parse(last.savedAt)).not.toBeNaN();
   });
 
+  it('says crash protection is off while recovery writes fail, and no more once one lands', async () => {
+    const { controller, api } = await openedController();
+    api.saveRecovery.mockRejectedValueOnce(new Error('the disk is full (/home/ina/.config/Quillory)'));
+    controller.updateBook(retitle('One'));
+    await vi.waitFor(() => expect(controller.getState().crashProtectionOff).toBe('the disk is full (/home/ina/.config/Quillory)'));
+    controller.updateBook(retitle('Two'));
+    await vi.waitFor(() => expect(controller.getState().crashProtectionOff).toBeNull());
+  });
+
   it('keeps unchanged chapters as the same records', async () => {
     const { controller } = await openedController();
     controller.addChapter();
@@ -260,6 +269,19 @@ describe('restore', () => {
     const controller = new WorkbenchController({ api: asApi(api), storage: null });
     await controller.restore();
     expect(controller.getState()).toMatchObject({ restoreDone: true, dirty: false, filePath: '/b/saved.fvx', statusMessage: 'Reopened “Saved novel”' });
+  });
+
+  it('tells where an unreadable draft was kept and goes on with the last session', async () => {
+    const book = { ...createDefaultBook(), title: 'Salt' };
+    const { api } = shellApi({
+      loadRecovery: vi.fn(async () => ({ unreadableDraft: '/data/recovery-book.unreadable-1.json' }) as never),
+      getLastSession: vi.fn(async () => ({ filePath: '/b/salt.fvx', updatedAt: '' })),
+      openBookAtPath: vi.fn(async () => ({ book, filePath: '/b/salt.fvx' })),
+    });
+    const controller = new WorkbenchController({ api: asApi(api), storage: memoryStore(), recoveryDelayMs: 5 });
+    await controller.restore();
+    expect(controller.getState().notice?.lines.join(' ')).toContain('kept as /data/recovery-book.unreadable-1.json');
+    expect(controller.getState()).toMatchObject({ filePath: '/b/salt.fvx', statusMessage: 'Reopened “Salt”' });
   });
 
   it('shows the welcome screen without a message when nothing can be restored', async () => {

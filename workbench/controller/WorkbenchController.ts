@@ -86,6 +86,8 @@ export interface WorkbenchState {
   replacePrompt: { title: string } | null;
   /** A notice about the book's file (parts that could not be read), until dismissed. */
   notice: { title: string; lines: string[] } | null;
+  /** Why the last recovery write failed; cleared by the next one that lands. */
+  crashProtectionOff: string | null;
 }
 
 export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath'>;
@@ -237,12 +239,17 @@ export class WorkbenchController {
       feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
       notice: null,
+      crashProtectionOff: null,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
     this.recovery = new RecoveryWriter({
       build: () => this.recoveryRecord(),
       write: (record, urgent) => (sender ? sender.send(record as RecoveryRecord, urgent) : Promise.resolve()),
       delayMs: options.recoveryDelayMs,
+      onOutcome: (error) => {
+        const reason = error === null ? null : messageOf(error).trim() || 'unknown error';
+        if (reason !== this.state.crashProtectionOff) this.set({ crashProtectionOff: reason });
+      },
     });
   }
 
@@ -648,6 +655,16 @@ export class WorkbenchController {
     const api = this.api!;
     try {
       const record = await api.loadRecovery();
+      const unreadable = record && typeof record === 'object' ? (record as { unreadableDraft?: unknown }).unreadableDraft : undefined;
+      if (typeof unreadable === 'string') {
+        this.set({
+          notice: {
+            title: 'The crash-recovery draft could not be read',
+            lines: [`It was kept as ${unreadable}, so nothing in it is overwritten. The last saved project opens instead.`],
+          },
+        });
+        return false;
+      }
       if (!record || typeof record !== 'object' || !record.book) return false;
       const path = typeof record.filePath === 'string' ? record.filePath.trim() : '';
       let fileBook: Book | null = null;
