@@ -14,7 +14,8 @@ export interface BookWithPath {
 
 export type SaveBookResult =
   | { canceled: true }
-  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean };
+  /** `backupProblem`: the save succeeded, but no backup copy of the replaced file could be kept. */
+  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean; backupProblem?: string };
 
 export interface SaveBookAtPathResult {
   filePath: string;
@@ -53,6 +54,17 @@ export interface RecoveryDelta {
   baseId: string;
   id: string;
   record: JsonRecord;
+}
+
+/** A dated copy of a project file, kept before a save replaced it. */
+export interface BackupEntry {
+  id: string;
+  bookId: string;
+  title: string;
+  /** When the copied file had been saved. */
+  savedAt: string;
+  size: number;
+  words: number | null;
 }
 
 export interface LastSessionRecord {
@@ -207,6 +219,10 @@ export interface DesktopV2Api {
   getLastSession(): Promise<LastSessionRecord | null>;
   getMachineProfile(): Promise<MachineProfile>;
   pathExists(filePath: string): Promise<boolean>;
+  /** Backups of one book (by id), or of every book when none is given; newest first. */
+  listBackups(bookId?: string | null): Promise<BackupEntry[]>;
+  /** Opens a backup as an unsaved book with no file of its own. */
+  openBackup(backupId: string): Promise<BookWithPath>;
   googleGetCredentials(): Promise<GoogleCredentials | null>;
   googleExchangeToken(payload: { clientId: string; clientSecret: string; code: string }): Promise<{
     accessToken: string;
@@ -291,6 +307,8 @@ export const DESKTOP_V2_OPERATIONS = [
   'getLastSession',
   'getMachineProfile',
   'pathExists',
+  'listBackups',
+  'openBackup',
   'googleGetCredentials',
   'googleExchangeToken',
   'googleRefreshToken',

@@ -24,6 +24,8 @@ export function createDocumentOperations(deps: DocumentServiceDeps): OperationTa
     getLastSession: () => session.getLastSession(),
     getMachineProfile: () => session.getMachineProfile(),
     pathExists: (filePath: unknown) => session.pathExists(filePath),
+    listBackups: (bookId?: unknown) => session.listBackups(bookId),
+    openBackup: (backupId: unknown) => session.openBackup(backupId),
     openExternalUrl: async (url: unknown) => {
       await session.openExternalUrl(url);
       return null;

@@ -363,6 +363,7 @@ describe('createDocumentOperations', () => {
         'createNewBook', 'openBook', 'openBookAtPath', 'saveBook', 'saveBookAtPath', 'loadRecovery', 'saveRecovery',
         'saveRecoveryPart', 'saveRecoveryDelta',
         'clearRecovery', 'getSessionState', 'getLastSession', 'getMachineProfile', 'pathExists', 'openExternalUrl',
+        'listBackups', 'openBackup',
       ].sort(),
     );
     expect(await ops.openExternalUrl('https://example.com')).toBeNull();

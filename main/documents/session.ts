@@ -17,6 +17,7 @@ import {
   type DecodedProjectFile,
 } from './projectFile';
 import { createRecoveryStore } from './recoveryStore';
+import { bookWords, createBackupStore, type BackupEntry, type BackupFacts, type BackupStore } from './backups';
 
 export interface DocumentServiceDeps {
   /** The per-user application data directory (created when a file is first written into it). */
@@ -25,6 +26,8 @@ export interface DocumentServiceDeps {
   /** Opens an already checked http(s) address in the system's default browser. */
   openExternal: (url: string) => Promise<void> | void;
   hostName?: () => string;
+  /** Where dated copies go before a save replaces a file; by default backups/ in the data directory. */
+  backups?: BackupStore;
 }
 
 export interface OpenedBook {
@@ -36,7 +39,8 @@ export interface OpenedBook {
 
 export type SaveBookOutcome =
   | { canceled: true }
-  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean };
+  /** `backupProblem`: why no backup copy of the replaced file could be kept (the save itself succeeded). */
+  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean; backupProblem?: string };
 
 export interface DocumentSession {
   createNewBook(): OpenedBook;
@@ -53,6 +57,10 @@ export interface DocumentSession {
   getMachineProfile(): Promise<MachineProfile>;
   pathExists(filePath: unknown): Promise<boolean>;
   openExternalUrl(url: unknown): Promise<void>;
+  /** Dated copies kept before saves replaced files: of one book, or all. */
+  listBackups(bookId?: unknown): Promise<BackupEntry[]>;
+  /** A copy opened as an unsaved book (no file of its own). */
+  openBackup(backupId: unknown): Promise<OpenedBook>;
 }
 
 /** Anything that is not a book record is saved as a fresh default book. */
@@ -99,6 +107,9 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
   const openExternal = deps.openExternal;
   const hostName = deps.hostName ?? os.hostname;
   const recovery = createRecoveryStore(dataDir);
+  const backups = deps.backups ?? createBackupStore(dataDir);
+  /** What is known of the files opened or saved here, so a backup needs not read them again. */
+  const knownFiles = new Map<string, { size: number; mtimeMs: number; title: string; book: Book }>();
   let currentFilePath: string | null = null;
   let currentContext: CompatContext | null = null;
   /** The id of the book the session holds; undefined when it has none (yet). */
@@ -129,6 +140,36 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
     return id === undefined || currentBookId === undefined || id === currentBookId;
   };
 
+  const remember = async (filePath: string, book: Book) => {
+    const stats = await fsp.stat(filePath).catch(() => null);
+    if (!stats) return;
+    knownFiles.delete(filePath);
+    knownFiles.set(filePath, { size: stats.size, mtimeMs: stats.mtimeMs, title: book.title, book });
+    // A few files are plenty; each holds a whole book.
+    for (const stale of [...knownFiles.keys()].slice(0, Math.max(0, knownFiles.size - 3))) knownFiles.delete(stale);
+  };
+
+  /** Title and words of the book in a file: as last opened or saved here when unchanged since, else read. */
+  const factsOf = async (filePath: string): Promise<BackupFacts> => {
+    const known = knownFiles.get(filePath);
+    const stats = await fsp.stat(filePath).catch(() => null);
+    if (known && stats && stats.size === known.size && stats.mtimeMs === known.mtimeMs) {
+      return { title: known.title, words: bookWords(known.book) };
+    }
+    const { book } = await readProjectFile(filePath);
+    return { title: book.title, words: bookWords(book) };
+  };
+
+  /** Keeps a dated copy of the file a save is about to replace; a failure does not stop the save. */
+  const keepBackup = async (target: string, bookId: string): Promise<string | undefined> => {
+    try {
+      await backups.keep(target, bookId, () => factsOf(target));
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  };
+
   /** The passthrough entries for a file that is not the current one: its own, read from it. */
   const contextOf = async (target: string): Promise<CompatContext | null> => {
     if (target === currentFilePath) return currentContext;
@@ -152,6 +193,7 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       const filePath = choice.filePath;
       const { book, context, warnings } = await readProjectFile(filePath);
       adopt(filePath, context, bookIdOf(book));
+      await remember(filePath, book);
       await writeLastSession(dataDir, filePath, bookIdOf(book));
       return opened(book, filePath, warnings);
     },
@@ -163,6 +205,7 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         await fsp.access(filePath);
         const { book, context, warnings } = await readProjectFile(filePath);
         adopt(filePath, context, bookIdOf(book));
+        await remember(filePath, book);
         await writeLastSession(dataDir, filePath, bookIdOf(book));
         return opened(book, filePath, warnings);
       } catch {
@@ -192,14 +235,17 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         // Save As carries the passthrough entries along; a save for another book uses its own file's.
         const context = stillCurrent() ? currentContext : await contextOf(target);
         const { bytes, persistedBookId } = encodeProjectFile(book, context);
+        const backupProblem = await keepBackup(target, persistedBookId);
         await writeFileAtomic(target, bytes);
+        await remember(target, book);
         if (stillCurrent()) {
           currentFilePath = target;
           currentBookId = persistedBookId;
           await writeLastSession(dataDir, target, persistedBookId);
           await recovery.clear();
         }
-        return { canceled: false, filePath: target, persistedBookId, saveAs: asked };
+        const outcome: SaveBookOutcome = { canceled: false, filePath: target, persistedBookId, saveAs: asked };
+        return backupProblem === undefined ? outcome : { ...outcome, backupProblem };
       });
     },
 
@@ -215,7 +261,9 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         const stillCurrent = forCurrent && startedIn === generation;
         const { bytes, persistedBookId } = encodeProjectFile(book, stillCurrent ? currentContext : await contextOf(filePath));
         await ensureFolder(path.dirname(filePath));
+        await keepBackup(filePath, persistedBookId);
         await writeFileAtomic(filePath, bytes);
+        await remember(filePath, book);
         if (forCurrent && startedIn === generation) {
           currentContext = decodeProjectFile(bytes).context;
           currentFilePath = filePath;
@@ -258,6 +306,17 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
 
     async openExternalUrl(url) {
       await openExternal(checkExternalUrl(url));
+    },
+
+    listBackups: (bookId) => backups.list(typeof bookId === 'string' ? bookId : null),
+
+    async openBackup(backupId) {
+      const bytes = await backups.read(backupId);
+      const { book, context, warnings } = decodeProjectFile(bytes);
+      // The copy is a book of its own until the author saves it somewhere; it keeps the file's entries.
+      adopt(null, context, bookIdOf(book));
+      const result: OpenedBook = { book, filePath: null };
+      return warnings.length > 0 ? { ...result, warnings } : result;
     },
   };
 }

@@ -205,6 +205,36 @@ describe('open and export messages', () => {
   });
 });
 
+describe('restore from backup', () => {
+  it('lists the open book\'s backups, then opens the chosen one as an unsaved book without a file', async () => {
+    const entry = { id: 'book-1/2025-06-01T10-00-00.000Z.fvx', bookId: 'book-1', title: 'Salt', savedAt: '2025-06-01T10:00:00.000Z', size: 2048, words: 12 };
+    const backupBook = { ...createDefaultBook(), id: 'book-1', title: 'Salt, as it was' };
+    const { controller, api } = await openedController({
+      listBackups: vi.fn(async () => [entry]),
+      openBackup: vi.fn(async () => ({ book: backupBook, filePath: null })),
+    } as never);
+    controller.adoptBook({ ...createDefaultBook(), id: 'book-1', title: 'Salt' }, { filePath: '/b/salt.fvx', dirty: false, statusMessage: '' });
+    dispatchMenuAction(controller, 'file.restoreBackup');
+    await vi.waitFor(() => expect(controller.getState().backupDialog).toMatchObject({ loading: false, allBooks: false, entries: [entry] }));
+    expect((api as any).listBackups).toHaveBeenCalledWith('book-1');
+    await controller.openBackupDialog(true);
+    expect((api as any).listBackups).toHaveBeenLastCalledWith(null);
+    await controller.restoreBackup(entry);
+    expect((api as any).openBackup).toHaveBeenCalledWith(entry.id);
+    expect(controller.getState()).toMatchObject({ backupDialog: null, filePath: null, dirty: true });
+    expect(controller.latestBook()!.title).toBe('Salt, as it was');
+    expect(controller.getState().statusMessage).toMatch(/^Opened the backup of .* as an unsaved book/);
+  });
+
+  it('says when a save kept no backup copy', async () => {
+    const { controller, api } = await openedController();
+    api.saveBook.mockResolvedValueOnce({ canceled: false, filePath: '/b/novel.fvx', persistedBookId: 'book-1', saveAs: false, backupProblem: 'the disk is full' });
+    controller.updateBook(retitle('Novel'));
+    await controller.saveProject(false);
+    expect(controller.getState().statusMessage).toBe('All changes saved (no backup copy of the previous version could be kept: the disk is full)');
+  });
+});
+
 describe('replacing a book with unsaved changes', () => {
   async function dirtyController() {
     const setup = await openedController();

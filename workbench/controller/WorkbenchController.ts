@@ -22,7 +22,7 @@ import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
 import { contentToEditorHtml } from '../../shared/content';
-import type { DesktopV2Api, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
+import type { BackupEntry, DesktopV2Api, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
 import { editorPlainText, paragraphKey } from '../editorText';
 import {
@@ -88,6 +88,16 @@ export interface WorkbenchState {
   notice: { title: string; lines: string[] } | null;
   /** Why the last recovery write failed; cleared by the next one that lands. */
   crashProtectionOff: string | null;
+  /** File ▸ Restore from Backup…, while open. */
+  backupDialog: BackupDialogState | null;
+}
+
+export interface BackupDialogState {
+  loading: boolean;
+  /** Every book's backups, or only the open book's. */
+  allBooks: boolean;
+  entries: BackupEntry[];
+  error: string | null;
 }
 
 export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath'>;
@@ -172,6 +182,11 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+function savedMessage(result: SaveBookResult): string {
+  const problem = !result.canceled ? result.backupProblem : undefined;
+  return problem ? `All changes saved (no backup copy of the previous version could be kept: ${problem})` : 'All changes saved';
+}
+
 function preferencesOf(state: WorkbenchState): PanelPreferences {
   return {
     showChapters: state.showChapters,
@@ -240,6 +255,7 @@ export class WorkbenchController {
       replacePrompt: null,
       notice: null,
       crashProtectionOff: null,
+      backupDialog: null,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
     this.recovery = new RecoveryWriter({
@@ -588,18 +604,61 @@ export class WorkbenchController {
       } catch {
         // the shell removed it with the save already
       }
-      if (this.latest === book) this.set({ dirty: false, statusMessage: 'All changes saved' });
-      else this.set({ statusMessage: 'All changes saved' });
+      if (this.latest === book) this.set({ dirty: false, statusMessage: savedMessage(result) });
+      else this.set({ statusMessage: savedMessage(result) });
       return true;
     }
     // Edited while the save was under way: keep the newer book, unsaved, and take only the identity.
     if (current) {
       const book = normalizeReusing(current, { ...current, id: persistedId });
       this.latest = book;
-      this.set({ book, filePath, dirty: true, statusMessage: 'All changes saved' });
+      this.set({ book, filePath, dirty: true, statusMessage: savedMessage(result) });
       this.recovery.schedule();
     }
     return true;
+  }
+
+  // ---- backups ----
+
+  /** Lists the dated copies kept before saves replaced the open book's file (or every book's). */
+  async openBackupDialog(allBooks = false): Promise<void> {
+    const api = this.api;
+    if (!api || typeof api.listBackups !== 'function') return;
+    const bookId = this.latest?.id?.trim() || null;
+    const everyBook = allBooks || !bookId;
+    this.set({ backupDialog: { loading: true, allBooks: everyBook, entries: [], error: null } });
+    try {
+      const entries = await api.listBackups(everyBook ? null : bookId);
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries, error: null } });
+    } catch (error) {
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries: [], error: messageOf(error) } });
+    }
+  }
+
+  closeBackupDialog(): void {
+    this.set({ backupDialog: null });
+  }
+
+  /** Opens a backup as an unsaved book: saving it asks where, so no file is replaced by surprise. */
+  async restoreBackup(entry: BackupEntry): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    this.set({ backupDialog: null });
+    if (!(await this.confirmReplace())) return;
+    try {
+      const result = await api.openBackup(entry.id);
+      const when = new Date(entry.savedAt).toLocaleString();
+      this.adoptBook(result.book, {
+        filePath: null,
+        dirty: true,
+        statusMessage: `Opened the backup of ${when} as an unsaved book — save it to keep it`,
+        activeTab: 'manuscript',
+      });
+      this.noticeWarnings(result);
+      this.recovery.schedule();
+    } catch (error) {
+      this.setStatus(`Could not open the backup: ${messageOf(error)}`);
+    }
   }
 
   async exportBook(kind: 'docx' | 'pdf' | 'epub'): Promise<void> {
