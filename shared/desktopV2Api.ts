@@ -8,6 +8,8 @@ export type JsonRecord = Record<string, unknown>;
 export interface BookWithPath {
   book: Book;
   filePath: string | null;
+  /** Opened without its lock: saving never writes over this file. */
+  readOnly?: boolean;
   /** Parts of the file that could not be read as they stand (kept in the file, shown to the author). */
   warnings?: string[];
 }
@@ -172,6 +174,17 @@ export interface FileDialogRequest {
   defaultPath?: string;
 }
 
+/** A question the shell asks before it goes on; the page answers with one of the choices. */
+export interface QuestionRequest {
+  requestId: string;
+  title: string;
+  message: string;
+  choices: string[];
+  /** The choice Enter takes, and the one Escape or closing takes. */
+  defaultChoice: string;
+  cancelChoice: string;
+}
+
 /** Path chosen, or null when the author cancelled. */
 export type FileDialogAnswer = string | null;
 
@@ -260,12 +273,14 @@ export interface DesktopV2Api {
   windowControl(control: WindowControl): Promise<void>;
   listDirectory(dirPath: string): Promise<DirectoryListing>;
   fileDialogRespond(requestId: string, answer: FileDialogAnswer): Promise<void>;
+  questionRespond(requestId: string, choice: string | null): Promise<void>;
   storageSet(key: string, value: string | null): Promise<void>;
   /** No-op round trip. */
   ping(): Promise<null>;
 
   onMenuAction(handler: (event: DesktopV2Event, payload: MenuActionPayload) => void): Unsubscribe;
   onFileDialogRequest(handler: (event: DesktopV2Event, request: FileDialogRequest) => void): Unsubscribe;
+  onQuestion(handler: (event: DesktopV2Event, request: QuestionRequest) => void): Unsubscribe;
   onRequestSave(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportDocx(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportPdf(handler: (event: DesktopV2Event) => void): Unsubscribe;
@@ -334,6 +349,7 @@ export const DESKTOP_V2_OPERATIONS = [
   'windowControl',
   'listDirectory',
   'fileDialogRespond',
+  'questionRespond',
   'storageSet',
   'ping',
 ] as const satisfies readonly (keyof DesktopV2Api)[];
@@ -344,6 +360,7 @@ export type DesktopV2OperationName = (typeof DESKTOP_V2_OPERATIONS)[number];
 export const DESKTOP_V2_EVENTS = {
   onMenuAction: 'menuAction',
   onFileDialogRequest: 'fileDialogRequest',
+  onQuestion: 'question',
   onRequestSave: 'requestSave',
   onRequestExportDocx: 'requestExportDocx',
   onRequestExportPdf: 'requestExportPdf',

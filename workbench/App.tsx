@@ -151,6 +151,7 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
         theme={book.settings.theme}
         filePath={state.filePath}
         dirty={state.dirty}
+        readOnly={state.readOnly}
         cloudSignedIn={state.cloudSignedIn}
         bookId={book.id ?? ''}
         onTitleChange={(title) => controller.updateBook((current) => ({ ...current, title }))}

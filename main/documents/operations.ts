@@ -5,6 +5,7 @@ import { createDocumentSession, type DocumentServiceDeps } from './session';
 /** The document operations of the service interface, under their operation names. */
 export function createDocumentOperations(deps: DocumentServiceDeps): OperationTable {
   const session = createDocumentSession(deps);
+  deps.onShutdown?.(() => session.close());
   const relay = createRecoveryRelay((record) => session.saveRecovery(record));
   return {
     createNewBook: () => session.createNewBook(),

@@ -17,6 +17,8 @@ import {
   type DecodedProjectFile,
 } from './projectFile';
 import { createRecoveryStore } from './recoveryStore';
+import { createFileLocks, lockQuestion, type FileLocks } from './fileLock';
+import type { AskQuestion } from '../dialogs/question';
 import { bookWords, createBackupStore, type BackupEntry, type BackupFacts, type BackupStore } from './backups';
 
 export interface DocumentServiceDeps {
@@ -28,11 +30,19 @@ export interface DocumentServiceDeps {
   hostName?: () => string;
   /** Where dated copies go before a save replaces a file; by default backups/ in the data directory. */
   backups?: BackupStore;
+  /** The locks beside open project files. */
+  locks?: FileLocks;
+  /** Asks the author a question through the window; null when nobody can answer. */
+  ask?: AskQuestion;
+  /** Registers work for the application's orderly end (releasing locks). */
+  onShutdown?: (task: () => Promise<void>) => void;
 }
 
 export interface OpenedBook {
   book: Book;
   filePath: string | null;
+  /** Opened without its lock (another copy holds it): saves never write over this file. */
+  readOnly?: boolean;
   /** Present when parts of the file could not be read as they stand. */
   warnings?: string[];
 }
@@ -61,6 +71,8 @@ export interface DocumentSession {
   listBackups(bookId?: unknown): Promise<BackupEntry[]>;
   /** A copy opened as an unsaved book (no file of its own). */
   openBackup(backupId: unknown): Promise<OpenedBook>;
+  /** Removes the locks this session holds (the application is quitting). */
+  close(): Promise<void>;
 }
 
 /** Anything that is not a book record is saved as a fresh default book. */
@@ -88,8 +100,8 @@ async function readProjectFile(filePath: string): Promise<DecodedProjectFile> {
   return decodeProjectFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
-function opened(book: Book, filePath: string, warnings: string[]): OpenedBook {
-  return warnings.length > 0 ? { book, filePath, warnings } : { book, filePath };
+function opened(book: Book, filePath: string, warnings: string[], readOnly = false): OpenedBook {
+  return { book, filePath, ...(readOnly ? { readOnly: true } : {}), ...(warnings.length > 0 ? { warnings } : {}) };
 }
 
 /**
@@ -108,6 +120,10 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
   const hostName = deps.hostName ?? os.hostname;
   const recovery = createRecoveryStore(dataDir);
   const backups = deps.backups ?? createBackupStore(dataDir);
+  const locks = deps.locks ?? createFileLocks({ hostName });
+  const ask: AskQuestion = deps.ask ?? (async () => null);
+  /** The current file when it was opened read-only. */
+  let readOnlyPath: string | null = null;
   /** What is known of the files opened or saved here, so a backup needs not read them again. */
   const knownFiles = new Map<string, { size: number; mtimeMs: number; title: string; book: Book }>();
   let currentFilePath: string | null = null;
@@ -126,11 +142,49 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
     return result;
   };
 
-  const adopt = (filePath: string | null, context: CompatContext | null, bookId: string | undefined) => {
+  const adopt = (filePath: string | null, context: CompatContext | null, bookId: string | undefined, readOnly = false) => {
     generation += 1;
+    const previous = currentFilePath;
     currentFilePath = filePath;
     currentContext = context;
     currentBookId = bookId;
+    readOnlyPath = readOnly ? filePath : null;
+    // The file that was open is open no more.
+    if (previous && previous !== filePath) void locks.release(previous);
+  };
+
+  /**
+   * Before a file is opened: its lock. A lock another running copy (or another
+   * computer) holds makes the author choose; null means Cancel.
+   */
+  const claim = async (filePath: string): Promise<{ readOnly: boolean } | null> => {
+    const state = await locks.inspect(filePath);
+    if (state.kind === 'held') {
+      const choice = await ask({
+        title: 'This book is already open',
+        message: lockQuestion(state.owner),
+        choices: ['Open Read-Only', 'Open Anyway', 'Cancel'],
+        defaultChoice: 'Open Read-Only',
+        cancelChoice: 'Cancel',
+      });
+      if (choice === 'Open Read-Only') return { readOnly: true };
+      if (choice !== 'Open Anyway') return null;
+    }
+    // A folder that cannot hold the lock (read-only media) still opens.
+    await locks.take(filePath);
+    return { readOnly: false };
+  };
+
+  /** A save never writes over a file that another copy holds open. */
+  const refuseIfHeld = async (target: string): Promise<void> => {
+    const state = await locks.inspect(target);
+    if (state.kind !== 'held') return;
+    throw new Error(`Not saved: ${lockQuestion(state.owner)} Save it under another name to keep your changes.`);
+  };
+
+  /** After a save of the open book to a file: that file is now the one open here. */
+  const holdSaved = async (target: string): Promise<void> => {
+    if ((await locks.inspect(target)).kind !== 'ours') await locks.take(target);
   };
 
   /** Whether a save asked now, of this book and for this file, speaks for the book the session holds. */
@@ -192,10 +246,12 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       if (choice.canceled || !choice.filePath) return null;
       const filePath = choice.filePath;
       const { book, context, warnings } = await readProjectFile(filePath);
-      adopt(filePath, context, bookIdOf(book));
+      const lock = await claim(filePath);
+      if (!lock) return null;
+      adopt(filePath, context, bookIdOf(book), lock.readOnly);
       await remember(filePath, book);
       await writeLastSession(dataDir, filePath, bookIdOf(book));
-      return opened(book, filePath, warnings);
+      return opened(book, filePath, warnings, lock.readOnly);
     },
 
     async openBookAtPath(requested) {
@@ -204,10 +260,12 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       try {
         await fsp.access(filePath);
         const { book, context, warnings } = await readProjectFile(filePath);
-        adopt(filePath, context, bookIdOf(book));
+        const lock = await claim(filePath);
+        if (!lock) return null;
+        adopt(filePath, context, bookIdOf(book), lock.readOnly);
         await remember(filePath, book);
         await writeLastSession(dataDir, filePath, bookIdOf(book));
-        return opened(book, filePath, warnings);
+        return opened(book, filePath, warnings, lock.readOnly);
       } catch {
         return null;
       }
@@ -223,7 +281,8 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       return inSaveTurn(async (): Promise<SaveBookOutcome> => {
         const stillCurrent = () => forCurrent && startedIn === generation;
         let target = knownPath !== undefined ? knownPath : currentFilePath;
-        if (asked || !target) {
+        // A book opened read-only is saved somewhere else, as a book never saved would be.
+        if (asked || !target || target === readOnlyPath) {
           const choice = await dialogs.showSaveDialog({
             title: 'Save Project',
             filters: PROJECT_FILE_FILTERS,
@@ -235,12 +294,17 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         // Save As carries the passthrough entries along; a save for another book uses its own file's.
         const context = stillCurrent() ? currentContext : await contextOf(target);
         const { bytes, persistedBookId } = encodeProjectFile(book, context);
+        await refuseIfHeld(target);
         const backupProblem = await keepBackup(target, persistedBookId);
         await writeFileAtomic(target, bytes);
         await remember(target, book);
         if (stillCurrent()) {
+          const previous = currentFilePath;
           currentFilePath = target;
           currentBookId = persistedBookId;
+          readOnlyPath = null;
+          await holdSaved(target);
+          if (previous && previous !== target) await locks.release(previous);
           await writeLastSession(dataDir, target, persistedBookId);
           await recovery.clear();
         }
@@ -261,13 +325,18 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         const stillCurrent = forCurrent && startedIn === generation;
         const { bytes, persistedBookId } = encodeProjectFile(book, stillCurrent ? currentContext : await contextOf(filePath));
         await ensureFolder(path.dirname(filePath));
+        await refuseIfHeld(filePath);
         await keepBackup(filePath, persistedBookId);
         await writeFileAtomic(filePath, bytes);
         await remember(filePath, book);
         if (forCurrent && startedIn === generation) {
+          const previous = currentFilePath;
           currentContext = decodeProjectFile(bytes).context;
           currentFilePath = filePath;
           currentBookId = persistedBookId;
+          readOnlyPath = null;
+          await holdSaved(filePath);
+          if (previous && previous !== filePath) await locks.release(previous);
           await writeLastSession(dataDir, filePath, bookIdOf(book));
           await recovery.clear();
         }
@@ -318,5 +387,7 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       const result: OpenedBook = { book, filePath: null };
       return warnings.length > 0 ? { ...result, warnings } : result;
     },
+
+    close: () => locks.releaseAll(),
   };
 }

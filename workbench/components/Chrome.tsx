@@ -15,6 +15,8 @@ export interface TitleBarProps {
   theme: unknown;
   filePath: string | null;
   dirty: boolean;
+  /** Opened without its file's lock: saves go to another file. */
+  readOnly?: boolean;
   cloudSignedIn: boolean;
   bookId: string;
   onTitleChange: (title: string) => void;
@@ -36,6 +38,11 @@ export function TitleBar(props: TitleBarProps) {
             {fileNameOf(props.filePath)}
           </span>
           <span className={`save-pill${props.dirty ? ' is-dirty' : ''}`}>{props.dirty ? 'Unsaved changes' : 'Saved'}</span>
+          {props.readOnly ? (
+            <span className="save-pill is-read-only" title="Another copy holds this file open; Save puts your changes in another file.">
+              Read-only
+            </span>
+          ) : null}
         </div>
       </div>
       <div className="title-actions">

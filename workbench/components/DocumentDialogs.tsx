@@ -1,7 +1,7 @@
 // Dialogs about the book's file: what could not be read, and questions the
 // shell asks before it opens a file.
 import { useId, useState } from 'react';
-import type { BackupEntry } from '../../shared/desktopV2Api';
+import type { BackupEntry, QuestionRequest } from '../../shared/desktopV2Api';
 import { Modal } from '../dialogs/Modal';
 import type { BackupDialogState, WorkbenchController, WorkbenchState } from '../controller/WorkbenchController';
 
@@ -25,6 +25,34 @@ export function NoticeDialog({ title, lines, onClose }: { title: string; lines: 
         <button type="button" className="qd-button qd-button-primary" data-default onClick={onClose}>
           OK
         </button>
+      </footer>
+    </Modal>
+  );
+}
+
+/** A question the shell waits on; Escape and closing take its cancel choice. */
+export function QuestionDialog({ question, onAnswer }: { question: QuestionRequest; onAnswer: (choice: string) => void }) {
+  const titleId = useId();
+  return (
+    <Modal titleId={titleId} onClose={() => onAnswer(question.cancelChoice)} className="qd-question" initialFocus="[data-default]">
+      <header className="qd-header">
+        <h2 id={titleId} className="qd-title">
+          {question.title}
+        </h2>
+      </header>
+      <p className="qd-text">{question.message}</p>
+      <footer className="qd-actions">
+        {question.choices.map((choice) => (
+          <button
+            key={choice}
+            type="button"
+            className={choice === question.defaultChoice ? 'qd-button qd-button-primary' : 'qd-button'}
+            data-default={choice === question.defaultChoice ? '' : undefined}
+            onClick={() => onAnswer(choice)}
+          >
+            {choice}
+          </button>
+        ))}
       </footer>
     </Modal>
   );
@@ -131,6 +159,13 @@ export function DocumentDialogs({ controller, state }: { controller: WorkbenchCo
         />
       ) : null}
       {state.notice ? <NoticeDialog title={state.notice.title} lines={state.notice.lines} onClose={() => controller.dismissNotice()} /> : null}
+      {state.questions[0] ? (
+        <QuestionDialog
+          key={state.questions[0].requestId}
+          question={state.questions[0]}
+          onAnswer={(choice) => controller.answerQuestion(state.questions[0].requestId, choice)}
+        />
+      ) : null}
     </>
   );
 }

@@ -205,6 +205,29 @@ describe('open and export messages', () => {
   });
 });
 
+describe('a file open elsewhere', () => {
+  it('shows the shell\'s question, sends the choice back, and marks a read-only book', async () => {
+    let onQuestion: ((event: unknown, request: unknown) => void) | undefined;
+    const { api } = shellApi({
+      onQuestion: vi.fn((handler) => ((onQuestion = handler), () => {})),
+      questionRespond: vi.fn(async () => undefined),
+      openBook: vi.fn(async () => ({ book: { ...createDefaultBook(), title: 'Salt' }, filePath: '/b/salt.fvx', readOnly: true })),
+    } as never);
+    const controller = new WorkbenchController({ api: asApi(api), storage: memoryStore(), recoveryDelayMs: 5 });
+    await controller.restore();
+    const request = { requestId: 'q1', title: 'This book is already open', message: 'This book is open on study-laptop since 1 June.', choices: ['Open Read-Only', 'Open Anyway', 'Cancel'], defaultChoice: 'Open Read-Only', cancelChoice: 'Cancel' };
+    onQuestion!({ name: 'question' }, request);
+    expect(controller.getState().questions).toEqual([request]);
+    controller.answerQuestion('q1', 'Open Read-Only');
+    expect((api as any).questionRespond).toHaveBeenCalledWith('q1', 'Open Read-Only');
+    expect(controller.getState().questions).toEqual([]);
+    await controller.openProject();
+    expect(controller.getState()).toMatchObject({ readOnly: true, filePath: '/b/salt.fvx', statusMessage: 'Project opened read-only: Save puts your changes in another file' });
+    await controller.saveProject(false);
+    expect(controller.getState().readOnly).toBe(false);
+  });
+});
+
 describe('restore from backup', () => {
   it('lists the open book\'s backups, then opens the chosen one as an unsaved book without a file', async () => {
     const entry = { id: 'book-1/2025-06-01T10-00-00.000Z.fvx', bookId: 'book-1', title: 'Salt', savedAt: '2025-06-01T10:00:00.000Z', size: 2048, words: 12 };

@@ -22,7 +22,7 @@ import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
 import { contentToEditorHtml } from '../../shared/content';
-import type { BackupEntry, DesktopV2Api, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
+import type { BackupEntry, DesktopV2Api, QuestionRequest, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
 import { editorPlainText, paragraphKey } from '../editorText';
 import {
@@ -90,6 +90,10 @@ export interface WorkbenchState {
   crashProtectionOff: string | null;
   /** File ▸ Restore from Backup…, while open. */
   backupDialog: BackupDialogState | null;
+  /** Questions the shell waits on (the lock of a file open elsewhere), first shown first. */
+  questions: QuestionRequest[];
+  /** The book was opened without its file's lock: Save asks for another file. */
+  readOnly: boolean;
 }
 
 export interface BackupDialogState {
@@ -100,7 +104,7 @@ export interface BackupDialogState {
   error: string | null;
 }
 
-export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath'>;
+export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath' | 'readOnly'>;
 
 export interface ControllerOptions {
   api: DesktopV2Api | null;
@@ -256,6 +260,8 @@ export class WorkbenchController {
       notice: null,
       crashProtectionOff: null,
       backupDialog: null,
+      questions: [],
+      readOnly: false,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
     this.recovery = new RecoveryWriter({
@@ -322,6 +328,17 @@ export class WorkbenchController {
 
   setStatus(statusMessage: string): void {
     this.set({ statusMessage });
+  }
+
+  private queueQuestion(request: QuestionRequest): void {
+    if (!request || typeof request.requestId !== 'string' || !Array.isArray(request.choices)) return;
+    this.set({ questions: [...this.state.questions, request] });
+  }
+
+  /** The author's choice goes back to the shell, which waits on it. */
+  answerQuestion(requestId: string, choice: string): void {
+    this.set({ questions: this.state.questions.filter((question) => question.requestId !== requestId) });
+    void this.api?.questionRespond?.(requestId, choice).catch(() => undefined);
   }
 
   dismissNotice(): void {
@@ -409,7 +426,10 @@ export class WorkbenchController {
   }
 
   /** Puts another book in place: every flow that replaces the book ends here. */
-  adoptBook(book: Book, options: { filePath: string | null; activeChapterId?: string; activeTab?: SectionTabId; dirty: boolean; statusMessage: string }): void {
+  adoptBook(
+    book: Book,
+    options: { filePath: string | null; activeChapterId?: string; activeTab?: SectionTabId; dirty: boolean; statusMessage: string; readOnly?: boolean },
+  ): void {
     this.cancelEditorSync();
     this.recovery.cancel();
     this.documentGeneration += 1;
@@ -428,6 +448,7 @@ export class WorkbenchController {
       activeTab: options.activeTab ?? this.state.activeTab,
       dirty: options.dirty,
       statusMessage: options.statusMessage,
+      readOnly: options.readOnly === true,
     });
   }
 
@@ -562,7 +583,13 @@ export class WorkbenchController {
     try {
       const result = await this.api.openBook();
       if (!result) return;
-      this.adoptBook(result.book, { filePath: result.filePath ?? null, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
+      this.adoptBook(result.book, {
+        filePath: result.filePath ?? null,
+        dirty: false,
+        statusMessage: result.readOnly ? 'Project opened read-only: Save puts your changes in another file' : 'Project opened',
+        activeTab: 'manuscript',
+        readOnly: result.readOnly,
+      });
       this.noticeWarnings(result);
     } catch (error) {
       this.setStatus(`Could not open the project: ${messageOf(error)}`);
@@ -597,7 +624,7 @@ export class WorkbenchController {
       this.recovery.cancel();
       const book = normalizeReusing(saved, { ...saved, id: persistedId });
       this.latest = book;
-      this.set({ book, filePath });
+      this.set({ book, filePath, readOnly: false });
       await this.recovery.settle();
       try {
         await api.clearRecovery();
@@ -612,7 +639,7 @@ export class WorkbenchController {
     if (current) {
       const book = normalizeReusing(current, { ...current, id: persistedId });
       this.latest = book;
-      this.set({ book, filePath, dirty: true, statusMessage: savedMessage(result) });
+      this.set({ book, filePath, dirty: true, statusMessage: savedMessage(result), readOnly: false });
       this.recovery.schedule();
     }
     return true;
@@ -701,6 +728,7 @@ export class WorkbenchController {
       api.onRequestExportPdf?.(() => this.dispatchMenuAction('file.exportPdf')),
       api.onOpenFeedback?.(() => this.dispatchMenuAction('help.sendFeedback')),
       api.onBookOpened?.((_event, payload) => void this.adoptOpenedBook(payload)),
+      api.onQuestion?.((_event, request) => this.queueQuestion(request)),
     ];
     this.menuUnsubscribe = () => {
       for (const cancel of subscriptions) if (typeof cancel === 'function') cancel();
@@ -745,6 +773,7 @@ export class WorkbenchController {
         activeTab: restored.activeTab,
         dirty: true,
         statusMessage: restored.statusMessage,
+        readOnly: Boolean(fileBook && opened?.readOnly && restored.filePath === opened.filePath),
       });
       this.set({ restoreDone: true });
       if (fileBook) this.noticeWarnings(opened);
@@ -765,8 +794,9 @@ export class WorkbenchController {
       this.adoptBook(result.book, {
         filePath: result.filePath ?? session.filePath,
         dirty: false,
-        statusMessage: `Reopened “${title}”`,
+        statusMessage: result.readOnly ? `Reopened “${title}” read-only: Save puts your changes in another file` : `Reopened “${title}”`,
         activeTab: 'manuscript',
+        readOnly: result.readOnly,
       });
       this.set({ restoreDone: true });
       this.noticeWarnings(result);
