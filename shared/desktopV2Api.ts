@@ -179,6 +179,8 @@ export interface QuestionRequest {
   requestId: string;
   title: string;
   message: string;
+  /** What the choices mean, when that needs saying. */
+  detail?: string;
   choices: string[];
   /** The choice Enter takes, and the one Escape or closing takes. */
   defaultChoice: string;

@@ -163,6 +163,9 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       const choice = await ask({
         title: 'This book is already open',
         message: lockQuestion(state.owner),
+        detail:
+          'Open Read-Only to read and copy from it; Save then puts your changes in another file. ' +
+          'Open Anyway only when that copy is closed or lost: two copies saving would write over each other.',
         choices: ['Open Read-Only', 'Open Anyway', 'Cancel'],
         defaultChoice: 'Open Read-Only',
         cancelChoice: 'Cancel',

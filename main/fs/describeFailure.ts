@@ -13,6 +13,9 @@ export function describeWriteFailure(error: unknown, filePath: string): string {
       return `no permission to write in ${folder}`;
     case 'EROFS':
       return `the disk is read-only (${folder})`;
+    case 'EISDIR':
+    case 'ENOTEMPTY':
+      return `a folder is in the way of ${filePath}`;
     case 'ENOENT':
     case 'ENOTDIR':
       return `the folder ${folder} cannot be used`;

@@ -41,6 +41,7 @@ export function QuestionDialog({ question, onAnswer }: { question: QuestionReque
         </h2>
       </header>
       <p className="qd-text">{question.message}</p>
+      {question.detail ? <p className="qd-text qd-muted">{question.detail}</p> : null}
       <footer className="qd-actions">
         {question.choices.map((choice) => (
           <button
@@ -75,7 +76,9 @@ export interface RestoreBackupDialogProps {
 /** File ▸ Restore from Backup…: the dated copies, newest first; the chosen one opens as an unsaved book. */
 export function RestoreBackupDialog({ dialog, bookTitle, onShowAll, onOpen, onClose }: RestoreBackupDialogProps) {
   const titleId = useId();
-  const [chosen, setChosen] = useState<string | null>(null);
+  const [picked, setChosen] = useState<string | null>(null);
+  // The newest copy is the one most often wanted: chosen until the author picks another.
+  const chosen = picked ?? dialog.entries[0]?.id ?? null;
   const entry = dialog.entries.find((candidate) => candidate.id === chosen) ?? null;
   const scope = dialog.allBooks || !bookTitle ? 'all books' : `“${bookTitle}”`;
   return (
