@@ -179,6 +179,7 @@ describe('one main window', () => {
         [6, 'openBookAtPath', ['./novel.fvx']],
         [7, 'saveBookAtPath', [{ book: {}, filePath: 'novel.fvx' }]],
         [8, 'pathExists', ['../novel.fvx']],
+        [11, 'exportEpub', [{ book: { title: 'Hostile', chapters: [], metadata: { ebook: { coverImagePath: 'covers/../cover.png' } } } }]],
       ] as const) {
         const answer = await callOn(socket, op, [...args], id);
         expect(answer, op).toMatchObject({ ok: false, message: expect.stringMatching(/^Not an absolute path: /) });

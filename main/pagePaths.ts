@@ -2,6 +2,7 @@
 // would be resolved against wherever the shell happened to start, and could
 // name any file from there.
 import path from 'node:path';
+import { readEbookCoverPath } from '../shared/ebookCover';
 import type { OperationTable } from './operations';
 
 export function notAbsoluteMessage(value: string): string {
@@ -24,6 +25,8 @@ export const PAGE_PATH_ARGUMENTS: Readonly<Record<string, (args: unknown[]) => u
   saveBookAtPath: (args) => record(args[0]).filePath,
   listDirectory: (args) => args[0],
   fileDialogRespond: (args) => args[1],
+  // The cover the book names is read and put into the ebook.
+  exportEpub: (args) => readEbookCoverPath(record(args[0]).book),
 };
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  blocksToPlainText,
   comparisonText,
   contentToBlocks,
   contentToEditorHtml,
@@ -268,6 +269,9 @@ describe('storing the editor document', () => {
     const html = editorDocToContent(formatted);
     expect(html).toBe('<h3>Head</h3><p>a <strong>b</strong><a href="https://x.org"> l</a></p><blockquote><p>q</p></blockquote><ul><li><p>i</p></li></ul><hr><pre><code>x\ny</code></pre><p>bad</p>');
     expect(sanitizeContentHtml(html)).toBe(html);
+    // The text worked out while storing is the text a later reading gives.
+    const edges = editorDocToContent(doc(p({ type: 'hardBreak' }, t(' * * * ', { type: 'italic' })), p(t('  ')), { type: 'codeBlock' }));
+    for (const stored of [html, edges]) expect(contentToPlainText(stored)).toBe(blocksToPlainText(contentToBlocks(stored)));
   });
 
   it('stores text that would read back as markup as HTML, so it stays text', () => {

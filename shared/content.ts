@@ -642,7 +642,7 @@ const MARK_ORDER: readonly (keyof Omit<ContentMarks, 'href'>)[] = ['bold', 'ital
 const MARK_TAGS: Readonly<Record<(typeof MARK_ORDER)[number], string>> = { bold: 'strong', italic: 'em', underline: 'u', strike: 's', code: 'code' };
 
 function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return /[&<>]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : text;
 }
 
 function escapeAttribute(text: string): string {
@@ -720,6 +720,7 @@ function docBlocksToHtml(blocks: readonly DocBlock[]): string {
 interface HtmlFacts {
   clean: string;
   plain?: string;
+  key?: string;
 }
 const htmlFacts = new Map<string, HtmlFacts>();
 const HTML_FACTS_ENTRIES = 32;
@@ -954,30 +955,124 @@ function editorBlocks(nodes: readonly unknown[], depth: number): DocBlock[] {
   return blocks;
 }
 
-function isPlainDocument(blocks: readonly DocBlock[]): boolean {
-  return blocks.every(
-    (block) => block.type === 'paragraph' && block.inlines.every((inline) => inline.type === 'hardBreak' || sameMarks(inline, NO_MARKS)),
-  );
+/**
+ * The paragraph's text when plain text can hold it exactly: no marks, and no
+ * hard break at either end or twice in a row (those would read back as a
+ * paragraph break). Otherwise null.
+ */
+function plainParagraphText(block: DocBlock): string | null {
+  if (block.type !== 'paragraph') return null;
+  const { inlines } = block;
+  for (let i = 0; i < inlines.length; i += 1) {
+    const inline = inlines[i];
+    if (inline.type === 'text') {
+      if (!sameMarks(inline, NO_MARKS) || /[\n\r]/.test(inline.text)) return null;
+    } else if (i === 0 || i === inlines.length - 1 || inlines[i - 1].type === 'hardBreak') {
+      return null;
+    }
+  }
+  return inlinesToText(inlines).replace(/\u00a0/g, ' ');
+}
+
+/** What one top-level block of the editor contributes to the stored content. */
+export interface EditorBlockParts {
+  /** Its clean HTML. */
+  html: string;
+  /** Its part of `contentKey`. */
+  key: string;
+  /** Its plain text when it is a paragraph plain text holds exactly, else null. */
+  plain: string | null;
+  /** Its text as `contentToPlainText` reads it ("" when it has none). */
+  text: string;
+}
+
+/** The parts of one top-level node of the editor's JSON; a caller may keep them per unchanged node. */
+export function editorBlockParts(node: unknown): EditorBlockParts {
+  const blocks = editorBlocks([node], 0);
+  const html = docBlocksToHtml(blocks);
+  return { html, key: htmlKey(html), plain: blocks.length === 1 ? plainParagraphText(blocks[0]) : null, text: docBlocksPlainText(blocks) };
 }
 
 /**
- * The stored form of an editor document (the editor's JSON): plain text when
- * it has no formatting at all (blocks separated by a blank line, a hard break
- * as one line feed, exactly what was stored before formatting was kept), else
- * clean HTML. Plain text that would read back as HTML or as an editor
- * document is stored as HTML so that it stays text.
+ * The stored form of an editor document from the parts of its top-level
+ * blocks, with its `contentKey`: plain text when every block is a plain
+ * paragraph (blocks separated by a blank line, a hard break as one line feed,
+ * exactly what was stored before formatting was kept), else clean HTML.
+ * Plain text that would read back as HTML or as an editor document is stored
+ * as HTML so that it stays text.
  */
-export function editorDocToContent(doc: unknown): string {
-  const blocks = isRecord(doc) ? editorBlocks(childNodes(doc), 0) : [];
-  if (isPlainDocument(blocks)) {
-    const text = blocks.map((block) => inlinesToText((block as { inlines: ContentInline[] }).inlines)).join('\n\n').replace(/\u00a0/g, ' ');
-    if (!looksLikeHtml(text) && !tryParseStringifiedEditorDoc(text)) return text;
+export function editorPartsToContent(parts: readonly EditorBlockParts[]): { content: string; key: string } {
+  let key = '';
+  for (const part of parts) key += part.key;
+  if (parts.every((part) => part.plain !== null)) {
+    const text = parts.map((part) => part.plain).join('\n\n');
+    if (!looksLikeHtml(text) && !tryParseStringifiedEditorDoc(text)) return { content: text, key };
   }
-  const html = docBlocksToHtml(blocks);
-  const flat: ContentBlock[] = [];
-  flattenDocBlocks(blocks, flat, false, 0);
-  remember(html, { clean: html, plain: blocksToPlainText(flat) });
-  return html;
+  let html = '';
+  const texts: string[] = [];
+  for (const part of parts) {
+    html += part.html;
+    if (part.text) texts.push(part.text);
+  }
+  remember(html, { clean: html, plain: texts.join('\n\n'), key });
+  return { content: html, key };
+}
+
+/** The stored form of an editor document (the editor's JSON); see `editorPartsToContent`. */
+export function editorDocToContent(doc: unknown): string {
+  const nodes = isRecord(doc) ? childNodes(doc).filter(isRecord) : [];
+  return editorPartsToContent(nodes.map(editorBlockParts)).content;
+}
+
+/** What `contentToPlainText` gives for these blocks, without building the flat model. */
+function docBlocksPlainText(blocks: readonly DocBlock[], parts: string[] = []): string {
+  for (const block of blocks) {
+    switch (block.type) {
+      case 'paragraph':
+      case 'heading': {
+        const text = inlinesToText(block.inlines).trim();
+        if (text) parts.push(text);
+        break;
+      }
+      case 'blockquote':
+        docBlocksPlainText(block.children, parts);
+        break;
+      case 'bulletList':
+        for (const item of block.items) docBlocksPlainText(item, parts);
+        break;
+      case 'codeBlock':
+        if (block.text.trim()) parts.push(block.text);
+        break;
+      case 'horizontalRule':
+        break;
+    }
+  }
+  return parts.join('\n\n');
+}
+
+const KEY_BLOCK_EDGE = /(<(?:p|h[1-6]|li|blockquote)>)(?: |<br>)+|(?: |<br>)+(<\/(?:p|h[1-6]|li|blockquote)>)/g;
+
+/** The key of clean HTML: white space collapsed outside code blocks, block edges and empty paragraphs dropped. */
+function htmlKey(html: string): string {
+  return html
+    .split(/(<pre>[\s\S]*?<\/pre>)/)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(/[\s\u00a0]+/g, ' ').replace(KEY_BLOCK_EDGE, '$1$2').replace(/<p><\/p>/g, '')))
+    .join('');
+}
+
+/**
+ * A key of a chapter's content that changes with its words, marks and blocks
+ * and not with white space that is never shown (empty paragraphs, spaces at
+ * the ends of a block, doubled spaces). Two contents with the same key need
+ * not both be stored; plain text and HTML of the same unformatted paragraphs
+ * have the same key.
+ */
+export function contentKey(value: unknown): string {
+  const content = readChapterContent(value);
+  if (content.form === 'text') return htmlKey(plainTextToEditorHtml(content.text));
+  const facts = factsOf(content.html);
+  facts.key ??= htmlKey(content.html);
+  return facts.key;
 }
 
 /** Plain content as editor HTML that gives the same text back: blank lines part paragraphs, a line feed is a hard break. */
@@ -1005,4 +1100,15 @@ export function contentToEditorHtml(value: unknown): string {
   const content = readChapterContent(value);
   if (content.form === 'html') return content.html || '<p></p>';
   return content.text.trim() ? plainTextToEditorHtml(content.text) : '<p></p>';
+}
+
+/**
+ * Content with plain text added as its last paragraphs (a blank line parts
+ * paragraphs, a line feed is a hard break), kept in the content's own form.
+ */
+export function appendPlainParagraphs(value: unknown, text: string): string {
+  const content = readChapterContent(value);
+  const added = text.trim();
+  if (content.form === 'text') return `${content.text.trim()}\n\n${added}`.trim();
+  return added ? content.html + plainTextToEditorHtml(added) : content.html;
 }

@@ -1,7 +1,7 @@
 // Shell side of the manuscript and publication exports: ask where to save,
 // build the bytes in memory, write them atomically.
 import { createDefaultBook, type Book } from '../../shared/book';
-import { buildDocxBuffer, buildPdfBuffer } from '../../shared/exporters';
+import { buildDocxBuffer, buildPdfBuffer, paperForLocale } from '../../shared/exporters';
 import { buildPublishPdfBuffer, normalizePublishSettings, readPublishSettings, type PublishFonts } from '../../shared/publishFormattingPdf';
 import { buildEpubBuffer, readEbookCoverPath, type EpubCover, type EpubFont } from '../../shared/epub';
 import type { EbookCoverChoice, EpubExportResult, ExportResult, PublishExportResult } from '../../shared/desktopV2Api';
@@ -24,6 +24,14 @@ export interface ExportDeps {
   /** The ebook cover from its path; defaults to reading, checking and scaling the file. */
   readCover?: (filePath: string) => Promise<EpubCover>;
   log?: Pick<Logger, 'warn'>;
+  /** The locale that chooses the manuscript's paper; defaults to the system's. */
+  locale?: () => string;
+}
+
+/** The system locale: the paper setting of the environment first, as POSIX systems define it. */
+function systemLocale(): string {
+  const env = process.env;
+  return env.LC_ALL || env.LC_PAPER || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -46,6 +54,7 @@ export function proposedFileName(title: unknown, fallback: string, suffix: strin
 export function createExportOperations(deps: ExportDeps): OperationTable {
   const writeFile = deps.writeFile ?? writeFileAtomic;
   const loadFonts = deps.loadFonts ?? loadPublishFonts;
+  const locale = deps.locale ?? systemLocale;
   const ebookFont = deps.loadEbookFont ?? ((bodyFont: string) => loadEbookFont(bodyFont));
   const readCover = deps.readCover ?? readCoverImage;
 
@@ -65,8 +74,9 @@ export function createExportOperations(deps: ExportDeps): OperationTable {
   }
 
   return {
-    exportDocx: (book: unknown) => manuscript(book, 'docx', buildDocxBuffer),
-    exportPdf: (book: unknown) => manuscript(book, 'pdf', buildPdfBuffer),
+    exportDocx: (book: unknown) => manuscript(book, 'docx', (resolved) => buildDocxBuffer(resolved, { paper: paperForLocale(locale()) })),
+    // The book fonts are embedded so that every letter written comes out as written.
+    exportPdf: (book: unknown) => manuscript(book, 'pdf', async (resolved) => buildPdfBuffer(resolved, await loadFonts())),
     async exportPublishPdf(request: unknown): Promise<PublishExportResult> {
       const given = isRecord(request) ? request : {};
       const book = (isRecord(given.book) ? given.book : createDefaultBook()) as Book;

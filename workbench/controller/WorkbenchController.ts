@@ -21,10 +21,10 @@
 import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
-import { contentToEditorHtml } from '../../shared/content';
+import { contentKey, contentToEditorHtml, contentToPlainText } from '../../shared/content';
 import type { BackupEntry, DesktopV2Api, QuestionRequest, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
-import { editorPlainText, paragraphKey } from '../editorText';
+import { editorContent } from '../editorText';
 import {
   appendChapter,
   deleteChapter,
@@ -168,7 +168,7 @@ export function countWordsFast(text: string): number {
 export function chapterWords(chapter: Chapter): number {
   let words = wordCountCache.get(chapter);
   if (words === undefined) {
-    words = typeof chapter.content === 'string' ? countWordsFast(chapter.content) : 0;
+    words = countWordsFast(contentToPlainText(chapter.content));
     wordCountCache.set(chapter, words);
   }
   return words;
@@ -494,9 +494,9 @@ export class WorkbenchController {
     this.editorTimer = null;
   }
 
-  private paragraphKeyOf(content: string): string {
+  private contentKeyOf(content: string): string {
     if (this.storedKey && this.storedKey.content === content) return this.storedKey.key;
-    const key = paragraphKey(content);
+    const key = contentKey(content);
     this.storedKey = { content, key };
     return key;
   }
@@ -510,9 +510,8 @@ export class WorkbenchController {
     if (!editor || !chapterId || !this.latest) return;
     const chapter = this.latest.chapters.find((candidate) => candidate.id === chapterId);
     if (!chapter) return;
-    const text = editorPlainText(editor);
-    const key = paragraphKey(text);
-    if (key === this.paragraphKeyOf(chapter.content)) return;
+    const { content: text, key } = editorContent(editor);
+    if (key === this.contentKeyOf(chapter.content)) return;
     this.storedKey = { content: text, key };
     const updatedAt = new Date().toISOString();
     this.applyChange((book) => ({
