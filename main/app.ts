@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultFeedbackEndpoint } from '../shared/feedback';
 import { normalizeDesktopWebAppUrl } from '../shared/normalizeWebAppUrl';
 import { DESKTOP_V2_OPERATIONS, WINDOW_TICKET_GLOBAL, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
 import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
@@ -188,13 +189,23 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // The owners of the operations, loaded off the path of the first page load:
   // when the page connects, or by the first call, whichever comes first.
   const loadOwnerOperations = loadOnce(async (): Promise<OperationTable> => {
-    const [dialogs, documents, ai, feedback] = await Promise.all([
+    const [dialogs, documents, ai, feedback, database, google] = await Promise.all([
       pickDialogs(),
       import('./documents/operations'),
       import('./ai/operations'),
       import('./feedback'),
+      import('./database/syncBridge'),
+      import('./google'),
     ]);
+    const googleOperations = google.createGoogleOperations({
+      env: () => env,
+      ensureEnvLoaded: loadDesktopV2Env,
+      log,
+      sendCallback: (code) => bridge.sendEvent('googleOAuthCallback', code),
+    });
     return mergeOperations(
+      database.createDatabaseOperations({ appRoot: location.appRoot, packaged: location.packaged, log }),
+      googleOperations.operations,
       documents.createDocumentOperations({
         dataDir,
         dialogs,
@@ -203,7 +214,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
         onShutdown: (task) => void shutdownTasks.push(task),
       }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
-      feedback.createFeedbackOperations({ platform }),
+      feedback.createFeedbackOperations({
+        platform,
+        defaultEndpoint: () => {
+          loadDesktopV2Env();
+          return defaultFeedbackEndpoint(normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL));
+        },
+      }),
       lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'exportEpub', 'chooseEbookCover'], async () =>
         (await import('./export/operations')).createExportOperations({ dialogs, log }),
       ),
@@ -211,8 +228,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   });
 
   // Every operation exists before the window's page runs. Names whose owner is
-  // not merged yet answer "Not available yet" (today: the Google, cloud-token,
-  // cloud-relay, database and chapter-audio operations); merging an owner is one
+  // not merged yet answer "Not available yet" (today: the cloud-token,
+  // cloud-relay and chapter-audio operations); merging an owner is one
   // more table in the list above. The shell's own tables below answer at once.
   // A path from the page is a whole path: every operation that takes one refuses the rest.
   const merged = mergeOperations(

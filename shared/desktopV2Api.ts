@@ -249,6 +249,8 @@ export interface DesktopV2Api {
     expiresIn: number;
   }>;
   googleApiGet(payload: { url: string; accessToken: string }): Promise<unknown>;
+  /** Starts the loopback callback server and gives the address of Google's consent page, with a fresh state. */
+  googleBeginSignIn(): Promise<{ authorizationUrl: string; redirectUri: string }>;
   getCloudWebBaseUrl(): Promise<string | null>;
   openExternalUrl(url: string): Promise<void>;
   cloudRefreshGet(): Promise<string | null>;
@@ -330,6 +332,7 @@ export const DESKTOP_V2_OPERATIONS = [
   'googleExchangeToken',
   'googleRefreshToken',
   'googleApiGet',
+  'googleBeginSignIn',
   'getCloudWebBaseUrl',
   'openExternalUrl',
   'cloudRefreshGet',
