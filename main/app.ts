@@ -10,6 +10,7 @@ import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
 import { APP_DISPLAY_NAME, appIconPath, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
 import { InPageDialogProvider } from './dialogs/inPage';
 import type { DialogProvider } from './dialogs/types';
+import { InPageQuestions } from './dialogs/question';
 import { BrowserTabHost } from './host/browserTabHost';
 import { HeadlessHost, type WindowHost } from './host/windowHost';
 import { createLogger, type ShellLogger } from './log';
@@ -120,6 +121,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   });
   log.addSecret(bridge.secret);
 
+  const questions = new InPageQuestions({
+    sendRequest: (request) => bridge.sendEvent('question', request),
+    onWindowChange: (listener) => bridge.onWindowChange(listener),
+  });
+  const shutdownTasks: Array<() => Promise<void>> = [];
   const inPageDialogs = new InPageDialogProvider({
     sendRequest: (request) => bridge.sendEvent('fileDialogRequest', request),
     onWindowChange: (listener) => bridge.onWindowChange(listener),
@@ -143,6 +149,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     quitting = true;
     if (host && !host.isDestroyed()) await host.close().catch(() => undefined);
     await storage.flush().catch(() => undefined);
+    // Locks beside open project files go, so the next start (or another computer) is not asked about them.
+    for (const task of shutdownTasks) await task().catch(() => undefined);
     await bridge.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     resolveExited(code);
@@ -198,7 +206,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     return mergeOperations(
       database.createDatabaseOperations({ appRoot: location.appRoot, packaged: location.packaged, log }),
       googleOperations.operations,
-      documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
+      documents.createDocumentOperations({
+        dataDir,
+        dialogs,
+        openExternal: openUrl,
+        ask: questions.ask,
+        onShutdown: (task) => void shutdownTasks.push(task),
+      }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
       feedback.createFeedbackOperations({
         platform,
@@ -229,6 +243,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     },
     storage.operations(),
     inPageDialogs.operations(),
+    questions.operations(),
     shellOperations,
   );
   operations = refuseRelativePaths(merged, platform);
