@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import * as fontkit from 'fontkit';
 import { createRequire } from 'node:module';
 import type { PublishFallbackFont, PublishFonts } from '../../shared/publishFaces';
 import { resolveChapterText, type PublishSettings } from '../../shared/publishFormattingShared';
@@ -129,10 +130,12 @@ export function gposKerningPairs(gpos: Uint8Array): Map<number, number> {
   const pairs = new Map<number, number>();
   for (const index of [...lookups].sort((a, b) => a - b)) {
     const lookup = lookupList + u16(lookupList + 2 + 2 * index);
+    // Within a lookup the first subtable that covers a pair decides; lookups add up.
+    // A class subtable decides every pair of a left glyph it covers.
     const seen = new Set<number>();
+    const decidedLeft = new Set<number>();
     const add = (left: number, right: number, value: number) => {
       const key = ((left << 16) | right) >>> 0;
-      // Within a lookup the first subtable that covers a pair decides; lookups add up.
       if (seen.has(key)) return;
       seen.add(key);
       if (value) pairs.set(key, (pairs.get(key) ?? 0) + value);
@@ -152,6 +155,7 @@ export function gposKerningPairs(gpos: Uint8Array): Map<number, number> {
       const covered = coverage(table + u16(table + 2));
       if (format === 1) {
         covered.forEach((left, i) => {
+          if (decidedLeft.has(left)) return;
           const set = table + u16(table + 10 + 2 * i);
           for (let k = 0; k < u16(set); k += 1) {
             const record = set + 2 + k * (2 + recordSize);
@@ -163,13 +167,24 @@ export function gposKerningPairs(gpos: Uint8Array): Map<number, number> {
         const class2 = classes(table + u16(table + 10));
         const class2Count = u16(table + 14);
         const rightByClass = new Map<number, number[]>();
-        for (const [glyph, cls] of class2) if (cls) rightByClass.set(cls, [...(rightByClass.get(cls) ?? []), glyph]);
+        for (const [glyph, cls] of class2) {
+          if (!cls) continue;
+          const list = rightByClass.get(cls);
+          if (list) list.push(glyph);
+          else rightByClass.set(cls, [glyph]);
+        }
         for (const left of covered) {
+          if (decidedLeft.has(left)) continue;
+          decidedLeft.add(left);
           const c1 = class1.get(left) ?? 0;
           for (const [c2, rights] of rightByClass) {
             const record = table + 16 + (c1 * class2Count + c2) * recordSize;
             const value = advance < 0 ? 0 : i16(record + advance);
-            for (const right of rights) add(left, right, value);
+            if (!value) continue;
+            for (const right of rights) {
+              const key = ((left << 16) | right) >>> 0;
+              if (!seen.has(key)) pairs.set(key, (pairs.get(key) ?? 0) + value);
+            }
           }
         }
       }
@@ -216,7 +231,15 @@ export function prepareBookFont(bytes: Uint8Array): Uint8Array {
   const { version, tables } = readTables(bytes);
   const gpos = tables.get('GPOS');
   if (gpos && !tables.has('kern')) {
+    // Without the substitution tables only glyphs that characters map to can be set:
+    // pairs of alternates and small capitals would only make the table slower to read.
+    const font = fontkit.create(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) as unknown as {
+      characterSet: number[];
+      glyphForCodePoint(cp: number): { id: number };
+    };
+    const reachable = new Set(font.characterSet.map((cp) => font.glyphForCodePoint(cp).id));
     const pairs = gposKerningPairs(gpos);
+    for (const key of pairs.keys()) if (!reachable.has(key >>> 16) || !reachable.has(key & 0xffff)) pairs.delete(key);
     if (pairs.size > 0) tables.set('kern', kernTable(pairs));
   }
   for (const tag of SHAPING_TABLES) tables.delete(tag);
@@ -319,7 +342,6 @@ function installed(specifier: string): boolean {
 export async function loadFallbackFonts(needed: Iterable<number>, covered: (codePoint: number) => boolean): Promise<PublishFallbackFont[]> {
   let missing = [...new Set(needed)].filter((cp) => !covered(cp));
   const chosen: PublishFallbackFont[] = [];
-  const fontkit = await import('fontkit');
   for (const fallback of FALLBACK_FONT_FILES) {
     if (missing.length === 0) break;
     if (fallback.optional && !installed(fallback.file)) continue;
@@ -352,7 +374,6 @@ export function publicationText(book: { title?: unknown; author?: unknown; chapt
  */
 export async function loadFontsForBook(book: Parameters<typeof publicationText>[0], settings: PublishSettings): Promise<PublishFonts> {
   const family = await loadPublishFonts(settings.typography.bodyFont);
-  const fontkit = await import('fontkit');
   const faces = [family.regular, family.italic, family.bold, family.boldItalic ?? family.bold].map(
     (bytes) => fontkit.create(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) as unknown as { hasGlyphForCodePoint(cp: number): boolean },
   );
