@@ -1112,3 +1112,82 @@ export function appendPlainParagraphs(value: unknown, text: string): string {
   if (content.form === 'text') return `${content.text.trim()}\n\n${added}`.trim();
   return added ? content.html + plainTextToEditorHtml(added) : content.html;
 }
+
+// ---- stored content to the editor's document ----
+
+/** A node of the editor's document as JSON (what the editor loads without parsing HTML). */
+export interface EditorJsonNode {
+  type: string;
+  attrs?: Record<string, unknown>;
+  content?: EditorJsonNode[];
+  text?: string;
+  marks?: { type: string; attrs?: Record<string, unknown> }[];
+}
+
+function inlineJson(inlines: readonly ContentInline[]): EditorJsonNode[] {
+  const nodes: EditorJsonNode[] = [];
+  for (const inline of inlines) {
+    if (inline.type === 'hardBreak') {
+      nodes.push({ type: 'hardBreak' });
+      continue;
+    }
+    if (!inline.text) continue;
+    const marks: { type: string; attrs?: Record<string, unknown> }[] = [];
+    // Inline code takes no other mark in the editor, as when it reads HTML.
+    if (inline.code) marks.push({ type: 'code' });
+    else {
+      if (inline.bold) marks.push({ type: 'bold' });
+      if (inline.italic) marks.push({ type: 'italic' });
+      if (inline.underline) marks.push({ type: 'underline' });
+      if (inline.strike) marks.push({ type: 'strike' });
+      if (inline.href) marks.push({ type: 'link', attrs: { href: inline.href } });
+    }
+    nodes.push(marks.length ? { type: 'text', text: inline.text, marks } : { type: 'text', text: inline.text });
+  }
+  return nodes;
+}
+
+function withContent(node: EditorJsonNode, content: EditorJsonNode[]): EditorJsonNode {
+  return content.length ? { ...node, content } : node;
+}
+
+function docBlockJson(block: DocBlock): EditorJsonNode {
+  switch (block.type) {
+    case 'paragraph':
+      return withContent({ type: 'paragraph' }, inlineJson(block.inlines));
+    case 'heading':
+      return withContent({ type: 'heading', attrs: { level: block.level } }, inlineJson(block.inlines));
+    case 'blockquote':
+      return { type: 'blockquote', content: block.children.map(docBlockJson) };
+    case 'bulletList':
+      return { type: 'bulletList', content: block.items.map((item) => ({ type: 'listItem', content: item.map(docBlockJson) })) };
+    case 'codeBlock':
+      return withContent({ type: 'codeBlock' }, block.text ? [{ type: 'text', text: block.text }] : []);
+    case 'horizontalRule':
+      return { type: 'horizontalRule' };
+  }
+}
+
+/** Plain content as editor paragraphs that give the same text back (see plainTextToEditorHtml). */
+function plainEditorBlocks(text: string): DocBlock[] {
+  if (!text.trim()) return [];
+  return text.split('\n\n').map((piece) => {
+    const inlines: ContentInline[] = [];
+    piece.split('\n').forEach((line, index) => {
+      if (index > 0) inlines.push({ type: 'hardBreak' });
+      if (line) inlines.push(plainRun(line));
+    });
+    return { type: 'paragraph', inlines };
+  });
+}
+
+/**
+ * The editor document of stored content, as JSON: what the editor loads for a
+ * chapter. It gives the stored content back (the same as loading
+ * `contentToEditorHtml`), without the browser parsing HTML first.
+ */
+export function contentToEditorDoc(value: unknown): EditorJsonNode {
+  const content = readChapterContent(value);
+  const blocks = content.form === 'html' ? htmlToDocBlocks(content.html) : plainEditorBlocks(content.text);
+  return { type: 'doc', content: blocks.length ? blocks.map(docBlockJson) : [{ type: 'paragraph' }] };
+}
