@@ -178,6 +178,22 @@ describe('sanitising stored HTML', () => {
     expect(sanitizeContentHtml(clean)).toBe(clean);
   });
 
+  it.each([
+    ['<ul>loose</ul>', '<ul><li><p>loose</p></li></ul>'],
+    ['<li>x</li>', '<p>x</p>'],
+    ['<blockquote>bare</blockquote>', '<blockquote><p>bare</p></blockquote>'],
+    ['<p><em><em>x</em></em></p>', '<p><em>x</em></p>'],
+    ['<p>a\nb</p>', '<p>a b</p>'],
+    ['<p>&nbsp;&#233;</p>', '<p>\u00a0é</p>'],
+    ['<p><hr></p>', '<p></p><hr>'],
+    ['<p>x</p><br>', '<p>x</p>'],
+    ['<p>x', '<p>x</p>'],
+    ['<p><a href=" https://x.org">x</a></p>', '<p><a href="https://x.org">x</a></p>'],
+  ])('rewrites %j, which only looks clean, as %j', (html, clean) => {
+    expect(sanitizeContentHtml(html)).toBe(clean);
+    expect(sanitizeContentHtml(clean)).toBe(clean);
+  });
+
   it('survives nesting far deeper than the call stack and hostile text quickly', () => {
     const deep = '<blockquote><ul><li><em>'.repeat(50_000) + 'deep';
     expect(contentToPlainText(`<p>${deep}`)).toBe('deep');

@@ -733,7 +733,103 @@ function remember(source: string, facts: HtmlFacts): HtmlFacts {
 }
 
 function factsOf(html: string): HtmlFacts {
-  return htmlFacts.get(html) ?? remember(html, { clean: docBlocksToHtml(htmlToDocBlocks(html)) });
+  const known = htmlFacts.get(html);
+  if (known) return known;
+  return remember(html, { clean: isCleanHtml(html) ? html : docBlocksToHtml(htmlToDocBlocks(html)) });
+}
+
+interface CleanTag {
+  name: string;
+  closing: boolean;
+  /** What may sit inside: text and inline marks, blocks, list items, nothing. */
+  holds: 'text' | 'blocks' | 'items' | 'none';
+  /** Where it may stand. */
+  in: 'text' | 'blocks' | 'items';
+  /** An inline mark's bit: a mark never nests in itself. */
+  bit: number;
+}
+
+// The tags this module writes, opening and closing, by name.
+const CLEAN_TAGS = new Map<string, [CleanTag, CleanTag | null]>();
+function addCleanTag(name: string, holds: CleanTag['holds'], where: CleanTag['in'], bit = 0): void {
+  const open: CleanTag = { name, closing: false, holds, in: where, bit };
+  CLEAN_TAGS.set(name, [open, holds === 'none' ? null : { ...open, closing: true }]);
+}
+for (const name of ['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']) addCleanTag(name, 'text', 'blocks');
+['strong', 'em', 'u', 's', 'code', 'a'].forEach((name, k) => addCleanTag(name, 'text', 'text', 1 << k));
+addCleanTag('blockquote', 'blocks', 'blocks');
+addCleanTag('ul', 'items', 'blocks');
+addCleanTag('li', 'blocks', 'items');
+addCleanTag('br', 'none', 'text');
+addCleanTag('hr', 'none', 'blocks');
+const CLEAN_NAMES_BY_LENGTH = new Map<number, string[]>();
+for (const name of CLEAN_TAGS.keys()) CLEAN_NAMES_BY_LENGTH.set(name.length, [...(CLEAN_NAMES_BY_LENGTH.get(name.length) ?? []), name]);
+const ROOT_TAG: CleanTag = { name: '', closing: false, holds: 'blocks', in: 'blocks', bit: 0 };
+const ENTITIES_WRITTEN = ['&amp;', '&lt;', '&gt;', '&quot;'];
+const LINK_START = '<a href="';
+
+/** The clean tag from "<" at `lt` to ">" at `gt`, or undefined; no string is cut out for it. */
+function cleanTagAt(html: string, lt: number, gt: number): CleanTag | undefined {
+  if (html.charCodeAt(lt + 2) === 32 && html.startsWith(LINK_START, lt)) {
+    if (html.charCodeAt(gt - 1) !== 34) return undefined;
+    const href = html.slice(lt + LINK_START.length, gt - 1);
+    if (/["<]/.test(href) || safeHref(decodeEntities(href)) !== decodeEntities(href)) return undefined;
+    return CLEAN_TAGS.get('a')![0];
+  }
+  const closing = html.charCodeAt(lt + 1) === 47;
+  const from = lt + (closing ? 2 : 1);
+  const names = CLEAN_NAMES_BY_LENGTH.get(gt - from);
+  if (!names) return undefined;
+  for (const name of names) {
+    if (html.startsWith(name, from)) {
+      const [open, close] = CLEAN_TAGS.get(name)!;
+      return closing ? (close ?? undefined) : name === 'a' ? undefined : open;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Whether HTML is already in the form this module writes: only allow-listed
+ * tags, properly nested where the editor puts them, a safe address as the only
+ * attribute, no source line breaks, only the entities the writer uses. Such
+ * HTML needs no cleaning, which keeps opening a large formatted book cheap.
+ * Anything else (code blocks included) takes the full reading.
+ */
+function isCleanHtml(html: string): boolean {
+  for (const char of ['\n', '\r', '\t', '\f']) if (html.indexOf(char) !== -1) return false;
+  for (let amp = html.indexOf('&'); amp !== -1; amp = html.indexOf('&', amp + 1)) {
+    if (!ENTITIES_WRITTEN.some((entity) => html.startsWith(entity, amp))) return false;
+  }
+  const open: CleanTag[] = [ROOT_TAG];
+  let marks = 0;
+  let at = 0;
+  for (;;) {
+    const lt = html.indexOf('<', at);
+    const parent = open[open.length - 1];
+    if ((lt === -1 ? at < html.length : lt > at) && parent.holds !== 'text') return false;
+    if (lt === -1) return open.length === 1;
+    const gt = html.indexOf('>', lt);
+    if (gt === -1) return false;
+    at = gt + 1;
+    const tag = cleanTagAt(html, lt, gt);
+    if (!tag) return false;
+    if (tag.closing) {
+      if (parent.name !== tag.name) return false;
+      open.pop();
+      marks &= ~tag.bit;
+      continue;
+    }
+    if (tag.in !== parent.holds) return false;
+    if (tag.holds === 'none') continue;
+    if (tag.bit) {
+      if (marks & tag.bit) return false;
+      marks |= tag.bit;
+    } else if (open.length > MAX_BLOCK_DEPTH) {
+      return false;
+    }
+    open.push(tag);
+  }
 }
 
 /**
