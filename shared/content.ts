@@ -630,6 +630,13 @@ function listItems(list: HtmlElement, parent: BlockBuilder, marks: ContentMarks)
 }
 
 function htmlToDocBlocks(html: string): DocBlock[] {
+  const facts = htmlFacts.get(html);
+  let clean = facts?.clean === html ? facts.inWrittenForm : undefined;
+  if (clean === undefined) {
+    clean = isCleanHtml(html);
+    if (facts?.clean === html) facts.inWrittenForm = clean;
+  }
+  if (clean) return writtenHtmlToDocBlocks(html);
   const out = new BlockBuilder(0);
   readNodes(parseHtmlFragment(html).children, out, NO_MARKS);
   out.flush();
@@ -719,6 +726,8 @@ function docBlocksToHtml(blocks: readonly DocBlock[]): string {
 // every stored edit), so that reading the same text again costs a lookup.
 interface HtmlFacts {
   clean: string;
+  /** Whether `clean` is in the written form that `isCleanHtml` accepts. */
+  inWrittenForm?: boolean;
   plain?: string;
   key?: string;
 }
@@ -735,7 +744,107 @@ function remember(source: string, facts: HtmlFacts): HtmlFacts {
 function factsOf(html: string): HtmlFacts {
   const known = htmlFacts.get(html);
   if (known) return known;
-  return remember(html, { clean: isCleanHtml(html) ? html : docBlocksToHtml(htmlToDocBlocks(html)) });
+  if (isCleanHtml(html)) return remember(html, { clean: html, inWrittenForm: true });
+  return remember(html, { clean: docBlocksToHtml(htmlToDocBlocks(html)) });
+}
+
+interface WrittenContainer {
+  tag: string;
+  blocks: DocBlock[];
+  items: DocBlock[][];
+}
+
+// Marks by the bits of their tags (strong, em, u, s, code), made once each.
+const WRITTEN_MARKS: ContentMarks[] = Array.from({ length: 32 }, (_, bits) => ({
+  bold: (bits & 1) !== 0,
+  italic: (bits & 2) !== 0,
+  underline: (bits & 4) !== 0,
+  strike: (bits & 8) !== 0,
+  code: (bits & 16) !== 0,
+  href: null,
+}));
+
+function writtenMarks(bits: number, href: string | null): ContentMarks {
+  return href === null ? WRITTEN_MARKS[bits] : { ...WRITTEN_MARKS[bits], href };
+}
+
+/** Ends the innermost quote, list or list item and hands it to its container. */
+function closeWrittenContainer(containers: WrittenContainer[]): void {
+  const container = containers.pop()!;
+  const parent = containers[containers.length - 1];
+  if (container.tag === 'blockquote') {
+    parent.blocks.push({ type: 'blockquote', children: container.blocks.length > 0 ? container.blocks : [{ type: 'paragraph', inlines: [] }] });
+  } else if (container.tag === 'ul') {
+    if (container.items.length > 0) parent.blocks.push({ type: 'bulletList', items: container.items });
+  } else {
+    const blocks = container.blocks;
+    if (blocks[0]?.type !== 'paragraph') blocks.unshift({ type: 'paragraph', inlines: [] });
+    parent.items.push(blocks);
+  }
+}
+
+/**
+ * Reads HTML that `isCleanHtml` accepted straight into blocks, without the
+ * tolerant parser: its tags are known to be allow-listed and nested as written.
+ */
+function writtenHtmlToDocBlocks(html: string): DocBlock[] {
+  const root: WrittenContainer = { tag: '', blocks: [], items: [] };
+  const containers: WrittenContainer[] = [root];
+  let inlines: ContentInline[] | null = null;
+  let heading: HeadingLevel | null = null;
+  let marks: ContentMarks = NO_MARKS;
+  let bits = 0;
+  let href: string | null = null;
+  let at = 0;
+  while (at < html.length) {
+    const lt = html.indexOf('<', at);
+    const end = lt === -1 ? html.length : lt;
+    if (end > at && inlines) pushText(inlines, decodeEntities(html.slice(at, end)), marks);
+    if (lt === -1) break;
+    const gt = html.indexOf('>', lt);
+    const tag = cleanTagAt(html, lt, gt)!;
+    const container = containers[containers.length - 1];
+    at = gt + 1;
+    switch (tag.name) {
+      case 'p':
+      case 'h1':
+      case 'h2':
+      case 'h3':
+      case 'h4':
+      case 'h5':
+      case 'h6':
+        if (!tag.closing) {
+          inlines = [];
+          heading = tag.name === 'p' ? null : (Number(tag.name[1]) as HeadingLevel);
+        } else {
+          container.blocks.push(heading ? { type: 'heading', level: heading, inlines: inlines! } : { type: 'paragraph', inlines: inlines! });
+          inlines = null;
+        }
+        break;
+      case 'br':
+        inlines!.push({ type: 'hardBreak' });
+        break;
+      case 'hr':
+        container.blocks.push({ type: 'horizontalRule' });
+        break;
+      case 'a':
+        href = tag.closing ? null : decodeEntities(html.slice(lt + LINK_START.length, gt - 1));
+        marks = writtenMarks(bits, href);
+        break;
+      case 'strong':
+      case 'em':
+      case 'u':
+      case 's':
+      case 'code':
+        bits = tag.closing ? bits & ~tag.bit : bits | tag.bit;
+        marks = writtenMarks(bits, href);
+        break;
+      default:
+        if (tag.closing) closeWrittenContainer(containers);
+        else containers.push({ tag: tag.name, blocks: [], items: [] });
+    }
+  }
+  return root.blocks;
 }
 
 interface CleanTag {
