@@ -15,6 +15,7 @@ export const KEEP_RECENT = 10;
 export const KEEP_DAYS = 14;
 export const MAX_BYTES_PER_BOOK = 1024 * 1024 * 1024;
 const INDEX_FILE = 'index.json';
+const PARTIAL = '.partial';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface BackupFacts {
@@ -177,8 +178,12 @@ export function createBackupStore(dataDir: string, options: { now?: () => Date; 
         await ensureFolder(dir);
         const items = await readIndex(folder);
         const file = fileNameFor(stats.mtime, new Set(items.map((item) => item.file)));
+        // Copies cut short by a crash are never listed: each is made under a name of its own, then renamed.
+        for (const name of await fsp.readdir(dir)) if (name.endsWith(PARTIAL)) await fsp.rm(path.join(dir, name), { force: true });
+        const partial = path.join(dir, `${file}${PARTIAL}`);
         // A clone where the file system offers one, else a plain copy.
-        await fsp.copyFile(filePath, path.join(dir, file), fsConstants.COPYFILE_FICLONE);
+        await fsp.copyFile(filePath, partial, fsConstants.COPYFILE_FICLONE);
+        await fsp.rename(partial, path.join(dir, file));
         const { title, words } = await facts().catch(() => ({ title: path.basename(filePath), words: null }));
         items.push({ file, savedAt: stats.mtime.toISOString(), size: stats.size, words, title });
         const kept = itemsToKeep(items, now(), maxBytes);
