@@ -1,5 +1,5 @@
 // Dated copies of project files, kept in the data directory before a save
-// replaces them: backups/{book id}/{time the copy was saved}.fvx, with an index
+// replaces them: backups/{book id}/{time the file was saved}.fvx, with an index
 // of sizes, word counts and titles so that listing them reads no book.
 //
 // Per book: the last KEEP_RECENT copies, plus the newest copy of each of the
@@ -8,7 +8,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { contentToPlainText, looksLikeHtml } from '../../shared/content';
 import type { Book } from '../../shared/book';
-import { ensureFolder, writeFileAtomic } from '../fs/atomicWrite';
+import { ensureFolder } from '../fs/atomicWrite';
 
 export const BACKUPS_FOLDER = 'backups';
 export const KEEP_RECENT = 10;
@@ -119,8 +119,11 @@ export function itemsToKeep<T extends { savedAt: string; size: number }>(items: 
 }
 
 export interface BackupStore {
-  /** Copies the file at `filePath` (when there is one) before a save replaces it. */
-  keep(filePath: string, bookId: string, facts: () => Promise<BackupFacts>): Promise<void>;
+  /**
+   * Keeps the file at `filePath` (when there is one) before a save replaces it.
+   * `facts` tells the title and words of the kept copy (given its path), later.
+   */
+  keep(filePath: string, bookId: string, facts: (copy: string) => Promise<BackupFacts>): Promise<void>;
   /** Newest first; of one book, or of every book. */
   list(bookId?: string | null): Promise<BackupEntry[]>;
   /** The bytes of a listed copy; fails for anything that is not one. */
@@ -165,34 +168,56 @@ export function createBackupStore(dataDir: string, options: { now?: () => Date; 
     return items;
   };
 
-  const writeIndex = (folder: string, items: IndexItem[]) =>
-    writeFileAtomic(path.join(root, folder, INDEX_FILE), JSON.stringify(items, null, 2));
+  // The index is a cache of the folder (which is the truth), so it needs no flush to disk.
+  const writeIndex = async (folder: string, items: IndexItem[]) => {
+    const file = path.join(root, folder, INDEX_FILE);
+    await fsp.writeFile(`${file}${PARTIAL}`, JSON.stringify(items, null, 2));
+    await fsp.rename(`${file}${PARTIAL}`, file);
+  };
+
+  /**
+   * The file as it is now, kept under the copy's name: a second link to it where the
+   * data directory is on the same disk (the save then writes a new file, so this one
+   * stays as it is), else a copy. Cut short by a crash, nothing half-made is listed.
+   */
+  const preserve = async (source: string, dir: string, file: string) => {
+    for (const name of await fsp.readdir(dir)) if (name.endsWith(PARTIAL)) await fsp.rm(path.join(dir, name), { force: true });
+    const partial = path.join(dir, `${file}${PARTIAL}`);
+    try {
+      await fsp.link(source, partial);
+    } catch {
+      await fsp.copyFile(source, partial, fsConstants.COPYFILE_FICLONE);
+    }
+    await fsp.rename(partial, path.join(dir, file));
+  };
 
   return {
     async keep(filePath, bookId, facts) {
-      const stats = await fsp.stat(filePath).catch(() => null);
-      if (!stats?.isFile()) return;
+      const source = await fsp.realpath(filePath).catch(() => null);
+      const stats = source ? await fsp.stat(source).catch(() => null) : null;
+      if (!source || !stats?.isFile()) return;
       const folder = backupFolderName(bookId);
+      const dir = path.join(root, folder);
+      let kept!: { file: string; items: IndexItem[] };
       await inTurn(folder, async () => {
-        const dir = path.join(root, folder);
         await ensureFolder(dir);
         const items = await readIndex(folder);
         const file = fileNameFor(stats.mtime, new Set(items.map((item) => item.file)));
-        // Copies cut short by a crash are never listed: each is made under a name of its own, then renamed.
-        for (const name of await fsp.readdir(dir)) if (name.endsWith(PARTIAL)) await fsp.rm(path.join(dir, name), { force: true });
-        const partial = path.join(dir, `${file}${PARTIAL}`);
-        // A clone where the file system offers one, else a plain copy.
-        await fsp.copyFile(filePath, partial, fsConstants.COPYFILE_FICLONE);
-        await fsp.rename(partial, path.join(dir, file));
-        const { title, words } = await facts().catch(() => ({ title: path.basename(filePath), words: null }));
-        items.push({ file, savedAt: stats.mtime.toISOString(), size: stats.size, words, title });
-        const kept = itemsToKeep(items, now(), maxBytes);
-        const keptFiles = new Set(kept.map((item) => item.file));
-        for (const item of items) {
-          if (!keptFiles.has(item.file)) await fsp.rm(path.join(dir, item.file), { force: true });
-        }
-        await writeIndex(folder, kept);
+        await preserve(source, dir, file);
+        kept = { file, items };
       });
+      // Titles, word counts and pruning follow in the folder's turn, after the save has gone on.
+      void inTurn(folder, async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        const { title, words } = await facts(path.join(dir, kept.file)).catch(() => ({ title: path.basename(filePath), words: null }));
+        const items = [...kept.items, { file: kept.file, savedAt: stats.mtime.toISOString(), size: stats.size, words, title }];
+        const keep = itemsToKeep(items, now(), maxBytes);
+        const keepFiles = new Set(keep.map((item) => item.file));
+        for (const item of items) {
+          if (!keepFiles.has(item.file)) await fsp.rm(path.join(dir, item.file), { force: true });
+        }
+        await writeIndex(folder, keep);
+      }).catch(() => undefined);
     },
 
     async list(bookId) {
@@ -202,6 +227,7 @@ export function createBackupStore(dataDir: string, options: { now?: () => Date; 
           : await fsp.readdir(root).catch(() => [] as string[]);
       const entries: BackupEntry[] = [];
       for (const folder of folders) {
+        await inTurn(folder, async () => undefined);
         for (const item of await readIndex(folder)) {
           entries.push({
             id: `${folder}/${item.file}`,
