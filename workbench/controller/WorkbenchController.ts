@@ -21,7 +21,7 @@
 import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
-import { contentKey, contentToEditorHtml, contentToPlainText } from '../../shared/content';
+import { contentKey, contentToEditorDoc, contentToPlainText } from '../../shared/content';
 import type { BackupEntry, DesktopV2Api, QuestionRequest, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
 import { editorContent } from '../editorText';
@@ -528,7 +528,7 @@ export class WorkbenchController {
     const chapter = this.latest.chapters.find((candidate) => candidate.id === id);
     if (!chapter) return;
     this.cancelEditorSync();
-    loadContentWithCommentMarks(editor, contentToEditorHtml(chapter.content), chapter.comments as never);
+    loadContentWithCommentMarks(editor, contentToEditorDoc(chapter.content), chapter.comments as never);
     // A fresh history: undo must never bring another chapter's text into this one.
     const fresh = EditorState.create({
       schema: editor.schema,
