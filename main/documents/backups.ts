@@ -43,23 +43,43 @@ interface IndexItem {
   title: string;
 }
 
-/** Words of a book's manuscript, as the status bar counts them, in one pass over plain text. */
+/**
+ * Words of a book's manuscript, in one pass over each chapter's text: formatted
+ * chapters without reading their HTML into blocks (a backup's word count needs
+ * no more, and the shell's thread must not stall on a large book).
+ */
 export function bookWords(book: unknown): number {
   const chapters = (book as Book | null)?.chapters;
   if (!Array.isArray(chapters)) return 0;
   let words = 0;
   for (const chapter of chapters) {
     const content = (chapter as { content?: unknown } | null)?.content;
-    words += typeof content === 'string' && !looksLikeHtml(content) ? countWordsOf(content) : countWordsOf(contentToPlainText(content));
+    const text = typeof content === 'string' ? content : contentToPlainText(content);
+    words += countWordsOf(text, looksLikeHtml(text));
   }
   return words;
 }
 
-function countWordsOf(text: string): number {
+/** Tags that end a block of text, and so a word. */
+const BLOCK_TAG = /^\/?(p|h[1-6]|li|ul|ol|blockquote|div|br|hr|pre|tr|td|th)\b/i;
+
+function countWordsOf(text: string, html: boolean): number {
   let words = 0;
   let inWord = false;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
+    if (html && code === 60 /* < */) {
+      const close = text.indexOf('>', i);
+      if (close < 0) break;
+      if (BLOCK_TAG.test(text.slice(i + 1, Math.min(close, i + 12)))) inWord = false;
+      i = close;
+      continue;
+    }
+    if (html && code === 38 /* & */ && (text.startsWith('&nbsp;', i) || text.startsWith('&#160;', i))) {
+      inWord = false;
+      i = text.indexOf(';', i);
+      continue;
+    }
     // The white space of /\s/.
     const space =
       code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
