@@ -548,7 +548,7 @@ class BookLayout {
       return old;
     };
     const tried = new Set<number>();
-    for (let round = 0; round < 12; round += 1) {
+    for (let round = 0; round < 40; round += 1) {
       // The first page that is short, or whose spread disagrees.
       let problem = -1;
       for (let page = 0; page < pages.starts.length - 1 && problem < 0; page += 1) {
@@ -559,11 +559,11 @@ class BookLayout {
       }
       if (problem < 0) break;
       tried.add(problem);
-      // Paragraphs with a line on the page or the one before it.
+      // Paragraphs with a line on the page, the one before or the one after it.
       const from = pages.starts[Math.max(0, problem - 1)];
-      const to = pages.ends[problem];
+      const to = pages.ends[Math.min(pages.ends.length - 1, problem + 1)];
       const candidates: number[] = [];
-      for (let p = 0; p < paragraphs.length && candidates.length < 14; p += 1) {
+      for (let p = 0; p < paragraphs.length && candidates.length < 24; p += 1) {
         const { first, lines } = paragraphs[p];
         if (lines.length >= 1 && first < to && first + lines.length > from) candidates.push(p);
       }
