@@ -988,10 +988,10 @@ class PageWriter {
       if (line) {
         const fitted = fitLine(line, g.contentWidth);
         const x = g.I + (even ? 0 : g.contentWidth - fitted.natural);
-        // Within the band above the text block, clear of the trim.
-        const baseline = Math.max(g.top - 0.45 * HEADER_RESERVE_PT, TRIM_SAFE_PT + (fitted.segments[0]?.face.ascender ?? 700) / 1000 * small);
+        // In the band above the text block, well clear of the first line and of the trim.
+        const baseline = Math.max(g.top - 0.68 * HEADER_RESERVE_PT, TRIM_SAFE_PT + (fitted.segments[0]?.face.ascender ?? 700) / 1000 * small);
         this.line(fitted, x + shift, baseline, out);
-        const ruleY = g.top - 0.2 * HEADER_RESERVE_PT;
+        const ruleY = baseline + 0.45 * small;
         graphics.push(`q 0.55 G 0.5 w ${num(g.I + shift)} ${num(ruleY)} m ${num(g.I + g.contentWidth + shift)} ${num(ruleY)} l S Q`);
       }
     }
@@ -1002,8 +1002,10 @@ class PageWriter {
         const align: Align = pageNumbers === 'bottom-outer' ? (even ? 'left' : 'right') : pageNumbers === 'bottom-inner' ? (even ? 'right' : 'left') : 'center';
         const free = g.contentWidth - line.natural;
         const x = g.I + (align === 'left' ? 0 : align === 'right' ? free : free / 2);
+        // Two lines below the last line of the grid, inside the band below the text block, clear of the trim.
         const descent = Math.abs(line.segments[0]?.face.descender ?? 250) / 1000 * small;
-        const baseline = Math.min(g.bottom + 0.6 * FOOTER_RESERVE_PT, g.h - TRIM_SAFE_PT - descent);
+        const lastLine = layout.baseline(layout.linesPerPage - 1);
+        const baseline = Math.min(lastLine + 2 * layout.pitch, g.bottom + FOOTER_RESERVE_PT - descent, g.h - TRIM_SAFE_PT - descent);
         this.line(line, x + shift, baseline, out);
       }
     }
