@@ -188,7 +188,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     ]);
     return mergeOperations(
       documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
-      ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
+      ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env, sendEvent: (name, payload) => bridge.sendEvent(name, payload) }),
       feedback.createFeedbackOperations({ platform }),
       lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'exportEpub', 'chooseEbookCover'], async () =>
         (await import('./export/operations')).createExportOperations({ dialogs, log }),

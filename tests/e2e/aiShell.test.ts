@@ -170,7 +170,7 @@ describe('assistant through the shell', () => {
     openai.enqueue(openAiReplies.error(500, 'The server had an error while processing your request.'));
     await page.getByRole('button', { name: 'Run Zediv Ededi' }).click();
     await page.getByRole('heading', { name: 'Analysis failed' }).waitFor();
-    await expect(page.locator('.storycraft-failed').getByText('Analysis failed: The server had an error while processing your request.. Fix configuration and run Zediv Ededi again.').isVisible()).resolves.toBe(true);
+    await expect(page.locator('.storycraft-failed').getByText('Analysis failed: The server had an error while processing your request. Fix configuration and run Zediv Ededi again.').isVisible()).resolves.toBe(true);
     // The second analysis was sent the first chapter's promise.
     expect(openai.requests.at(-1)!.body.messages[0].content).toContain('(mystery from "The Letter"): Who wrote the letter?');
     await shot(page, 'shell-analysis-failed');
