@@ -85,12 +85,12 @@ describe('assistant through the shell', () => {
     expect(first.body.messages.at(-1)).toEqual({ role: 'user', content: 'How should this chapter open?' });
     expect(first.body.messages[0].content).toContain('Current chapter title: The Letter.');
 
-    openai.enqueue(openAiReplies.error(429, 'Rate limit reached for gpt-4o-mini.'));
+    openai.enqueue({ ...openAiReplies.error(429, 'Rate limit reached for gpt-4o-mini.'), headers: { 'retry-after': '7' } });
     await page.locator('input[type=file]').setInputFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: PNG });
     await page.getByRole('button', { name: 'Remove image' }).waitFor();
     await composer(page).fill('What does this map show?');
     await page.getByRole('button', { name: 'Send chat message' }).click();
-    await page.getByText("I couldn't complete that request: Rate limit reached for gpt-4o-mini.").waitFor();
+    await page.getByText("I couldn't complete that request: OpenAI rate limit reached: try again in 7 s. Rate limit reached for gpt-4o-mini.").waitFor();
     await expect(statusLine(page).textContent()).resolves.toBe('Assistant request failed');
     await expect(page.getByRole('button', { name: 'Remove image' }).isVisible()).resolves.toBe(true);
     const withImage = openai.requests[1].body.messages.at(-1);
