@@ -7,7 +7,10 @@ import { installExternalLinkGuard } from './assistant/externalLinks';
 import { RenderErrorBoundary } from './frame/RenderErrorBoundary';
 import { WindowFrame } from './frame/WindowFrame';
 import type { KeyValueStore } from './layoutPrefs';
-import { createManuscriptEditor } from './manuscriptEditor';
+import { createManuscriptEditor, setHistoryKeyHandler } from './manuscriptEditor';
+import { installComfort } from './comfort';
+import { bookHistoryStep } from './find/findActions';
+import { createSpellWorker, SpellChecker } from './spell/spellChecker';
 import { installPanels } from './panels';
 import { readSystemPrefersDark } from './theme/themes';
 import './workbench.css';
@@ -22,16 +25,20 @@ function pageStorage(): KeyValueStore | null {
 }
 
 function start(): void {
+  const storage = pageStorage();
   const controller = new WorkbenchController({
     api: window.desktopV2Api ?? null,
-    storage: pageStorage(),
+    storage,
     systemPrefersDark: readSystemPrefersDark(),
   });
   controller.dispatchMenuAction = (action) => dispatchMenuAction(controller, action);
 
+  const spell = typeof Worker === 'function' ? new SpellChecker(storage, createSpellWorker) : null;
   // Mounted into a detached element first; the editor panel moves it on screen.
-  const editor = createManuscriptEditor(document.createElement('div'));
+  const editor = createManuscriptEditor(document.createElement('div'), { spell });
   controller.attachEditor(editor);
+  const comfort = installComfort(controller, storage, spell);
+  setHistoryKeyHandler((kind) => bookHistoryStep(controller, editor, kind));
 
   // Cmd/Ctrl+Backspace deletes the previous word while typing; only elsewhere is
   // it the Delete Chapter accelerator. Registered before the frame's accelerator
@@ -61,18 +68,24 @@ function start(): void {
   });
 
   // Crash safety: the newest text goes to the recovery file when the page hides or closes.
-  window.addEventListener('pagehide', () => void controller.flushRecovery());
+  window.addEventListener('pagehide', () => {
+    comfort.flush();
+    void controller.flushRecovery();
+  });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void controller.flushRecovery();
+    if (document.visibilityState === 'hidden') {
+      comfort.flush();
+      void controller.flushRecovery();
+    }
   });
 
-  (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor };
+  (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor, comfort };
 
   const slots = installPanels(controller);
   createRoot(document.getElementById('root')!).render(
     <RenderErrorBoundary>
       <WindowFrame>
-        <App controller={controller} editor={editor} slots={slots} />
+        <App controller={controller} editor={editor} slots={slots} comfort={comfort} />
       </WindowFrame>
     </RenderErrorBoundary>,
   );

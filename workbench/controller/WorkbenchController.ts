@@ -35,17 +35,19 @@ import {
   moveChapter,
   newChapter,
   type SectionTabId,
+  SECTION_TABS,
 } from '../chapterOps';
 import {
   clampLeftWidth,
   clampRightWidth,
-  LAYOUT_LIMITS,
   readPanelPreferences,
   writePanelPreferences,
   type KeyValueStore,
   type PanelPreferences,
 } from '../layoutPrefs';
 import { restoreDraft } from '../restore';
+import { authorError } from '../status/errorWords';
+import { bookViewKey, readBookView, readViewPreferences, writeBookView, writeViewPreferences, type ViewPreferences } from '../viewPrefs';
 import { normalizeReusing } from './normalize';
 import { RecoveryWriter } from './recoveryWriter';
 import { RecoverySender } from './recoveryTransport';
@@ -57,6 +59,9 @@ export interface WorkbenchState {
   book: Book | null;
   filePath: string | null;
   statusMessage: string;
+  /** An error is shown in the error style; its technical detail comes on click. */
+  statusKind: 'info' | 'error';
+  statusDetail: string;
   restoreDone: boolean;
   activeChapterId: string;
   activeTab: SectionTabId;
@@ -68,6 +73,15 @@ export interface WorkbenchState {
   publishOpen: boolean;
   focusMode: boolean;
   zoomPercent: number;
+  /** Manuscript text size in pixels (before zoom). */
+  proseFontPx: number;
+  /** Line width in characters; 0 is the editor's full width. */
+  lineMeasure: number;
+  /** Keep the caret line at the middle of the editor while typing. */
+  typewriter: boolean;
+  spellEnabled: boolean;
+  /** Find and replace over the text. */
+  find: FindUi;
   leftPanelWidth: number;
   rightPanelWidth: number;
   resizingPanel: 'left' | 'right' | null;
@@ -130,7 +144,8 @@ export type WorkbenchHookName =
   | 'focusChatInput'
   | 'sendChat'
   | 'openFromCloud'
-  | 'focusChapterSearch';
+  | 'focusChapterSearch'
+  | 'focusFindInput';
 
 const wordCountCache = new WeakMap<Chapter, number>();
 
@@ -193,6 +208,34 @@ function savedMessage(result: SaveBookResult): string {
   return problem ? `All changes saved (no backup copy of the previous version could be kept: ${problem})` : 'All changes saved';
 }
 
+function viewOf(state: WorkbenchState): ViewPreferences {
+  return { zoomPercent: state.zoomPercent, proseFontPx: state.proseFontPx, lineMeasure: state.lineMeasure, typewriter: state.typewriter, spellEnabled: state.spellEnabled };
+}
+
+export interface FindUi {
+  open: boolean;
+  /** The replace field is shown. */
+  replace: boolean;
+  query: string;
+  replacement: string;
+  caseSensitive: boolean;
+  wholeWord: boolean;
+  /** "book": every chapter, listed by chapter. */
+  scope: 'chapter' | 'book';
+  includeSections: boolean;
+}
+
+export const CLOSED_FIND: FindUi = {
+  open: false,
+  replace: false,
+  query: '',
+  replacement: '',
+  caseSensitive: false,
+  wholeWord: false,
+  scope: 'chapter',
+  includeSections: false,
+};
+
 function preferencesOf(state: WorkbenchState): PanelPreferences {
   return {
     showChapters: state.showChapters,
@@ -204,7 +247,7 @@ function preferencesOf(state: WorkbenchState): PanelPreferences {
 
 export class WorkbenchController {
   readonly api: DesktopV2Api | null;
-  private readonly storage: KeyValueStore | null;
+  readonly storage: KeyValueStore | null;
   private state: WorkbenchState;
   private readonly listeners = new Set<Listener>();
   private latest: Book | null = null;
@@ -234,10 +277,13 @@ export class WorkbenchController {
     this.storage = options.storage;
     this.editorSyncDelayMs = options.editorSyncDelayMs ?? 120;
     const prefs = readPanelPreferences(options.storage);
+    const view = readViewPreferences(options.storage);
     this.state = {
       book: null,
       filePath: null,
       statusMessage: 'Loading project...',
+      statusKind: 'info',
+      statusDetail: '',
       restoreDone: false,
       activeChapterId: '',
       activeTab: 'manuscript',
@@ -247,7 +293,8 @@ export class WorkbenchController {
       ...prefs,
       publishOpen: false,
       focusMode: false,
-      zoomPercent: LAYOUT_LIMITS.zoomDefault,
+      ...view,
+      find: CLOSED_FIND,
       resizingPanel: null,
       assistantPanelTab: 'chat',
       dragChapterId: null,
@@ -315,8 +362,16 @@ export class WorkbenchController {
 
   private set(patch: Partial<WorkbenchState>): void {
     const before = this.state;
-    this.state = { ...before, ...patch };
+    const next = { ...before, ...patch };
+    if ('statusMessage' in patch && !('statusKind' in patch)) {
+      next.statusKind = 'info';
+      next.statusDetail = '';
+    }
+    // A message about the saved state gives way to the next change ("All changes saved" never sits beside "Unsaved changes").
+    if (!before.dirty && next.dirty && !('statusMessage' in patch) && before.statusKind === 'info') next.statusMessage = '';
+    this.state = next;
     writePanelPreferences(this.storage, preferencesOf(before), preferencesOf(this.state));
+    writeViewPreferences(this.storage, viewOf(before), viewOf(this.state));
     if (this.editor && before.activeTab !== this.state.activeTab) {
       this.editor.setEditable(this.state.activeTab === 'manuscript', false);
     }
@@ -332,6 +387,12 @@ export class WorkbenchController {
 
   setStatus(statusMessage: string): void {
     this.set({ statusMessage });
+  }
+
+  /** A failure in the status line, in an author's words, with the technical text as its detail. */
+  setError(action: string, error: unknown): void {
+    const { text, detail } = authorError(action, error);
+    this.set({ statusMessage: text, statusKind: 'error', statusDetail: detail });
   }
 
   private queueQuestion(request: QuestionRequest): void {
@@ -429,6 +490,16 @@ export class WorkbenchController {
     return this.recovery.flush();
   }
 
+  /** Scroll position to restore once the adopted book's chapter is on screen (0: none). */
+  pendingScrollTop = 0;
+
+  /** Remembers where the author is in the open book (chapter, tab, scroll position). */
+  rememberView(scrollTop: number): void {
+    const book = this.latest;
+    if (!book || !this.state.activeChapterId) return;
+    writeBookView(this.storage, bookViewKey(book, this.state.filePath), { chapterId: this.state.activeChapterId, tab: this.state.activeTab, scrollTop: Math.max(0, Math.round(scrollTop)) });
+  }
+
   /** Puts another book in place: every flow that replaces the book ends here. */
   adoptBook(
     book: Book,
@@ -441,15 +512,18 @@ export class WorkbenchController {
     this.latest = normalized;
     this.editorChapterId = null;
     this.storedKey = null;
+    // A book opened again shows the chapter, tab and place the author left it at.
+    const remembered = options.activeChapterId === undefined ? readBookView(this.storage, bookViewKey(normalized, options.filePath)) : null;
+    const wantedChapter = options.activeChapterId ?? remembered?.chapterId;
     const activeChapterId =
-      options.activeChapterId && normalized.chapters.some((chapter) => chapter.id === options.activeChapterId)
-        ? options.activeChapterId
-        : (normalized.chapters[0]?.id ?? '');
+      wantedChapter && normalized.chapters.some((chapter) => chapter.id === wantedChapter) ? wantedChapter : (normalized.chapters[0]?.id ?? '');
+    const rememberedTab = remembered && activeChapterId === remembered.chapterId && SECTION_TABS.some((tab) => tab.id === remembered.tab) ? (remembered.tab as SectionTabId) : null;
+    this.pendingScrollTop = rememberedTab ? remembered!.scrollTop : 0;
     this.set({
       book: normalized,
       filePath: options.filePath,
       activeChapterId,
-      activeTab: options.activeTab ?? this.state.activeTab,
+      activeTab: rememberedTab ?? options.activeTab ?? this.state.activeTab,
       dirty: options.dirty,
       statusMessage: options.statusMessage,
       readOnly: options.readOnly === true,
@@ -576,7 +650,7 @@ export class WorkbenchController {
       const result = await this.api.createNewBook();
       this.adoptBook(result.book, { filePath: null, dirty: false, statusMessage: 'New project created', activeTab: 'manuscript' });
     } catch (error) {
-      this.setStatus(`Could not create a new project: ${messageOf(error)}`);
+      this.setError('Could not create a new project', error);
     }
   }
 
@@ -595,7 +669,31 @@ export class WorkbenchController {
       });
       this.noticeWarnings(result);
     } catch (error) {
-      this.setStatus(`Could not open the project: ${messageOf(error)}`);
+      this.setError('Could not open the project', error);
+    }
+  }
+
+  /** Opens a book from the recent list; false when its file could not be opened. */
+  async openRecentBook(filePath: string): Promise<boolean> {
+    if (!this.api) return false;
+    if (!(await this.confirmReplace())) return true;
+    try {
+      const result = await this.api.openBookAtPath(filePath);
+      if (!result) {
+        this.setError('Could not open the book', new Error(`ENOENT: no such file or directory, open '${filePath}'`));
+        return false;
+      }
+      this.adoptBook(result.book, {
+        filePath: result.filePath ?? filePath,
+        dirty: false,
+        statusMessage: result.readOnly ? 'Project opened read-only: Save puts your changes in another file' : 'Project opened',
+        readOnly: result.readOnly,
+      });
+      this.noticeWarnings(result);
+      return true;
+    } catch (error) {
+      this.setError('Could not open the book', error);
+      return false;
     }
   }
 
@@ -610,8 +708,8 @@ export class WorkbenchController {
       // The book's own file travels with it: the shell may have opened another one meanwhile.
       result = await api.saveBook(saved, saveAs, this.state.filePath);
     } catch (error) {
-      if (generation === this.documentGeneration) this.setStatus(`Could not save: ${messageOf(error)}`);
-      else this.setStatus(`Could not save “${saved.title.trim() || 'Untitled'}”: ${messageOf(error)}`);
+      if (generation === this.documentGeneration) this.setError('Could not save', error);
+      else this.setError(`Could not save “${saved.title.trim() || 'Untitled'}”`, error);
       return false;
     }
     if (result.canceled) return false;
@@ -689,7 +787,7 @@ export class WorkbenchController {
       this.noticeWarnings(result);
       this.recovery.schedule();
     } catch (error) {
-      this.setStatus(`Could not open the backup: ${messageOf(error)}`);
+      this.setError('Could not open the backup', error);
     }
   }
 
@@ -707,7 +805,7 @@ export class WorkbenchController {
       if (result.canceled) return;
       this.setStatus(`${kind === 'docx' ? 'DOCX' : 'PDF'} exported to ${result.filePath}`);
     } catch (error) {
-      this.setStatus(`Export failed: ${messageOf(error)}`);
+      this.setError('Export failed', error);
     }
   }
 
