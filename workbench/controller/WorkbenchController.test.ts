@@ -151,7 +151,12 @@ describe('save', () => {
     controller.updateBook(retitle('Novel'));
     api.saveBook.mockRejectedValueOnce(new Error('EACCES: permission denied'));
     await expect(controller.saveProject(false)).resolves.toBe(false);
-    expect(controller.getState()).toMatchObject({ dirty: true, statusMessage: 'Could not save: EACCES: permission denied' });
+    expect(controller.getState()).toMatchObject({
+      dirty: true,
+      statusMessage: 'Could not save: this folder does not allow it (no permission).',
+      statusKind: 'error',
+      statusDetail: 'EACCES: permission denied',
+    });
     controller.setStatus('');
     api.saveBook.mockResolvedValueOnce({ canceled: true });
     await controller.saveProject(true);
@@ -161,16 +166,16 @@ describe('save', () => {
 
 describe('open and export messages', () => {
   it.each([
-    ['file.open', 'openBook', 'Could not open the project: Not a project file'],
-    ['file.import', 'openBook', 'Could not open the project: Not a project file'],
-    ['file.exportDocx', 'exportDocx', 'Export failed: Not a project file'],
-    ['file.exportEpub', 'exportEpub', 'Export failed: Not a project file'],
+    ['file.open', 'openBook', 'Could not open the project: Not a project file.'],
+    ['file.import', 'openBook', 'Could not open the project: Not a project file.'],
+    ['file.exportDocx', 'exportDocx', 'Export failed: Not a project file.'],
+    ['file.exportEpub', 'exportEpub', 'Export failed: Not a project file.'],
   ] as const)('%s failing', async (action, op, message) => {
     const { controller, api } = await openedController();
     (api[op] as any).mockRejectedValueOnce(new Error('Not a project file'));
     dispatchMenuAction(controller, action);
     await sleep(5);
-    expect(controller.getState()).toMatchObject({ statusMessage: message, dirty: false });
+    expect(controller.getState()).toMatchObject({ statusMessage: message, statusKind: 'error', statusDetail: 'Not a project file', dirty: false });
   });
 
   it('shows what of an opened file could not be read until the author dismisses it', async () => {

@@ -266,7 +266,7 @@ export function bookHistoryStep(controller: WorkbenchController, editor: Editor 
   const undo = kind === 'undo';
   let restored = 0;
   let skipped = 0;
-  const wanted = new Map<string, Chapter>();
+  const wanted = new Map<string, (chapter: Chapter) => Chapter>();
   for (const { before, after } of entry.chapters) {
     const current = book.chapters.find((chapter) => chapter.id === before.id);
     const from = undo ? after : before;
@@ -281,7 +281,8 @@ export function bookHistoryStep(controller: WorkbenchController, editor: Editor 
         skipped += 1;
         continue;
       }
-      wanted.set(current.id, { ...current, comments: to.comments, tabData: to.tabData });
+      // The text came back in the editor; the chapter takes it from there.
+      wanted.set(current.id, (chapter) => ({ ...chapter, comments: to.comments, tabData: to.tabData }));
       restored += 1;
       continue;
     }
@@ -289,10 +290,10 @@ export function bookHistoryStep(controller: WorkbenchController, editor: Editor 
       skipped += 1;
       continue;
     }
-    wanted.set(current.id, { ...current, content: to.content, comments: to.comments, tabData: to.tabData, updatedAt: new Date().toISOString() });
+    wanted.set(current.id, (chapter) => ({ ...chapter, content: to.content, comments: to.comments, tabData: to.tabData, updatedAt: new Date().toISOString() }));
     restored += 1;
   }
-  controller.updateBook((current) => ({ ...current, chapters: current.chapters.map((chapter) => wanted.get(chapter.id) ?? chapter) }));
+  controller.updateBook((current) => ({ ...current, chapters: current.chapters.map((chapter) => wanted.get(chapter.id)?.(chapter) ?? chapter) }));
   entry.state = undo ? 'undone' : 'done';
   if (editor && entry.editor) entry.editor.depth = undoDepth(editor.state);
   const left = skipped ? `; ${plural(skipped, 'chapter')} edited since ${skipped === 1 ? 'was' : 'were'} left as ${skipped === 1 ? 'it is' : 'they are'}` : '';
