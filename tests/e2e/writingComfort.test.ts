@@ -57,14 +57,14 @@ describe('find and replace', () => {
     const find = page.getByLabel('Find', { exact: true });
     await find.fill('lamp');
     await expect.poll(() => page.locator('.ProseMirror .find-match').count()).toBe(4);
-    expect(await findCount(page)).toBe('4 matches');
+    await expect.poll(() => findCount(page)).toBe('4 matches');
     await page.keyboard.press('Enter');
-    expect(await findCount(page)).toBe('1 of 4');
+    await expect.poll(() => findCount(page)).toBe('1 of 4');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    expect(await findCount(page)).toBe('3 of 4');
+    await expect.poll(() => findCount(page)).toBe('3 of 4');
     await page.keyboard.press('Shift+Enter');
-    expect(await findCount(page)).toBe('2 of 4');
+    await expect.poll(() => findCount(page)).toBe('2 of 4');
     expect(await page.locator('.find-match.is-current').textContent()).toBe('lamp');
 
     await page.getByRole('button', { name: 'Whole words' }).click();
@@ -90,7 +90,7 @@ describe('find and replace', () => {
     await page.getByLabel('Replace with').press('Enter'); // selects the first match
     await page.getByLabel('Replace with').press('Enter'); // replaces it
     await expect.poll(() => editorText(page)).toBe('The new lantern burned. The old lamp died.');
-    expect(await findCount(page)).toBe('1 of 1');
+    await expect.poll(() => findCount(page)).toBe('1 of 1');
     await expect.poll(async () => (await chaptersOf(page))[0].comments[0].targetText).toBe('new lantern burned');
     // The highlight is still on the passage.
     expect(await page.locator('.ProseMirror [data-comment-id="c1"]').allTextContents()).toEqual(['new lantern burned']);

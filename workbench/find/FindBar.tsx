@@ -19,23 +19,33 @@ export interface FindBarProps {
   activeTab: string;
 }
 
-/** Re-renders on every editor transaction that changes the find state (matches or the current one). */
+/**
+ * Re-renders when the find state changed (matches or the current one), at most
+ * every 80 ms and never inside a keystroke: the count can wait that long.
+ */
 function useFindVersion(editor: Editor | null): number {
   const version = useRef(0);
   const last = useRef<unknown>(null);
   return useSyncExternalStore(
     (notify) => {
       if (!editor) return () => {};
+      let timer: ReturnType<typeof setTimeout> | null = null;
       const onTransaction = () => {
-        const state = findKey.getState(editor.state);
-        if (state !== last.current) {
+        if (timer) return;
+        timer = setTimeout(() => {
+          timer = null;
+          const state = findKey.getState(editor.state);
+          if (state === last.current) return;
           last.current = state;
           version.current += 1;
           notify();
-        }
+        }, 80);
       };
       editor.on('transaction', onTransaction);
-      return () => void editor.off('transaction', onTransaction);
+      return () => {
+        if (timer) clearTimeout(timer);
+        editor.off('transaction', onTransaction);
+      };
     },
     () => version.current,
   );
