@@ -428,7 +428,7 @@ class BookLayout {
     const drawers: ((items: Placed[], baseline: number) => void)[] = [];
     const paragraphs: { runs: PublishRun[]; options: Parameters<typeof setParagraph>[1]; lines: SetLine[]; first: number; left: number; initial: InitialSpec | null }[] = [];
     const textFlowLine = (p: number, index: number, count: number): FlowLine => ({
-      kind: 'text', paragraph: p, index, count, hyphen: paragraphs[p].lines[index].hyphen, keepFirst: paragraphs[p].initial ? dropLines : 0,
+      kind: 'text', paragraph: p, index, count, hyphen: paragraphs[p].lines[index].hyphen, keepFirst: paragraphs[p].initial?.lines ?? 0,
     });
     const textDrawer = (p: number, index: number) => (items: Placed[], baseline: number) => {
       const paragraph = paragraphs[p];
@@ -481,21 +481,35 @@ class BookLayout {
       const quoteInset = quote ? 2 * this.size : 0;
       const width = g.contentWidth - 2 * quoteInset;
       const useDropCap = dropCapOn && chapterOpening && !quote;
-      const initial = useDropCap ? this.initialOf(block.runs, dropLines) : null;
-      const runs = initial ? initial.rest : block.runs;
+      let initial = useDropCap ? this.initialOf(block.runs, dropLines) : null;
       const indent = !first && s.typography.paragraphStyle === 'indent' ? s.typography.firstLineIndent : 0;
-      const options = {
+      const optionsFor = (drop: InitialSpec | null) => ({
         faces: this.faces,
         size: this.size,
         width,
         indent,
-        hang: initial ? { lines: dropLines, by: initial.indent } : undefined,
+        hang: drop ? { lines: drop.lines, by: drop.indent } : undefined,
         justify: true,
         hyphenate: this.options.hyphenate ?? null,
         smallCapsWords: first && s.chapterSettings.smallCaps && !quote ? 4 : 0,
-      };
+      });
       const missing = new MissingGlyphs();
-      const set = setParagraph(runs, options, missing);
+      let runs = initial ? initial.rest : block.runs;
+      let options = optionsFor(initial);
+      let set = setParagraph(runs, options, missing);
+      // An opening paragraph shorter than the drop takes an initial as deep as it is, or none for one line.
+      if (initial && set.lines.length < initial.lines) {
+        initial = set.lines.length >= 2 ? this.initialOf(block.runs, set.lines.length) : null;
+        runs = initial ? initial.rest : block.runs;
+        options = optionsFor(initial);
+        set = setParagraph(runs, options, missing);
+        if (initial && set.lines.length < initial.lines) {
+          initial = null;
+          runs = block.runs;
+          options = optionsFor(null);
+          set = setParagraph(runs, options, missing);
+        }
+      }
       this.track(missing, where);
       if (set.emergency) this.stats.emergencyParagraphs += 1;
       const p = paragraphs.length;
@@ -504,7 +518,7 @@ class BookLayout {
       const count = set.lines.length;
       set.lines.forEach((_, index) => push(textFlowLine(p, index, count), textDrawer(p, index)));
       // An initial deeper than its paragraph keeps the next text clear of it.
-      if (initial) for (let pad = count; pad < dropLines; pad += 1) push({ kind: 'pad', paragraph: p, index: pad, count, hyphen: false, keepFirst: 0 }, () => undefined);
+      if (initial) for (let pad = count; pad < initial.lines; pad += 1) push({ kind: 'pad', paragraph: p, index: pad, count, hyphen: false, keepFirst: 0 }, () => undefined);
       for (const line of set.lines) {
         if (line.justified) {
           this.stats.justifiedLines += 1;

@@ -227,6 +227,27 @@ describe('drop caps and small caps', () => {
   });
 });
 
+describe('short opening paragraphs', () => {
+  it.each([
+    ['two lines take a two-line initial', 'She said nothing at all about the harbour, the ferries or the letter in her pocket, not then.', 2],
+    ['one line takes none', 'Rain.', 0],
+  ])('%s', async (_name, opening, dropped) => {
+    const s = settingsWith((x) => {
+      noFrontMatter(x);
+      x.chapterSettings.dropCap = true;
+      x.chapterSettings.dropCapLines = 3;
+    });
+    const pdf = await build(makeBook([{ title: 'Storm', content: [opening, PROSE[2]].join('\n\n') }]), s);
+    const lines = linesOf(pdf.words(1), 210, 576);
+    const left = 0.875 * 72;
+    // The second line of a dropped paragraph stands beside the initial; the next paragraph has only its indent.
+    if (dropped === 2) expect(lines[1].words[0].xMin).toBeGreaterThan(left + 10);
+    else expect(lines[0].words[0].xMin).toBeCloseTo(left, 0);
+    expect(lines[Math.max(dropped, 1)].words[0].xMin).toBeCloseTo(left + 24, 0);
+    expect(words(pdf.text())).toEqual(expect.arrayContaining(words(opening)));
+  });
+});
+
 describe('glyphs', () => {
   const mixed = 'She wrote ✦ and ◆ beside 東京, سلام and नमस्ते in the margin, then ﬁnished the ofﬁce affair: café, naïve, ﬂy.';
 
