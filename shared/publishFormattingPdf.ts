@@ -712,13 +712,14 @@ class BookLayout {
       // The label wraps short of the number column; its later lines hang under the first.
       const labelWidth = minimal ? g.contentWidth - numberWidth - numberGap : g.contentWidth - numberWidth - 3 * numberGap;
       const lines = this.wrapHanging(label, labelWidth, hanging);
-      if (y + (lines.length - 1) * leading > g.bottom + 0.01) {
+      // The lines of one entry stand at the body's leading; entries are spaced wider.
+      if (y + (lines.length - 1) * this.pitch > g.bottom + 0.01) {
         specs.push(this.tocPage(items));
         items = [];
         y = this.firstBaseline;
       }
-      lines.forEach((line, n) => items.push({ kind: 'line', line, x: g.I + (n > 0 ? hanging : 0), baseline: y + n * leading }));
-      const lastY = y + (lines.length - 1) * leading;
+      lines.forEach((line, n) => items.push({ kind: 'line', line, x: g.I + (n > 0 ? hanging : 0), baseline: y + n * this.pitch }));
+      const lastY = y + (lines.length - 1) * this.pitch;
       const lastLine = lines[lines.length - 1];
       const lastEnd = g.I + (lines.length > 1 ? hanging : 0) + (lastLine ? lastLine.natural : 0);
       if (numberLine) {

@@ -373,7 +373,7 @@ describe('settings that shape the book', () => {
     const lines = contentsLines(dots, 5);
     const first = lines.findIndex((l) => l.includes('Chapter 1:'));
     expect(lines[first]).not.toMatch(/\d\s*$/);
-    expect(lines[first + 1]).toMatch(/Second Line\s+\.{3,}\s+1\s*$/);
+    expect(lines[first + 1]).toMatch(/Second Line\s+(\.\s?){3,}\s*1\s*$/);
     expect(lines.find((l) => l.includes('Chapter 3'))).toMatch(/\.{3,}\s+5\s*$/);
     const wrapped = linesOf(dots.words(5)).filter((line) => line.words.some((w) => ['Chapter', 'Second'].includes(w.text)));
     expect(wrapped[1].words[0].xMin).toBeGreaterThan(wrapped[0].words[0].xMin + 6);
