@@ -227,6 +227,21 @@ describe('drop caps and small caps', () => {
   });
 });
 
+describe('forced line ends', () => {
+  it('does not stretch a drop-cap line that ends at a line break', async () => {
+    const s = settingsWith((x) => {
+      noFrontMatter(x);
+      x.chapterSettings.dropCap = true;
+    });
+    const pdf = await build(makeBook([{ title: 'Letter', content: `My dear Ada,\n${PROSE[0]} ${PROSE[1]}` }]), s);
+    const first = linesOf(pdf.words(1), 210, 576)[0];
+    // Word spaces of about their natural width, not spread across the measure.
+    const gaps = first.words.slice(1).map((w, i) => w.xMin - first.words[i].xMax);
+    expect(Math.max(...gaps)).toBeLessThan(12 * 0.5);
+    expect(first.words.at(-1)!.xMax).toBeLessThan(432 - 0.625 * 72 - 100);
+  });
+});
+
 describe('short opening paragraphs', () => {
   it.each([
     ['two lines take a two-line initial', 'She said nothing at all about the harbour, the ferries or the letter in her pocket, not then.', 2],
