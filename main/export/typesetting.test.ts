@@ -199,17 +199,21 @@ describe('grid and spreads', () => {
   });
 });
 
+/** A chapter opening with a drop cap, and the body lines of its first page. */
+async function openingWithDropCap(opening: string, dropCapLines: 2 | 3 = 3) {
+  const s = settingsWith((x) => {
+    noFrontMatter(x);
+    x.chapterSettings.dropCap = true;
+    x.chapterSettings.dropCapLines = dropCapLines;
+  });
+  const pdf = await build(makeBook([{ title: 'Storm', content: [opening, PROSE[2]].join('\n\n') }]), s);
+  return { pdf, lines: linesOf(pdf.words(1), 210, 576), left: 0.875 * 72 };
+}
+
 describe('drop caps and small caps', () => {
   it('sinks a three-line initial with its quotation mark hung, closes the word up to it and reads back whole', async () => {
     const opening = '“Tomorrow,” she said, ' + PROSE[1];
-    const s = settingsWith((x) => {
-      noFrontMatter(x);
-      x.chapterSettings.dropCap = true;
-      x.chapterSettings.dropCapLines = 3;
-    });
-    const pdf = await build(makeBook([{ title: 'Storm', content: [opening, PROSE[2]].join('\n\n') }]), s);
-    const lines = linesOf(pdf.words(1), 210, 576);
-    const left = 0.875 * 72;
+    const { pdf, lines, left } = await openingWithDropCap(opening);
     // The first three lines stand beside the initial at one indent (the first line's word, in the
     // text layer, begins with the initial itself); the fourth returns to the margin.
     const starts = lines.slice(0, 4).map((line) => line.words[0].xMin);
@@ -229,12 +233,7 @@ describe('drop caps and small caps', () => {
 
 describe('forced line ends', () => {
   it('does not stretch a drop-cap line that ends at a line break', async () => {
-    const s = settingsWith((x) => {
-      noFrontMatter(x);
-      x.chapterSettings.dropCap = true;
-    });
-    const pdf = await build(makeBook([{ title: 'Letter', content: `My dear Ada,\n${PROSE[0]} ${PROSE[1]}` }]), s);
-    const first = linesOf(pdf.words(1), 210, 576)[0];
+    const first = (await openingWithDropCap(`My dear Ada,\n${PROSE[0]} ${PROSE[1]}`)).lines[0];
     // Word spaces of about their natural width, not spread across the measure.
     const gaps = first.words.slice(1).map((w, i) => w.xMin - first.words[i].xMax);
     expect(Math.max(...gaps)).toBeLessThan(12 * 0.5);
@@ -247,14 +246,7 @@ describe('short opening paragraphs', () => {
     ['two lines take a two-line initial', 'She said nothing at all about the harbour, the ferries or the letter in her pocket, not then.', 2],
     ['one line takes none', 'Rain.', 0],
   ])('%s', async (_name, opening, dropped) => {
-    const s = settingsWith((x) => {
-      noFrontMatter(x);
-      x.chapterSettings.dropCap = true;
-      x.chapterSettings.dropCapLines = 3;
-    });
-    const pdf = await build(makeBook([{ title: 'Storm', content: [opening, PROSE[2]].join('\n\n') }]), s);
-    const lines = linesOf(pdf.words(1), 210, 576);
-    const left = 0.875 * 72;
+    const { pdf, lines, left } = await openingWithDropCap(opening);
     // The second line of a dropped paragraph stands beside the initial; the next paragraph has only its indent.
     if (dropped === 2) expect(lines[1].words[0].xMin).toBeGreaterThan(left + 10);
     else expect(lines[0].words[0].xMin).toBeCloseTo(left, 0);
