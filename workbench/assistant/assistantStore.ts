@@ -16,6 +16,7 @@
  */
 import type { Book, Chapter } from '../../shared/book';
 import { readDesktopAssistant } from '../../shared/book';
+import { ownEntry } from '../../shared/records';
 import { isStoryCraftFailed, isStoryCraftRunning } from '../../shared/storyCraftFeedback';
 import {
   EMPTY_REPLY_TEXT,
@@ -142,7 +143,7 @@ export class AssistantStore {
 
     const chapterId = chapter.id;
     const prompt = draft.trim() || IMAGE_ONLY_PROMPT;
-    const history = chatHistoryFor(readDesktopAssistant(book).chapterChats[chapterId] ?? []);
+    const history = chatHistoryFor(ownEntry(readDesktopAssistant(book).chapterChats, chapterId) ?? []);
     const question = newChatMessage('user', chapterId, questionContent(prompt, image?.name ?? null));
 
     this.set({ draft: '', chatBusy: true });
