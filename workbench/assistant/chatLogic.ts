@@ -44,7 +44,7 @@ export function appendChatMessage(book: Book, chapterId: string, message: ChatMe
 
 export function clearChapterChat(book: Book, chapterId: string): Book {
   const state = readDesktopAssistant(book);
-  state.chapterChats = withEntry(state.chapterChats, chapterId, []);
+  state.chapterChats = withEntry<ChatMessage[]>(state.chapterChats, chapterId, []);
   return withDesktopAssistant(book, state);
 }
 
