@@ -89,6 +89,32 @@ describe('renderMarkdown', () => {
   });
 });
 
+describe('renderMarkdown bounds', () => {
+  it.each([
+    ['3,000 quote markers', '>'.repeat(3000) + ' deep'],
+    ['3,000 spaced quote markers', '> '.repeat(3000) + 'deep'],
+    ['3,000 list markers on one line', '- '.repeat(3000) + 'deep'],
+    ['1,000 indented list levels', Array.from({ length: 1000 }, (_, i) => '  '.repeat(i) + '- deep').join('\n')],
+    ['quotes and lists interleaved', '> 1. '.repeat(2000) + 'deep'],
+    ['3,000 emphasis markers', '*'.repeat(3000) + 'deep' + '*'.repeat(3000)],
+  ])('shows %s as text instead of overflowing the parser', async (_name, source) => {
+    const result = await mount(source);
+    expect(result.text).toContain('deep');
+    expect(result.html.startsWith('<p class="markdown-as-text">')).toBe(true);
+    expect(result.html).not.toContain('<blockquote');
+  });
+
+  it('still renders ordinary nesting, rules and deeply indented code as Markdown', async () => {
+    const source = ['> > > quoted thrice', '', '- a', '  - b', '    - c', '', '***both***', '', '* * *', '', '```', ' '.repeat(120) + 'code', '```'].join('\n');
+    const html = await call('renderMarkdown', source);
+    expect(html.match(/<blockquote>/g)).toHaveLength(3);
+    expect(html.match(/<ul>/g)).toHaveLength(3);
+    expect(html).toContain('<em><strong>both</strong></em>');
+    expect(html).toContain('<hr>');
+    expect(html).toContain('<pre><code>');
+  });
+});
+
 describe('htmlToText with the browser parser', () => {
   it('decodes entities and adds nothing between elements', async () => {
     expect(await call('htmlToText', '<p>A&amp;B</p><p>C&nbsp;D</p>')).toBe('A&BC D');

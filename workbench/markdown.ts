@@ -1,6 +1,7 @@
 import { Marked } from 'marked';
 import DOMPurify from 'dompurify';
 import { escapeHtml } from '../shared/content';
+import { markdownTooDeep, plainTextHtml } from './markdownBounds';
 
 // Chat messages come from the language model and from the author; neither
 // may put live markup into the page. Raw HTML in the source is shown as
@@ -43,7 +44,13 @@ function getPurifier(): Purifier {
 export function renderMarkdown(text: string | null | undefined): string {
   const source = typeof text === 'string' ? text : '';
   if (!source) return '';
-  const html = markdown.parse(source, { async: false });
+  if (markdownTooDeep(source)) return plainTextHtml(source);
+  let html: string;
+  try {
+    html = markdown.parse(source, { async: false });
+  } catch {
+    return plainTextHtml(source);
+  }
   if (!html) return '';
   // The hook narrows link attributes; a URI pattern here would also apply to
   // plain attributes such as a task list checkbox's type.
