@@ -47,7 +47,9 @@ window.addEventListener('keydown', (event) => {
   handleWorkbenchKey(controller, event);
 });
 
-// Crash safety: the newest text goes to the recovery file when the page hides or closes.
+// Crash safety: the newest text goes to the recovery file when the page hides or
+// closes. The messages leave within the handler; the shell waits for the write.
+window.addEventListener('beforeunload', () => void controller.flushRecovery());
 window.addEventListener('pagehide', () => void controller.flushRecovery());
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') void controller.flushRecovery();

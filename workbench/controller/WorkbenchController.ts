@@ -45,6 +45,7 @@ import {
   type PanelPreferences,
 } from '../layoutPrefs';
 import { restoreDraft } from '../restore';
+import { isTooLongToEdit } from '../textLimits';
 import { normalizeReusing } from './normalize';
 import { RecoveryWriter } from './recoveryWriter';
 import { RecoverySender } from './recoveryTransport';
@@ -187,6 +188,8 @@ export class WorkbenchController {
   editor: Editor | null = null;
   /** The chapter whose text is in the editor; null right after a book was adopted. */
   editorChapterId: string | null = null;
+  /** A selected chapter too long for the editor: the editor is left empty and read-only for it. */
+  private heldOffChapterId: string | null = null;
   private editorPending = false;
   private editorPendingSince = 0;
   private editorTimer: ReturnType<typeof setTimeout> | null = null;
@@ -278,9 +281,7 @@ export class WorkbenchController {
     const before = this.state;
     this.state = { ...before, ...patch };
     writePanelPreferences(this.storage, preferencesOf(before), preferencesOf(this.state));
-    if (this.editor && before.activeTab !== this.state.activeTab) {
-      this.editor.setEditable(this.state.activeTab === 'manuscript', false);
-    }
+    if (this.editor && before.activeTab !== this.state.activeTab) this.updateEditable();
     this.ensureEditorLoaded();
     for (const listener of [...this.listeners]) listener();
   }
@@ -368,6 +369,7 @@ export class WorkbenchController {
     const normalized = normalizeReusing(null, book);
     this.latest = normalized;
     this.editorChapterId = null;
+    this.heldOffChapterId = null;
     this.storedKey = null;
     const activeChapterId =
       options.activeChapterId && normalized.chapters.some((chapter) => chapter.id === options.activeChapterId)
@@ -388,8 +390,15 @@ export class WorkbenchController {
   attachEditor(editor: Editor): void {
     this.editor = editor;
     editor.on('update', this.onEditorUpdate);
-    editor.setEditable(this.state.activeTab === 'manuscript', false);
+    this.updateEditable();
     this.ensureEditorLoaded();
+  }
+
+  private updateEditable(): void {
+    const editor = this.editor;
+    if (!editor || editor.isDestroyed) return;
+    const editable = this.state.activeTab === 'manuscript' && this.heldOffChapterId === null;
+    if (editor.isEditable !== editable) editor.setEditable(editable, false);
   }
 
   detachEditor(editor: Editor): void {
@@ -459,8 +468,12 @@ export class WorkbenchController {
     if (!editor || editor.isDestroyed || !id || id === this.editorChapterId || !this.latest) return;
     const chapter = this.latest.chapters.find((candidate) => candidate.id === id);
     if (!chapter) return;
+    const tooLong = isTooLongToEdit(chapter.content);
+    if (tooLong && this.heldOffChapterId === chapter.id) return;
     this.cancelEditorSync();
-    loadContentWithCommentMarks(editor, contentToEditorHtml(chapter.content), chapter.comments as never);
+    // An oversized chapter is never loaded, and the empty editor is never written back into it.
+    this.heldOffChapterId = tooLong ? chapter.id : null;
+    loadContentWithCommentMarks(editor, tooLong ? '<p></p>' : contentToEditorHtml(chapter.content), tooLong ? [] : (chapter.comments as never));
     // A fresh history: undo must never bring another chapter's text into this one.
     const fresh = EditorState.create({
       schema: editor.schema,
@@ -469,8 +482,9 @@ export class WorkbenchController {
       plugins: editor.state.plugins,
     });
     editor.view.updateState(fresh);
-    this.editorChapterId = chapter.id;
+    this.editorChapterId = tooLong ? null : chapter.id;
     this.storedKey = null;
+    this.updateEditable();
   }
 
   // ---- document flows ----
