@@ -1,13 +1,16 @@
 // Books that are ordinary but unusual: ids that are names of object members,
 // replies nested thousands of levels deep, a chapter of hundreds of megabytes.
 // Each must open, work and save in the real shell, never leave a dead page.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDefaultBook, createDefaultChapter, type Book } from '../../shared/book';
 import { loadBookFromBuffer, saveBookToBuffer } from '../../shared/fvxCompat';
 import { analysisJson, openAiReplies, proseWithFencedJson, startFakeOpenAi, type FakeVendorServer } from '../fakes/vendorServer';
+import { EDITABLE_TEXT_LIMIT } from '../../workbench/textLimits';
 import { menu, statusLine, workbenchSessions } from './workbenchHelpers';
 
 const { start, dir } = workbenchSessions();
@@ -144,4 +147,68 @@ describe('chapter ids that are names of object members', () => {
     expect(Object.hasOwn(assistant.storyCraftByChapter, 'constructor')).toBe(true);
     expect(saved.chapters.find((chapter) => chapter.id === 'constructor')!.metadata.customFields.assistantNotes).toBe('Notes for constructor');
   });
+});
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+describe('a chapter of 200 MB in a project file of well under a megabyte', () => {
+  it('opens with a notice, leaves the other chapters editable, saves unchanged and reopens', async () => {
+    const paragraph = '“The tide came in over the grey stones,” she said — and the gulls cried. '.repeat(20) + '\n\n';
+    let giant: string | null = paragraph.repeat(Math.ceil(200_000_000 / paragraph.length));
+    const giantHash = sha256(giant);
+    const giantLength = giant.length;
+    const book = createDefaultBook();
+    book.title = 'Tides';
+    book.chapters = [
+      { ...createDefaultChapter(1), id: 'giant', title: 'Giant', content: giant },
+      { ...createDefaultChapter(2), id: 'long', title: 'Long', content: 'Just under the limit. '.repeat(Math.floor((EDITABLE_TEXT_LIMIT - 100) / 22)) },
+      { ...createDefaultChapter(3), id: 'short', title: 'Short', content: 'Short one.' },
+    ];
+    const folder = dir('quillory-giant-');
+    const file = path.join(folder, 'tides.fvx');
+    // Stored entries compressed hard, as a small file that expands enormously.
+    fs.writeFileSync(file, zipSync(unzipSync(saveBookToBuffer(book).buffer), { level: 9 }));
+    book.chapters = [];
+    giant = null;
+    expect(fs.statSync(file).size).toBeLessThan(1_000_000);
+
+    const dataDir = path.join(folder, 'data');
+    const first = await start({ dataDir, dialogAnswers: [{ canceled: false, filePath: file }] });
+    const errors: string[] = [];
+    first.page.on('pageerror', (error) => errors.push(String(error)));
+    first.page.on('crash', () => errors.push('the page crashed'));
+    await menu(first.page, 'file.open');
+    const notice = first.page.getByRole('note');
+    await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toContain('This chapter is too long to open here: 200,000,');
+    expect(await first.page.locator('.manuscript-surface:not([hidden])').count()).toBe(0);
+
+    // Just under the limit the chapter opens in the editor.
+    await first.page.locator('.chapter-row').nth(1).click();
+    await expect.poll(() => first.page.locator('.ProseMirror p').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await first.page.locator('.chapter-row').nth(2).click();
+    await expect.poll(() => first.page.locator('.ProseMirror').textContent()).toBe('Short one.');
+    await first.page.locator('.ProseMirror').click();
+    await first.page.keyboard.press('End');
+    await first.page.keyboard.type(' Still here.');
+    await first.page.locator('.chapter-row').nth(0).click();
+    await first.page.getByLabel('Chapter title').click();
+    await first.page.keyboard.press('End');
+    await first.page.keyboard.type(' “kept”');
+    await menu(first.page, 'file.save');
+    await expect.poll(() => statusLine(first.page).textContent(), { timeout: 60_000 }).toBe('All changes saved');
+    expect(errors).toEqual([]);
+
+    let saved: Book | null = loadBookFromBuffer(fs.readFileSync(file)).book;
+    expect(saved.chapters.map((chapter) => chapter.title)).toEqual(['Giant “kept”', 'Long', 'Short']);
+    expect(saved.chapters[0].content.length).toBe(giantLength);
+    expect(sha256(saved.chapters[0].content)).toBe(giantHash);
+    expect(saved.chapters[2].content).toBe('Short one. Still here.');
+    saved = null;
+    await first.shell.close();
+
+    // The next start reopens it, with the notice again.
+    const again = await start({ dataDir });
+    await expect.poll(() => again.page.getByRole('note').textContent(), { timeout: 60_000 }).toContain('This chapter is too long to open here');
+    expect(await statusLine(again.page).textContent()).toBe('Reopened “Tides”');
+  }, 240_000);
 });

@@ -12,8 +12,11 @@ import {
   type DesktopV2Event,
   type DesktopV2Storage,
 } from '../../shared/desktopV2Api';
+import { jsonPieces, stringCharsExceed } from '../../shared/jsonPieces';
 
 const TITLE = 'Quillory';
+/** Calls whose strings add up to more than this go as a binary message built from pieces. */
+const LARGE_MESSAGE_CHARS = 16 * 1024 * 1024;
 const LOST_MESSAGE = 'The connection to the shell was lost.';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; socket: WebSocket | null };
@@ -26,7 +29,7 @@ export function installBridge(win: Window & typeof globalThis, boot: DesktopV2Bo
   let retryDelay = 100;
   const pending = new Map<number, Pending>();
   const queued: number[] = [];
-  const outgoing = new Map<number, string>();
+  const outgoing = new Map<number, string | Blob>();
   const listeners = new Map<string, Set<Listener>>();
 
   const send = (id: number) => {
@@ -93,9 +96,11 @@ export function installBridge(win: Window & typeof globalThis, boot: DesktopV2Bo
   const call = (op: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      let text: string;
+      let text: string | Blob;
       try {
-        text = JSON.stringify({ t: 'call', id, op, args });
+        const message = { t: 'call', id, op, args };
+        // A book with a chapter of hundreds of megabytes is never one string in the page.
+        text = stringCharsExceed(args, LARGE_MESSAGE_CHARS) ? new win.Blob([...jsonPieces(message)]) : JSON.stringify(message);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;

@@ -5,6 +5,7 @@
 // carry only the chapters that changed. The text is never joined into one
 // string: a chapter of hundreds of megabytes would need several copies of itself.
 import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryRecord } from '../../shared/desktopV2Api';
+import { jsonPieces } from '../../shared/jsonPieces';
 
 export const RECOVERY_PART_CHARS = 256 * 1024;
 /** Chapters whose JSON is kept between records; a larger one is written out piece by piece each time. */
@@ -12,22 +13,8 @@ const CACHED_CHAPTER_CHARS = 4 * 1024 * 1024;
 
 const chapterJson = new WeakMap<object, string>();
 
-const SLOT = '\u0000slot\u0000';
+const SLOT = '\u0000chapters\u0000';
 const SLOT_JSON = JSON.stringify(SLOT);
-
-/** JSON.stringify(value) as pieces, with one member's text (a long string) escaped slice by slice. */
-function* piecesWithLongString(value: object, member: string, text: string): Generator<string> {
-  const skeleton = JSON.stringify({ ...value, [member]: SLOT });
-  const at = skeleton.indexOf(SLOT_JSON);
-  yield skeleton.slice(0, at);
-  yield '"';
-  // Slices may split a surrogate pair; each half is escaped and parses back into the pair.
-  for (let start = 0; start < text.length; start += RECOVERY_PART_CHARS) {
-    yield JSON.stringify(text.slice(start, start + RECOVERY_PART_CHARS)).slice(1, -1);
-  }
-  yield '"';
-  yield skeleton.slice(at + SLOT_JSON.length);
-}
 
 function* chapterPieces(chapter: object): Generator<string> {
   const cached = chapterJson.get(chapter);
@@ -37,7 +24,7 @@ function* chapterPieces(chapter: object): Generator<string> {
   }
   const content = (chapter as { content?: unknown }).content;
   if (typeof content === 'string' && content.length > CACHED_CHAPTER_CHARS) {
-    yield* piecesWithLongString(chapter, 'content', content);
+    yield* jsonPieces(chapter);
     return;
   }
   const text = JSON.stringify(chapter);
