@@ -149,6 +149,35 @@ describe('chapter ids that are names of object members', () => {
   });
 });
 
+describe('3,000 nested quote markers', () => {
+  it('in a stored message and in a model reply show as text', async () => {
+    const deep = '>'.repeat(3000);
+    const book = createDefaultBook();
+    const chapter = { ...createDefaultChapter(1), id: 'c1', content: 'Mara found the letter.' };
+    book.chapters = [chapter];
+    book.metadata = {
+      ...book.metadata,
+      desktopAssistant: {
+        chapterChats: { c1: [{ id: 'chat-1-assistant', role: 'assistant', content: `${deep} stored`, scope: 'chapter', chapterId: 'c1', createdAt: '2024-01-01T00:00:00.000Z' }] },
+        bookChat: [],
+        storyCraftByChapter: {},
+      },
+    };
+    const { page, errors } = await openFile(writeProject(book), { OPENAI_API_KEY: KEY, ANTHROPIC_API_KEY: '', OPENAI_BASE_URL: openai.url, OPENAI_MODEL: '' });
+    await page.evaluate(() => (window as any).__quillory.controller.setUi({ showAssistant: true, assistantPanelTab: 'chat' }));
+    await page.locator('.assistant-bubble', { hasText: 'stored' }).waitFor();
+    openai.enqueue(openAiReplies.success(`${deep} reply`));
+    const composer = page.getByRole('textbox', { name: 'Assistant chat composer' });
+    await composer.fill('Quote it');
+    await composer.press('Enter');
+    await page.locator('.assistant-bubble', { hasText: 'reply' }).waitFor();
+    expect(await page.locator('.assistant-bubble blockquote').count()).toBe(0);
+    expect(await page.locator('.assistant-bubble', { hasText: 'reply' }).textContent()).toContain('>>>>');
+    expect(errors).toEqual([]);
+    expect(await page.locator('[role=alert]').count()).toBe(0);
+  });
+});
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 describe('a chapter of 200 MB in a project file of well under a megabyte', () => {
