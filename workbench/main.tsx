@@ -58,8 +58,9 @@ document.addEventListener('visibilitychange', () => {
 (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor };
 
 const slots = installPanels(controller);
+window.addEventListener('error', (event) => controller.noteUiFailure(event.error ?? event.message));
 createRoot(document.getElementById('root')!).render(
-  <RenderErrorBoundary>
+  <RenderErrorBoundary onError={(error) => controller.noteUiFailure(error)}>
     <WindowFrame>
       <App controller={controller} editor={editor} slots={slots} />
     </WindowFrame>

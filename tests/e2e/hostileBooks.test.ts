@@ -11,6 +11,8 @@ import { createDefaultBook, createDefaultChapter, type Book } from '../../shared
 import { loadBookFromBuffer, saveBookToBuffer } from '../../shared/fvxCompat';
 import { analysisJson, openAiReplies, proseWithFencedJson, startFakeOpenAi, type FakeVendorServer } from '../fakes/vendorServer';
 import { EDITABLE_TEXT_LIMIT } from '../../workbench/textLimits';
+import { findChromium, startShell } from '../helpers/shell';
+import { chromium } from 'playwright-core';
 import { menu, statusLine, workbenchSessions } from './workbenchHelpers';
 
 const { start, dir } = workbenchSessions();
@@ -240,4 +242,53 @@ describe('a chapter of 200 MB in a project file of well under a megabyte', () =>
     await expect.poll(() => again.page.getByRole('note').textContent(), { timeout: 60_000 }).toContain('This chapter is too long to open here');
     expect(await statusLine(again.page).textContent()).toBe('Reopened “Tides”');
   }, 240_000);
+});
+
+describe('a page that fails while the start-up restore shows the book', () => {
+  it('makes the next start show the welcome screen with the reason, leaving the draft and file for a later try', async () => {
+    const folder = dir('quillory-restore-crash-');
+    const dataDir = path.join(folder, 'data');
+    fs.mkdirSync(dataDir);
+    const book = createDefaultBook();
+    book.title = 'Fragile';
+    book.chapters = [{ ...createDefaultChapter(1), id: 'c1', content: 'Draft text.', metadata: { ...createDefaultChapter(1).metadata, tags: ['💥', 'ok'] } }];
+    const recoveryFile = path.join(dataDir, 'recovery-book.json');
+    fs.writeFileSync(recoveryFile, JSON.stringify({ book, filePath: null, activeChapterId: 'c1', activeTab: 'manuscript', savedAt: new Date().toISOString() }, null, 2));
+    const draftBytes = fs.readFileSync(recoveryFile);
+
+    // The first start's page fails while it renders the restored book (sorting its tags).
+    const shell = await startShell({ dataDir, openPage: false });
+    const browser = await chromium.launch({ executablePath: findChromium() });
+    try {
+      const page = await browser.newPage();
+      await page.addInitScript(() => {
+        const compare = String.prototype.localeCompare;
+        String.prototype.localeCompare = function (this: string, ...args: Parameters<typeof compare>) {
+          if (`${this}${String(args[0])}`.includes('💥')) throw new Error('Simulated failure in the tag list');
+          return compare.apply(this, args);
+        };
+      });
+      await page.goto(shell.firstLoginUrl);
+      await page.getByRole('alert').waitFor();
+      await page.getByRole('button', { name: 'Reload' }).waitFor();
+      // The mark with the reason is on disk before the page is gone.
+      await expect.poll(() => JSON.parse(fs.readFileSync(path.join(dataDir, 'workbench-storage.json'), 'utf8'))['desktop-v2.restore.attempt'] ?? '').toContain('Simulated failure');
+    } finally {
+      await browser.close();
+      await shell.close();
+    }
+
+    const second = await start({ dataDir });
+    await expect.poll(() => second.page.locator('.welcome-message').textContent()).toContain(
+      'The last book could not be shown: Simulated failure in the tag list',
+    );
+    expect(await second.page.locator('.ProseMirror').count()).toBe(0);
+    expect(fs.readFileSync(recoveryFile).equals(draftBytes)).toBe(true);
+    await second.shell.close();
+
+    // A later try restores the draft as usual.
+    const third = await start({ dataDir });
+    await third.page.locator('.ProseMirror', { hasText: 'Draft text.' }).waitFor();
+    expect(await statusLine(third.page).textContent()).toBe('Recovered unsaved draft');
+  });
 });

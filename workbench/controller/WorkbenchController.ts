@@ -45,6 +45,7 @@ import {
   type PanelPreferences,
 } from '../layoutPrefs';
 import { restoreDraft } from '../restore';
+import { failedRestoreStatus, readRestoreAttempt, RESTORE_ATTEMPT_KEY, type RestoreAttempt } from '../restoreAttempt';
 import { isTooLongToEdit } from '../textLimits';
 import { normalizeReusing } from './normalize';
 import { RecoveryWriter } from './recoveryWriter';
@@ -197,6 +198,8 @@ export class WorkbenchController {
   private storedKey: { content: string; key: string } | null = null;
   private replaceResolver: ((choice: ReplaceChoice) => void) | null = null;
   private restoreStarted = false;
+  /** The restore's mark, while the book it put in place is not yet known to be on screen. */
+  private restoreAttempt: RestoreAttempt | null = null;
   private menuUnsubscribe: (() => void) | null = null;
   private readonly hooks = new Map<WorkbenchHookName, () => void>();
   /** Set by the command layer; menu actions always reach the current one. */
@@ -614,9 +617,50 @@ export class WorkbenchController {
     this.menuUnsubscribe = () => {
       for (const cancel of subscriptions) if (typeof cancel === 'function') cancel();
     };
-    if (await this.restoreFromRecovery()) return;
-    if (await this.reopenLastSession()) return;
+    const failed = readRestoreAttempt(this.storage);
+    if (failed) {
+      // The last try took the page down: the welcome screen, and the draft and file stay for a later try.
+      await this.writeRestoreAttempt(null);
+      this.set({ restoreDone: true, statusMessage: failedRestoreStatus(failed) });
+      return;
+    }
+    await this.writeRestoreAttempt({ startedAt: new Date().toISOString() });
+    if ((await this.restoreFromRecovery()) || (await this.reopenLastSession())) {
+      // A book without chapters leaves the welcome screen up: nothing left to confirm.
+      if (!findActiveChapter(this.latest, this.state.activeChapterId)) await this.writeRestoreAttempt(null);
+      return;
+    }
+    await this.writeRestoreAttempt(null);
     this.set({ restoreDone: true, statusMessage: '' });
+  }
+
+  /** Marks or clears the restore attempt, on disk before the restore goes on. */
+  private async writeRestoreAttempt(attempt: RestoreAttempt | null): Promise<void> {
+    this.restoreAttempt = attempt;
+    const text = attempt ? JSON.stringify(attempt) : null;
+    const storage = this.storage;
+    if (text !== null) storage?.setItem(RESTORE_ATTEMPT_KEY, text);
+    else if (storage?.removeItem) storage.removeItem(RESTORE_ATTEMPT_KEY);
+    else storage?.setItem(RESTORE_ATTEMPT_KEY, '');
+    // The store writes in the background; this waits until the shell has it on disk.
+    try {
+      await this.api?.storageSet?.(RESTORE_ATTEMPT_KEY, text);
+    } catch {
+      // without a store there is nothing to protect against
+    }
+  }
+
+  /** The restored book has been on screen: a later start may restore again. */
+  restoredBookShown(): void {
+    if (!this.restoreAttempt) return;
+    void this.writeRestoreAttempt(null);
+  }
+
+  /** A failure took the screen down; while the restore is unconfirmed, the next start says why. */
+  noteUiFailure(error: unknown): void {
+    if (!this.restoreAttempt) return;
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    void this.writeRestoreAttempt({ ...this.restoreAttempt, message: message || undefined });
   }
 
   private async restoreFromRecovery(): Promise<boolean> {
