@@ -4,10 +4,11 @@ import globals from 'globals';
 
 // Layers import downwards only: shared knows neither side, and the shell and
 // the workbench never reach into each other.
+// server/ is matched as the top-level folder only: main/bridge/server.ts is the shell's own.
+const folderPattern = (dir, message) =>
+  dir === 'server' ? { regex: '^(\\.\\./)+server(/|$)', message } : { group: [`**/${dir}/*`, `**/${dir}`, `${dir}/*`], message };
 const boundary = (forbidden, message) => ({
-  'no-restricted-imports': ['error', {
-    patterns: forbidden.map((dir) => ({ group: [`**/${dir}/*`, `**/${dir}`, `${dir}/*`], message })),
-  }],
+  'no-restricted-imports': ['error', { patterns: forbidden.map((dir) => folderPattern(dir, message)) }],
 });
 
 export default tseslint.config(
@@ -22,7 +23,8 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
-  { files: ['shared/**'], rules: boundary(['main', 'workbench'], 'shared/ must not import main/ or workbench/.') },
-  { files: ['main/**'], rules: boundary(['workbench'], 'main/ must not import workbench/.') },
-  { files: ['workbench/**'], rules: boundary(['main'], 'workbench/ must not import main/.') },
+  { files: ['shared/**'], rules: boundary(['main', 'workbench', 'server'], 'shared/ must not import main/, workbench/ or server/.') },
+  { files: ['main/**'], rules: boundary(['workbench', 'server'], 'main/ must not import workbench/ or server/.') },
+  { files: ['workbench/**'], rules: boundary(['main', 'server'], 'workbench/ must not import main/ or server/.') },
+  { files: ['server/**'], rules: boundary(['main', 'workbench'], 'server/ may import shared/ only.') },
 );

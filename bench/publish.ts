@@ -5,7 +5,8 @@
  * Each export is timed against its floor: the same library writing the same
  * paragraphs with no layout logic of ours (pdfkit setting every paragraph
  * justified on pages of the same trim size with the same embedded fonts; docx
- * writing one paragraph per line; pdfkit writing every chapter as one block).
+ * writing one paragraph per line; pdfkit writing every chapter as one block in the
+ * same embedded font).
  * Peak memory of the publication PDF is the peak resident set of a process
  * that builds it once, against a process that builds the floor once.
  * Targets: each time within 1.5x its floor; the publication PDF under 5 s.
@@ -70,8 +71,8 @@ async function floorDocx(): Promise<number> {
   return bytes.byteLength;
 }
 
-async function floorPdf(): Promise<number> {
-  const doc = new PDFDocument({ size: 'LETTER', margin: 72 });
+async function floorPdf(fonts: PublishFonts): Promise<number> {
+  const doc = new PDFDocument({ size: 'LETTER', margin: 72, font: fonts.regular as unknown as string });
   const done = collect(doc);
   novel.chapters.forEach((chapter, i) => {
     if (i > 0) doc.addPage();
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
   report('buildPublishPdfBuffer peak memory', peakRssOf('publish'), peakRssOf('floor'), 'MB');
   const [docx, docxFloor] = await timePair(5, () => buildDocxBuffer(novel), floorDocx);
   report('buildDocxBuffer time', docx, docxFloor, 'ms');
-  const [pdf, pdfFloor] = await timePair(5, () => buildPdfBuffer(novel), floorPdf);
+  const [pdf, pdfFloor] = await timePair(5, () => buildPdfBuffer(novel, fonts), () => floorPdf(fonts));
   report('buildPdfBuffer time', pdf, pdfFloor, 'ms');
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bridgeCall } from '../tests/helpers/bridgeCall';
+import { bootExchange, bridgeSocket, callOn, eventsOf, openBridge } from '../tests/helpers/bridgeCall';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -34,8 +34,6 @@ async function login(loginUrl: string): Promise<string> {
   return String(answer.headers.get('set-cookie')).split(';')[0];
 }
 
-const call = bridgeCall;
-
 describe('startApp', () => {
   it('loads .env files, ignores a development UI address written there, and shows the missing-build page', async () => {
     fs.writeFileSync(
@@ -51,12 +49,12 @@ describe('startApp', () => {
       expect(lines.join('\n')).not.toContain('development server');
       expect(lines.join('\n')).toMatch(/Quillory is running at http:\/\/127\.0\.0\.1:\d+\/\?code=/);
 
-      const cookie = await login(app!.loginUrl());
-      const page = await fetch(`${app!.origin}/`, { headers: { Cookie: cookie } });
+      const bridge = await openBridge(app!.loginUrl());
+      const page = await fetch(`${app!.origin}/`, { headers: { Cookie: bridge.cookie } });
       expect(await page.text()).toContain('Quillory UI build missing');
 
-      expect(await call(app!.origin, cookie, 'getCloudWebBaseUrl')).toMatchObject({ ok: true, value: 'https://books.example.org' });
-      expect(await call(app!.origin, cookie, 'dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
+      expect(await bridge.call('getCloudWebBaseUrl')).toMatchObject({ ok: true, value: 'https://books.example.org' });
+      expect(await bridge.call('dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
     } finally {
       await app?.quit();
     }
@@ -86,7 +84,9 @@ describe('development server', () => {
       expect([...page.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
       expect(seen.at(-1)?.cookie).toBeUndefined();
       expect((await fetch(`${app!.origin}/`)).status).toBe(403);
-      expect(await (await fetch(`${app!.origin}/bridge.js`, { headers: { Cookie: cookie } })).text()).toMatch(/^window\.__desktopV2Boot=/);
+      // The bridge script is ours, not the development server's.
+      expect((await fetch(`${app!.origin}/bridge.js`, { headers: { Cookie: cookie } })).status).toBe(404);
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'self' 'unsafe-inline'");
 
       const echoed = await new Promise<string>((resolve, reject) => {
         const socket = new WebSocket(`${app!.origin.replace('http', 'ws')}/live`, { headers: { Cookie: cookie, Origin: app!.origin } });
@@ -106,15 +106,103 @@ describe('development server', () => {
   });
 });
 
+describe('one main window', () => {
+  async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  async function codeWithCookie(loginUrl: string): Promise<string> {
+    await login(loginUrl);
+    return new URL(loginUrl).searchParams.get('code')!;
+  }
+
+  it('sends events to the admitted page alone; another page is refused; a reload of that page takes over', async () => {
+    const env = { QUILLORY_USER_DATA_DIR: dataDir, PATH: process.env.PATH };
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const app = await startApp({ argv: ['--headless'], env, appRoot, log: createLogger(env, quiet), dialogProvider: 'in-page' });
+    try {
+      const window = await openBridge(app!.loginUrl());
+      const { origin, cookie } = window;
+      const first = await bridgeSocket(origin, cookie, window.key);
+      const firstEvents = eventsOf(first);
+
+      // A second page, even one with a fresh code, gets no bridge while the window is there.
+      const second = await bootExchange(origin, cookie, await codeWithCookie(app!.loginUrl()));
+      expect(second).toEqual({ status: 403, body: { ok: false, reason: 'elsewhere' } });
+      expect(await callOn(first, 'menuChoose', ['file.save'])).toMatchObject({ ok: true });
+      await waitFor(() => firstEvents.length === 1);
+      expect(firstEvents).toEqual([{ name: 'menuAction', payload: { action: 'file.save' } }]);
+
+      // The reload ticket brings the same tab back: its old socket is closed and its old key void.
+      const closed = new Promise<number>((resolve) => first.once('close', (status) => resolve(status)));
+      const reloaded = await bootExchange(origin, cookie, window.reloadTicket);
+      expect(reloaded.status).toBe(200);
+      expect(await closed).toBe(4001);
+      await expect(bridgeSocket(origin, cookie, window.key)).rejects.toThrow('refused with 403');
+      expect((await bootExchange(origin, cookie, window.reloadTicket)).status).toBe(403);
+      const next = await bridgeSocket(origin, cookie, reloaded.body.key);
+      const nextEvents = eventsOf(next);
+      await callOn(next, 'menuChoose', ['file.open']);
+      await waitFor(() => nextEvents.length === 1);
+      expect(nextEvents).toEqual([{ name: 'menuAction', payload: { action: 'file.open' } }]);
+      expect(firstEvents).toHaveLength(1);
+
+      // Once the window has gone, a fresh code admits a page again.
+      next.close();
+      // Each try spends its code, so each takes a fresh one.
+      await waitFor(async () => (await bootExchange(origin, cookie, await codeWithCookie(app!.loginUrl()))).status === 200);
+    } finally {
+      await app?.quit();
+    }
+  });
+
+  it('offers folder listings only while the in-page dialog is shown, and takes whole paths only', async () => {
+    const env = { QUILLORY_USER_DATA_DIR: dataDir, PATH: process.env.PATH };
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const app = await startApp({ argv: ['--headless'], env, appRoot, log: createLogger(env, quiet), dialogProvider: 'in-page' });
+    try {
+      const window = await openBridge(app!.loginUrl());
+      const socket = await bridgeSocket(window.origin, window.cookie, window.key);
+      const events = eventsOf(socket);
+      expect(await callOn(socket, 'listDirectory', [dataDir], 1)).toMatchObject({ ok: false, message: 'No file dialog is open.' });
+
+      const opening = callOn(socket, 'openBook', [], 2);
+      await waitFor(() => events.some((event) => event.name === 'fileDialogRequest'));
+      const { requestId } = events.find((event) => event.name === 'fileDialogRequest')!.payload;
+      expect(await callOn(socket, 'listDirectory', [dataDir], 3)).toMatchObject({ ok: true, value: { path: dataDir } });
+      for (const [id, op, args] of [
+        [4, 'listDirectory', ['books']],
+        [5, 'fileDialogRespond', [requestId, 'books/novel.fvx']],
+        [6, 'openBookAtPath', ['./novel.fvx']],
+        [7, 'saveBookAtPath', [{ book: {}, filePath: 'novel.fvx' }]],
+        [8, 'pathExists', ['../novel.fvx']],
+        [11, 'exportEpub', [{ book: { title: 'Hostile', chapters: [], metadata: { ebook: { coverImagePath: 'covers/../cover.png' } } } }]],
+      ] as const) {
+        const answer = await callOn(socket, op, [...args], id);
+        expect(answer, op).toMatchObject({ ok: false, message: expect.stringMatching(/^Not an absolute path: /) });
+      }
+      expect(await callOn(socket, 'fileDialogRespond', [requestId, null], 9)).toMatchObject({ ok: true });
+      expect(await opening).toMatchObject({ ok: true, value: null });
+      expect(await callOn(socket, 'listDirectory', [dataDir], 10)).toMatchObject({ ok: false, message: 'No file dialog is open.' });
+      socket.close();
+    } finally {
+      await app?.quit();
+    }
+  });
+});
+
 describe('window controls', () => {
   it('refuses unknown controls and ends the shell on quit', async () => {
     const env = { QUILLORY_USER_DATA_DIR: dataDir, PATH: process.env.PATH };
     const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
     const app = await startApp({ argv: ['--headless'], env, appRoot, log: createLogger(env, quiet), dialogProvider: 'in-page' });
-    const cookie = await login(app!.loginUrl());
-    expect(await call(app!.origin, cookie, 'windowControl', ['explode'])).toMatchObject({ ok: false, message: 'Unknown window control: explode' });
-    expect(await call(app!.origin, cookie, 'windowControl', ['minimize'])).toMatchObject({ ok: true });
-    expect(await call(app!.origin, cookie, 'windowControl', ['quit'])).toMatchObject({ ok: true, value: null });
+    const bridge = await openBridge(app!.loginUrl());
+    expect(await bridge.call('windowControl', ['explode'])).toMatchObject({ ok: false, message: 'Unknown window control: explode' });
+    expect(await bridge.call('windowControl', ['minimize'])).toMatchObject({ ok: true });
+    expect(await bridge.call('windowControl', ['quit'])).toMatchObject({ ok: true, value: null });
     expect(await app!.exited).toBe(0);
   });
 });
@@ -136,7 +224,7 @@ describe('operations whose modules load on first use', () => {
 });
 
 describe('page files', () => {
-  it('serves the files on disk after a rebuild swaps them, and prefixes bridge.js with the boot record', async () => {
+  it('serves the files on disk after a rebuild swaps them', async () => {
     const page = path.join(appRoot, 'dist', 'workbench');
     const build = (label: string) => {
       const staging = `${page}.staging`;
@@ -154,10 +242,10 @@ describe('page files', () => {
       const cookie = await login(app!.loginUrl());
       const get = async (file: string) => (await fetch(`${app!.origin}/${file}`, { headers: { Cookie: cookie } })).text();
       expect(await get('')).toBe('<p>first</p>');
-      expect(await get('bridge.js')).toMatch(/^window\.__desktopV2Boot=\{.*\};\n\/\* bridge first \*\/$/);
+      expect(await get('bridge.js')).toBe('/* bridge first */');
       build('second');
       expect(await get('')).toBe('<p>second</p>');
-      expect(await get('bridge.js')).toMatch(/\/\* bridge second \*\/$/);
+      expect(await get('bridge.js')).toBe('/* bridge second */');
       fs.rmSync(page, { recursive: true, force: true });
       expect(await get('')).toContain('Quillory UI build missing');
     } finally {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalizeDesktopWebAppUrl } from '../shared/normalizeWebAppUrl';
-import { DESKTOP_V2_OPERATIONS, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
+import { DESKTOP_V2_OPERATIONS, WINDOW_TICKET_GLOBAL, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
 import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
 import { APP_DISPLAY_NAME, appIconPath, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
 import { InPageDialogProvider } from './dialogs/inPage';
@@ -14,6 +14,7 @@ import { HeadlessHost, type WindowHost } from './host/windowHost';
 import { createLogger, type ShellLogger } from './log';
 import { buildMenuTemplate, menuActionIds } from './menu';
 import { failureMessage, lazyOperations, loadOnce, mergeOperations, notAvailableOperations, type OperationTable } from './operations';
+import { refuseRelativePaths } from './pagePaths';
 import { acquireInstanceLock } from './singleInstance';
 import { WorkbenchStorage } from './workbenchStorage';
 
@@ -75,15 +76,21 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
 
   let ready = false;
   let handleSecondInstance: () => void = () => undefined;
+  let unresponsiveHolder: number | null = null;
   const lock = await acquireInstanceLock(
     dataDir,
     () => {
       if (ready) handleSecondInstance();
     },
     platform,
+    { onHolderUnresponsive: (pid) => (unresponsiveHolder = pid) },
   );
   if (!lock) {
-    log.info(`${APP_DISPLAY_NAME} is already running; asked it to show its window.`);
+    if (unresponsiveHolder !== null) {
+      log.warn(`${APP_DISPLAY_NAME} is already running (process ${unresponsiveHolder}) but does not answer; not starting a second copy.`);
+    } else {
+      log.info(`${APP_DISPLAY_NAME} is already running; asked it to show its window.`);
+    }
     return null;
   }
 
@@ -189,8 +196,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
       feedback.createFeedbackOperations({ platform }),
-      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf'], async () =>
-        (await import('./export/operations')).createExportOperations({ dialogs }),
+      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'exportEpub', 'chooseEbookCover'], async () =>
+        (await import('./export/operations')).createExportOperations({ dialogs, log }),
       ),
     );
   });
@@ -199,7 +206,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // not merged yet answer "Not available yet" (today: the Google, cloud-token,
   // cloud-relay, database and chapter-audio operations); merging an owner is one
   // more table in the list above. The shell's own tables below answer at once.
-  operations = mergeOperations(
+  // A path from the page is a whole path: every operation that takes one refuses the rest.
+  const merged = mergeOperations(
     notAvailableOperations(DESKTOP_V2_OPERATIONS),
     lazyOperations(DESKTOP_V2_OPERATIONS, loadOwnerOperations),
     {
@@ -212,6 +220,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     inPageDialogs.operations(),
     shellOperations,
   );
+  operations = refuseRelativePaths(merged, platform);
 
   function sendMenuAction(action: string): void {
     // Dropped when there is no window (macOS after closing it).
@@ -252,6 +261,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
         profileDir: defaultProfileDir(dataDir),
         cookie: bridge.cookieFor(),
         bootPath: WINDOW_BOOT_PATH,
+        windowTicket: { global: WINDOW_TICKET_GLOBAL, value: bridge.createWindowTicket() },
         log,
       });
       host = appHost;
@@ -265,6 +275,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       } catch (error) {
         log.warn('could not open the browser window:', error instanceof Error ? error.message : String(error));
         await appHost.close().catch(() => undefined);
+        bridge.revokeWindowTicket();
       }
     }
     const tabHost = new BrowserTabHost(openUrl, () => bridge.loginUrl());
@@ -276,12 +287,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       if (goneTimer) clearTimeout(goneTimer);
       goneTimer = connected ? null : setTimeout(() => void tabHost.close(), TAB_GONE_MS);
     });
+    // One code, valid 60 s: the tab it opens, or the author who opens the printed address.
+    const address = bridge.loginUrl();
     try {
-      await tabHost.open(bridge.loginUrl());
-      log.info(`${APP_DISPLAY_NAME} opened in the default browser; if none appeared, open ${bridge.loginUrl()}`);
+      await tabHost.open(address);
+      log.info(`${APP_DISPLAY_NAME} opened in the default browser; if none appeared, open ${address}`);
     } catch (error) {
       log.warn('could not open the default browser:', error instanceof Error ? error.message : String(error));
-      log.info(`${APP_DISPLAY_NAME} is running at ${bridge.loginUrl()}`);
+      log.info(`${APP_DISPLAY_NAME} is running at ${address}`);
     }
   };
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeCall } from '../tests/helpers/bridgeCall';
+import { openBridge } from '../tests/helpers/bridgeCall';
 import { buildShell, repoRoot } from '../scripts/build';
 
 let root: string;
@@ -19,7 +19,6 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const call = bridgeCall;
 
 describe('the built shell', () => {
   it('starts headless, answers through the bridge, and loads the owners of the operations on first use', async () => {
@@ -40,15 +39,14 @@ describe('the built shell', () => {
         });
         child.once('exit', () => reject(new Error(`the shell ended: ${output}`)));
       });
-      const origin = new URL(loginUrl).origin;
-      const login = await fetch(loginUrl);
-      expect(await login.text()).toContain('Quillory UI build missing');
-      const cookie = String(login.headers.get('set-cookie')).split(';')[0];
+      const bridge = await openBridge(loginUrl);
+      const page = await fetch(`${bridge.origin}/`, { headers: { Cookie: bridge.cookie } });
+      expect(await page.text()).toContain('Quillory UI build missing');
 
-      expect(await call(origin, cookie, 'ping')).toMatchObject({ ok: true, value: null });
-      expect(await call(origin, cookie, 'pathExists', [dataDir])).toMatchObject({ ok: true, value: true });
-      expect(await call(origin, cookie, 'saveBookAtPath', [{}])).toMatchObject({ ok: false, message: 'filePath is required' });
-      expect(await call(origin, cookie, 'dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
+      expect(await bridge.call('ping')).toMatchObject({ ok: true, value: null });
+      expect(await bridge.call('pathExists', [dataDir])).toMatchObject({ ok: true, value: true });
+      expect(await bridge.call('saveBookAtPath', [{}])).toMatchObject({ ok: false, message: 'filePath is required' });
+      expect(await bridge.call('dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
     } finally {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);

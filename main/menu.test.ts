@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { menuActionItems, type MenuItem } from '../shared/desktopV2Api';
 import { buildMenuTemplate, menuActionIds } from './menu';
 
+const describeItem = (item: MenuItem): string | [string, string[]] =>
+  item.type === 'separator'
+    ? '---'
+    : item.type === 'role'
+      ? `role:${item.role}${item.label ? `:${item.label}` : ''}`
+      : item.type === 'submenu'
+        ? [`${item.label} ▸`, item.items.map((sub) => describeItem(sub) as string)]
+        : `${item.label}|${item.accelerator ?? ''}|${item.action}`;
+
 const flatten = (platform: string) =>
-  buildMenuTemplate(platform).map((section) => ({
-    label: section.label,
-    items: section.items.map((item) =>
-      item.type === 'separator'
-        ? '---'
-        : item.type === 'role'
-          ? `role:${item.role}${item.label ? `:${item.label}` : ''}`
-          : `${item.label}|${item.accelerator ?? ''}|${item.action}`,
-    ),
-  }));
+  buildMenuTemplate(platform).map((section) => ({ label: section.label, items: section.items.map(describeItem) }));
 
 describe('application menu', () => {
   it('is exactly the agreed template on Linux and Windows, starting with File', () => {
@@ -28,6 +29,7 @@ describe('application menu', () => {
             'Import...|CmdOrCtrl+I|file.import',
             'Export DOCX...|CmdOrCtrl+Shift+D|file.exportDocx',
             'Export PDF...|CmdOrCtrl+Shift+P|file.exportPdf',
+            ['Export ▸', ['EPUB\u2026|CmdOrCtrl+Shift+B|file.exportEpub']],
             '---',
             'Settings\u2026|CmdOrCtrl+,|file.settings',
             '---',
@@ -103,9 +105,12 @@ describe('application menu', () => {
     expect(second.label).toBe('File');
   });
 
-  it('has unique action ids', () => {
+  it('has unique action ids and accelerators, submenus included', () => {
     const template = buildMenuTemplate('linux');
-    const count = template.flatMap((s) => s.items).filter((i) => i.type === 'action').length;
-    expect(menuActionIds(template).size).toBe(count);
+    const items = menuActionItems(template);
+    expect(items.map((item) => item.action)).toContain('file.exportEpub');
+    expect(menuActionIds(template).size).toBe(items.length);
+    const accelerators = items.flatMap((item) => (item.accelerator ? [item.accelerator.toLowerCase()] : []));
+    expect(new Set(accelerators).size).toBe(accelerators.length);
   });
 });

@@ -1,6 +1,6 @@
 // The application menu. A window in app mode has no native menu bar, so the
 // page's window frame draws this template and handles its accelerators.
-import type { MenuItem, MenuSection, MenuTemplate } from '../shared/desktopV2Api';
+import { menuActionItems, type MenuItem, type MenuSection, type MenuTemplate } from '../shared/desktopV2Api';
 import { APP_DISPLAY_NAME } from './config';
 
 const action = (label: string, actionId: string, accelerator?: string): MenuItem =>
@@ -37,6 +37,7 @@ export function buildMenuTemplate(platform: NodeJS.Platform | string = process.p
         action('Import...', 'file.import', 'CmdOrCtrl+I'),
         action('Export DOCX...', 'file.exportDocx', 'CmdOrCtrl+Shift+D'),
         action('Export PDF...', 'file.exportPdf', 'CmdOrCtrl+Shift+P'),
+        { type: 'submenu', label: 'Export', items: [action('EPUB\u2026', 'file.exportEpub', 'CmdOrCtrl+Shift+B')] },
         separator,
         action('Settings\u2026', 'file.settings', 'CmdOrCtrl+,'),
         separator,
@@ -114,7 +115,5 @@ export function buildMenuTemplate(platform: NodeJS.Platform | string = process.p
 }
 
 export function menuActionIds(template: MenuTemplate): Set<string> {
-  const ids = new Set<string>();
-  for (const section of template) for (const item of section.items) if (item.type === 'action') ids.add(item.action);
-  return ids;
+  return new Set(menuActionItems(template).map((item) => item.action));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   appendChatMessageOnce,
+  chapterDisplayTitle,
   createDefaultBook,
   createDefaultChapter,
   dedupeChatMessages,
@@ -111,6 +112,17 @@ describe('normalizeBook', () => {
     expect(book.chapters[2].tabData).toMatchObject({ summary: 'S', timeline: '', storyCraft: '' });
     expect(book.phase2).toMatchObject({ snapshots: [], connectorStates: { googleDrive: true, oneDrive: false, dropbox: false }, lastPreflight: null, custom: 1 });
     expect(book.phase3.advancedPublishing.selectedTemplate).toBe('kdp-print-pro');
+  });
+
+  it.each<[string, Record<string, unknown>, (book: ReturnType<typeof normalizeBook>) => unknown, unknown]>([
+    ['a goal given as text', { settings: { writingGoalWords: '750' } }, (b) => b.settings.writingGoalWords, 750],
+    ['a goal that is no number', { settings: { writingGoalWords: 'lots' } }, (b) => b.settings.writingGoalWords, 1000],
+    ['a title that is a number', { title: 42 }, (b) => b.title, '42'],
+    ['a missing title', {}, (b) => b.title, 'Untitled'],
+    ['a chapter title that is a number', { chapters: [{ id: 'a', title: 7 }] }, (b) => b.chapters[0].title, '7'],
+    ['a chapter without a title', { chapters: [{ id: 'a' }, { id: 'b', order: 4 }] }, (b) => b.chapters.map((c) => [c.title, chapterDisplayTitle(c)]), [['', 'Chapter 1'], ['', 'Chapter 4']]],
+  ])('carries what it is given: %s', (_label, input, read, expected) => {
+    expect(read(normalizeBook(input))).toEqual(expected);
   });
 
   it('adds no chapter, survives garbage and does not change its input', () => {

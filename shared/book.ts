@@ -101,6 +101,26 @@ function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/** Text form of a stored value ("" for none): a number 42 is "42", a record its JSON. */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  return String(value);
+}
+
+/** A number, or a text that reads as one; undefined otherwise. */
+function numberOf(value: unknown): number | undefined {
+  const parsed = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
 function randomHex(digits: number): string {
   const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
   const bytes = new Uint8Array(Math.ceil(digits / 2));
@@ -207,6 +227,14 @@ export function createDefaultBook(): Book {
   };
 }
 
+/** The title a chapter is shown with: its own, else "Chapter {order}". */
+export function chapterDisplayTitle(chapter: { title?: unknown; order?: unknown }, position?: number): string {
+  const own = typeof chapter.title === 'string' ? chapter.title.trim() : '';
+  if (own !== '') return chapter.title as string;
+  const order = typeof chapter.order === 'number' && Number.isFinite(chapter.order) ? chapter.order : position;
+  return `Chapter ${order ?? 1}`;
+}
+
 // ---- chapter status ----
 
 const STATUS_LABELS: Readonly<Record<KnownChapterStatus, string>> = {
@@ -258,7 +286,8 @@ function normalizeChapter(value: unknown, index: number): Chapter {
   return {
     ...(source as Partial<Chapter>),
     id: source.id as string,
-    title: stringOr(source.title, `Chapter ${order}`),
+    // A chapter without a title keeps none; views show "Chapter N" for it.
+    title: textForm(source.title),
     content: contentToEditorText(source.content),
     order,
     comments: normalizeChapterComments(source.comments),
@@ -296,7 +325,7 @@ export function normalizeBook(book: unknown): Book {
   const goal = settings.writingGoalWords;
   const normalized: Book = {
     ...(source as Partial<Book>),
-    title: stringOr(source.title, 'Untitled'),
+    title: source.title === undefined || source.title === null ? 'Untitled' : textForm(source.title),
     author: stringOr(source.author, ''),
     description: stringOr(source.description, ''),
     createdAt: source.createdAt as string,
@@ -306,7 +335,7 @@ export function normalizeBook(book: unknown): Book {
     settings: {
       ...settings,
       theme: normalizeThemeMode(settings.theme),
-      writingGoalWords: typeof goal === 'number' && Number.isFinite(goal) ? goal : DEFAULT_WRITING_GOAL_WORDS,
+      writingGoalWords: numberOf(goal) ?? DEFAULT_WRITING_GOAL_WORDS,
     },
     chapters: Array.isArray(source.chapters) ? source.chapters.map(normalizeChapter) : [],
     phase2: normalizePhase2(source.phase2),

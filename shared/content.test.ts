@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
+  blocksToPlainText,
   comparisonText,
+  contentToBlocks,
   contentToEditorHtml,
   contentToEditorText,
+  contentToPlainText,
   countWords,
+  editorDocToContent,
   editorJsonToPlainText,
+  inlinesToText,
+  isSceneBreakText,
+  readChapterContent,
+  sanitizeContentHtml,
+  type ContentTextRun,
   escapeHtml,
   htmlToText,
   looksLikeHtml,
@@ -79,7 +88,7 @@ describe('stored content loaders', () => {
     for (const load of [normalizeChapterContent, contentToEditorText]) {
       expect(load(windows)).toBe('First line\nstill first\n\nSecond\n\nThird');
     }
-    expect(contentToEditorHtml(windows)).toBe('<p>First line still first</p><p>Second</p><p>Third</p>');
+    expect(contentToEditorHtml(windows)).toBe('<p>First line<br>still first</p><p>Second</p><p>Third</p>');
     // The converter itself keeps treating CR as ordinary text.
     expect(plainTextToParagraphHtml('A\r\n\r\nB')).toBe('<p>A\r \r B</p>');
   });
@@ -107,9 +116,9 @@ describe('HTML helpers', () => {
     expect(looksLikeHtml(value)).toBe(expected);
   });
 
-  it('strips tags into spaces where there is no HTML parser', () => {
+  it('reads the text of HTML without a browser, blocks apart', () => {
     expect(typeof (globalThis as { DOMParser?: unknown }).DOMParser).toBe('undefined');
-    expect(htmlToText('<p>One\u00a0two</p><p>three</p>')).toBe('One two three');
+    expect(htmlToText('<p>One\u00a0two</p><p>three &amp; <em>four</em></p>')).toBe('One two\n\nthree & four');
   });
 });
 
@@ -120,9 +129,12 @@ describe('comparison text, editor HTML and word count', () => {
     expect(comparisonText('   ')).toBe('');
   });
 
-  it('loads HTML as it is and text as paragraphs', () => {
+  it('loads HTML cleaned and text as paragraphs that give the same text back', () => {
     expect(contentToEditorHtml('  <p>Kept</p>  ')).toBe('<p>Kept</p>');
+    expect(contentToEditorHtml('<p>x<img src=a onerror=alert(1)></p>')).toBe('<p>x</p>');
     expect(contentToEditorHtml('One\n\nTwo')).toBe('<p>One</p><p>Two</p>');
+    // An empty paragraph, a line break and spaces come back as they were stored.
+    expect(contentToEditorHtml('One\n\n\n\n two  <b>\nthree')).toBe('<p>One</p><p></p><p> two  &lt;b&gt;<br>three</p>');
     expect(contentToEditorHtml(undefined)).toBe('<p></p>');
   });
 
@@ -130,8 +142,142 @@ describe('comparison text, editor HTML and word count', () => {
     ['  two   words  ', 2],
     ['', 0],
     ['line\nbreak\ttab', 3],
-    ['<p>counted</p> <p>with markup</p>', 3],
   ])('countWords(%j) is %i', (value, expected) => {
     expect(countWords(value)).toBe(expected);
+  });
+
+  it('counts the same words in both forms', () => {
+    const plain = 'She said it twice.\n\nThen left.';
+    const html = '<p>She <em>said</em> it <strong>twice</strong>.</p><p>Then <a href="https://x.org">left</a>.</p>';
+    expect(countWords(contentToPlainText(html))).toBe(countWords(contentToPlainText(plain)));
+    expect(comparisonText(html)).toBe(comparisonText(plain));
+  });
+});
+
+describe('sanitising stored HTML', () => {
+  it.each([
+    ['keeps every mark and block the editor offers',
+      '<h2>Part</h2><p>a <strong>b</strong> <em>i</em> <u>u</u> <s>s</s> <code>c</code> <a href="https://x.org/?a=1&amp;b=2">l</a><br>next</p><blockquote><p>q</p></blockquote><ul><li><p>one</p></li></ul><hr><pre><code>x &lt; y\n  z</code></pre>',
+      '<h2>Part</h2><p>a <strong>b</strong> <em>i</em> <u>u</u> <s>s</s> <code>c</code> <a href="https://x.org/?a=1&amp;b=2">l</a><br>next</p><blockquote><p>q</p></blockquote><ul><li><p>one</p></li></ul><hr><pre><code>x &lt; y\n  z</code></pre>'],
+    ['maps other spellings onto the same marks', '<p><b>b</b><i>i</i><strike>s</strike><del>d</del><ins>u</ins></p>', '<p><strong>b</strong><em>i</em><s>sd</s><u>u</u></p>'],
+    ['drops scripts, styles and their text', '<p>a<script>alert(1)</script><style>p{}</style>b</p><template><p>t</p></template>', '<p>ab</p>'],
+    ['drops every attribute but a safe link target', '<p class="x" style="color:red" onclick="go()"><a href="https://ok.org" onmouseover="x" target="_blank">ok</a></p>', '<p><a href="https://ok.org">ok</a></p>'],
+    ['keeps link text but not unsafe targets', '<p><a href="javascript:alert(1)">j</a><a href=" JaVaScRiPt:x">k</a><a href="data:text/html,x">d</a><a href="vbscript:x">v</a><a href="java&#10;script:x">n</a><a>none</a></p>', '<p>jkdvnnone</p>'],
+    ['accepts mailto and http links', '<p><a href="mailto:me@example.org">m</a> <a href="HTTP://x.org">h</a></p>', '<p><a href="mailto:me@example.org">m</a> <a href="HTTP://x.org">h</a></p>'],
+    ['never keeps comment highlights', '<p>so <span data-comment-id="c-1" class="comment-mark">quoted</span> <mark>here</mark></p>', '<p>so quoted here</p>'],
+    ['drops HTML comments and images', '<!-- note --><p>a<img src="x.png" onerror="alert(1)">b</p>', '<p>ab</p>'],
+    ['reads numbered lists as bullet lists', '<ol><li>one</li><li>two</li></ol>', '<ul><li><p>one</p></li><li><p>two</p></li></ul>'],
+    ['closes what was left open', '<p>one <em>two<p>three', '<p>one <em>two</em></p><p>three</p>'],
+    ['gives loose text its own paragraph', '<div>loose<p>para</p></div> tail', '<p>loose</p><p>para</p><p>tail</p>'],
+    ['reads source line breaks as spaces', '<p>\n  Wrapped\n  <em>line</em>\n</p>\n<p>next</p>', '<p>Wrapped <em>line</em></p><p>next</p>'],
+    ['keeps spaces the author typed', '<p>  two  spaces </p>', '<p>  two  spaces </p>'],
+    ['keeps angle-bracket words that are not markup', '<p>See <Intro> and <3</p>', '<p>See &lt;Intro&gt; and &lt;3</p>'],
+    ['keeps empty paragraphs the author left', '<p>a</p><p></p><p>b</p>', '<p>a</p><p></p><p>b</p>'],
+  ])('%s', (_name, html, clean) => {
+    expect(sanitizeContentHtml(html)).toBe(clean);
+    expect(sanitizeContentHtml(clean)).toBe(clean);
+  });
+
+  it('survives nesting far deeper than the call stack and hostile text quickly', () => {
+    const deep = '<blockquote><ul><li><em>'.repeat(50_000) + 'deep';
+    expect(contentToPlainText(`<p>${deep}`)).toBe('deep');
+    const started = Date.now();
+    sanitizeContentHtml(`<p>${'<b<a x="'.repeat(20_000)}>`);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('cleans HTML when a chapter is loaded, and leaves plain text as it is', () => {
+    expect(normalizeChapterContent('<p onclick="x()">a<script>b</script></p>')).toBe('<p>a</p>');
+    expect(contentToEditorText('<p>a<iframe src="https://x.org"></iframe></p>')).toBe('<p>a</p>');
+    expect(readChapterContent('  plain <b> text ')).toEqual({ form: 'text', text: '  plain <b> text ' });
+    expect(readChapterContent('<p>x</p>')).toEqual({ form: 'html', html: '<p>x</p>' });
+  });
+});
+
+describe('the block model', () => {
+  const run = (text: string, marks: Partial<ContentTextRun> = {}): ContentTextRun => ({
+    type: 'text', text, bold: false, italic: false, underline: false, strike: false, code: false, href: null, ...marks,
+  });
+
+  it('reads plain text as paragraphs, hard breaks and scene breaks', () => {
+    expect(contentToBlocks('  First line\nsecond line \n\n\n* * *\n\n#\n \nLast.')).toEqual([
+      { type: 'paragraph', inlines: [run('First line'), { type: 'hardBreak' }, run('second line')] },
+      { type: 'sceneBreak', text: '* * *' },
+      { type: 'sceneBreak', text: '#' },
+      { type: 'paragraph', inlines: [run('Last.')] },
+    ]);
+    expect(contentToBlocks('')).toEqual([]);
+  });
+
+  it('reads every mark and block of HTML, flattened in reading order', () => {
+    const html =
+      '<h2>Night</h2><p>She <em>knew</em> <strong><em>it</em></strong>, <u>u</u><s>s</s><code>c</code> <a href="https://x.org">here</a>.</p>' +
+      '<p></p><p>***</p><blockquote><p>Quoted</p><p>on</p></blockquote><ul><li><p>one</p><p>more</p><ul><li><p>inner</p></li></ul></li></ul>' +
+      '<hr><pre><code>line 1\nline 2</code></pre>';
+    expect(contentToBlocks(html)).toEqual([
+      { type: 'heading', level: 2, inlines: [run('Night')] },
+      {
+        type: 'paragraph',
+        inlines: [
+          run('She '), run('knew', { italic: true }), run(' '), run('it', { bold: true, italic: true }), run(', '),
+          run('u', { underline: true }), run('s', { strike: true }), run('c', { code: true }), run(' '),
+          run('here', { href: 'https://x.org' }), run('.'),
+        ],
+      },
+      { type: 'sceneBreak', text: '***' },
+      { type: 'quote', inlines: [run('Quoted')] },
+      { type: 'quote', inlines: [run('on')] },
+      { type: 'listItem', depth: 1, continued: false, inlines: [run('one')] },
+      { type: 'listItem', depth: 1, continued: true, inlines: [run('more')] },
+      { type: 'listItem', depth: 2, continued: false, inlines: [run('inner')] },
+      { type: 'rule' },
+      { type: 'codeBlock', text: 'line 1\nline 2' },
+    ]);
+    expect(contentToPlainText(html)).toBe('Night\n\nShe knew it, usc here.\n\n***\n\nQuoted\n\non\n\none\n\nmore\n\ninner\n\nline 1\nline 2');
+  });
+
+  it('gives plain content back exactly as stored', () => {
+    expect(contentToPlainText('  as\n\n\n\nstored  ')).toBe('  as\n\n\n\nstored  ');
+    expect(inlinesToText([run('a'), { type: 'hardBreak' }, run('b')])).toBe('a\nb');
+    expect(isSceneBreakText(' ~ ~ ~ ')).toBe(true);
+    expect(isSceneBreakText('* note')).toBe(false);
+  });
+});
+
+describe('storing the editor document', () => {
+  const t = (value: string, ...marks: unknown[]) => ({ type: 'text', text: value, ...(marks.length ? { marks } : {}) });
+  const p = (...content: unknown[]) => ({ type: 'paragraph', content });
+
+  it('stores a document without formatting as the same plain text as before', () => {
+    const plain = doc(p(t('One')), p(), p(t('Two'), { type: 'hardBreak' }, t('lines\u00a0here')));
+    expect(editorDocToContent(plain)).toBe('One\n\n\n\nTwo\nlines here');
+    // Comment highlights are not formatting.
+    expect(editorDocToContent(doc(p(t('quoted', { type: 'comment', attrs: { commentId: 'c1' } }))))).toBe('quoted');
+    expect(editorDocToContent(doc(p()))).toBe('');
+  });
+
+  it('stores formatting as clean HTML that reads back to the same blocks', () => {
+    const formatted = doc(
+      { type: 'heading', attrs: { level: 3 }, content: [t('Head')] },
+      p(t('a '), t('b', { type: 'bold' }, { type: 'comment', attrs: { commentId: 'c1' } }), t(' l', { type: 'link', attrs: { href: 'https://x.org', target: '_blank' } })),
+      { type: 'blockquote', content: [p(t('q'))] },
+      { type: 'bulletList', content: [{ type: 'listItem', content: [p(t('i'))] }] },
+      { type: 'horizontalRule' },
+      { type: 'codeBlock', content: [t('x\ny')] },
+      p(t('bad', { type: 'link', attrs: { href: 'javascript:alert(1)' } })),
+    );
+    const html = editorDocToContent(formatted);
+    expect(html).toBe('<h3>Head</h3><p>a <strong>b</strong><a href="https://x.org"> l</a></p><blockquote><p>q</p></blockquote><ul><li><p>i</p></li></ul><hr><pre><code>x\ny</code></pre><p>bad</p>');
+    expect(sanitizeContentHtml(html)).toBe(html);
+    // The text worked out while storing is the text a later reading gives.
+    const edges = editorDocToContent(doc(p({ type: 'hardBreak' }, t(' * * * ', { type: 'italic' })), p(t('  ')), { type: 'codeBlock' }));
+    for (const stored of [html, edges]) expect(contentToPlainText(stored)).toBe(blocksToPlainText(contentToBlocks(stored)));
+  });
+
+  it('stores text that would read back as markup as HTML, so it stays text', () => {
+    for (const literal of ['<p>not markup</p>', '{"type":"doc","content":[]}']) {
+      const stored = editorDocToContent(doc(p(t(literal))));
+      expect(contentToPlainText(stored)).toBe(literal);
+    }
   });
 });

@@ -107,7 +107,8 @@ function normalizeLineEnds(text: string): string {
 
 function textContentValue(text: string): string {
   const doc = tryParseStringifiedEditorDoc(text);
-  return normalizeLineEnds(doc ? editorJsonToPlainText(doc).trim() : text);
+  const value = normalizeLineEnds(doc ? editorJsonToPlainText(doc).trim() : text);
+  return looksLikeHtml(value) ? sanitizeContentHtml(value) : value;
 }
 
 /** Content text as the project file loader stores it in a chapter. */
@@ -156,47 +157,958 @@ export function collapseWhitespace(text: string): string {
   return text.replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
-function stripTags(html: string): string {
-  return collapseWhitespace(html.replace(/<[^>]*>/g, ' '));
-}
-
-/**
- * Text content of an HTML fragment. Uses the browser's parser when there is
- * one (entities decoded, nothing added between elements); elsewhere tags are
- * replaced by spaces.
- */
-export function htmlToText(html: string): string {
-  const source = typeof html === 'string' ? html : '';
-  const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
-  if (typeof Parser === 'function') {
-    try {
-      const doc = new Parser().parseFromString(source, 'text/html');
-      const text = doc.body?.textContent ?? '';
-      return text.replace(/\u00a0/g, ' ').trim();
-    } catch {
-      // fall through to the tag-stripping form
-    }
-  }
-  return stripTags(source);
-}
-
-/** One-line normalised text used to detect real edits and to search. */
-export function comparisonText(value: unknown): string {
-  const text = contentToEditorText(value).trim();
-  if (!text) return '';
-  return looksLikeHtml(text) ? collapseWhitespace(htmlToText(text)) : collapseWhitespace(text);
-}
-
-/** HTML to load into the manuscript editor. */
-export function contentToEditorHtml(value: unknown): string {
-  const text = contentToEditorText(value).trim();
-  if (!text) return '<p></p>';
-  return looksLikeHtml(text) ? text : plainTextToParagraphHtml(text);
-}
-
 export function countWords(text: string): number {
   if (typeof text !== 'string') return 0;
   const trimmed = text.trim();
   if (!trimmed) return 0;
   return trimmed.split(/\s+/).length;
+}
+
+// ---------------------------------------------------------------------------
+// Formatted chapters.
+//
+// A chapter without formatting is stored as plain text (paragraphs separated
+// by a blank line, a hard break as one line feed). A chapter with formatting
+// is stored as a clean HTML fragment of what the manuscript editor offers.
+// Every reader of `content` goes through `readChapterContent` (or the
+// functions built on it): `contentToBlocks` for exporters and typesetters,
+// `contentToPlainText` for word counts, search and assistant input.
+//
+// The HTML is read with our own small tolerant parser so the same code runs
+// in the shell and in the page, and only the allow-list below ever survives:
+// p, h1-h6, strong, em, u, s, code, pre, blockquote, ul/li, hr, br and
+// a[href] with an http, https or mailto address. Comment highlights never
+// reach `content`.
+// ---------------------------------------------------------------------------
+
+export interface ContentMarks {
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  strike: boolean;
+  code: boolean;
+  /** Link target (http, https or mailto only), or null. */
+  href: string | null;
+}
+
+export interface ContentTextRun extends ContentMarks {
+  type: 'text';
+  text: string;
+}
+
+export interface ContentHardBreak {
+  type: 'hardBreak';
+}
+
+export type ContentInline = ContentTextRun | ContentHardBreak;
+
+export type HeadingLevel = 1 | 2 | 3 | 4 | 5 | 6;
+
+/**
+ * One block of a chapter as exporters read it, in reading order. Nesting is
+ * flattened: every paragraph of a block quote is a `quote`, every paragraph
+ * of a bullet item a `listItem` (`continued` for the second and later
+ * paragraphs of one item). Empty paragraphs are dropped.
+ */
+export type ContentBlock =
+  | { type: 'paragraph'; inlines: ContentInline[] }
+  | { type: 'heading'; level: HeadingLevel; inlines: ContentInline[] }
+  | { type: 'quote'; inlines: ContentInline[] }
+  | { type: 'listItem'; depth: number; continued: boolean; inlines: ContentInline[] }
+  | { type: 'codeBlock'; text: string }
+  | { type: 'rule' }
+  | { type: 'sceneBreak'; text: string };
+
+/** A chapter's stored content in one of its two forms; `html` is always sanitised. */
+export type ChapterContent = { form: 'text'; text: string } | { form: 'html'; html: string };
+
+// The editor's document, as the sanitiser and the editor serialiser both build it.
+type DocBlock =
+  | { type: 'paragraph'; inlines: ContentInline[] }
+  | { type: 'heading'; level: HeadingLevel; inlines: ContentInline[] }
+  | { type: 'blockquote'; children: DocBlock[] }
+  | { type: 'bulletList'; items: DocBlock[][] }
+  | { type: 'codeBlock'; text: string }
+  | { type: 'horizontalRule' };
+
+const NO_MARKS: ContentMarks = { bold: false, italic: false, underline: false, strike: false, code: false, href: null };
+
+/** Lists and quotes nested deeper than this are read as their parent's content. */
+const MAX_BLOCK_DEPTH = 32;
+/** HTML elements nested deeper than this are unwrapped into their ancestor. */
+const MAX_ELEMENT_DEPTH = 256;
+
+// ---- HTML reading ----
+
+const NAMED_ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', shy: '\u00ad',
+  ndash: '\u2013', mdash: '\u2014', hellip: '\u2026', lsquo: '\u2018', rsquo: '\u2019',
+  ldquo: '\u201c', rdquo: '\u201d', sbquo: '\u201a', bdquo: '\u201e', laquo: '\u00ab', raquo: '\u00bb',
+  lsaquo: '\u2039', rsaquo: '\u203a', bull: '\u2022', middot: '\u00b7', sect: '\u00a7', para: '\u00b6',
+  copy: '\u00a9', reg: '\u00ae', trade: '\u2122', deg: '\u00b0', times: '\u00d7', divide: '\u00f7',
+  dagger: '\u2020', Dagger: '\u2021', prime: '\u2032', Prime: '\u2033', euro: '\u20ac', pound: '\u00a3',
+  iexcl: '\u00a1', iquest: '\u00bf', thinsp: '\u2009', ensp: '\u2002', emsp: '\u2003', zwj: '\u200d', zwnj: '\u200c',
+};
+
+function decodeEntities(text: string): string {
+  if (text.indexOf('&') === -1) return text;
+  return text.replace(/&(#[xX][0-9a-fA-F]{1,6}|#\d{1,7}|[A-Za-z][A-Za-z0-9]{1,31});/g, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      if (!(code > 0 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
+      return String.fromCodePoint(code);
+    }
+    return Object.hasOwn(NAMED_ENTITIES, name) ? NAMED_ENTITIES[name] : whole;
+  });
+}
+
+interface HtmlElement {
+  name: string;
+  href: string | null;
+  children: HtmlNode[];
+}
+type HtmlNode = HtmlElement | string;
+
+const VOID_ELEMENTS = new Set(['br', 'hr', 'img', 'input', 'meta', 'link', 'wbr', 'area', 'base', 'col', 'embed', 'source', 'track', 'param', 'keygen']);
+/** Elements whose whole content is dropped. */
+const DROPPED_ELEMENTS = new Set([
+  'script', 'style', 'template', 'iframe', 'object', 'noscript', 'noembed', 'noframes', 'svg', 'math',
+  'select', 'textarea', 'title', 'head', 'xmp', 'button', 'canvas', 'audio', 'video',
+]);
+/** Elements whose content is raw text up to their end tag. */
+const RAW_TEXT_ELEMENTS = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript']);
+/** Block elements: opening one closes an open paragraph, as browsers do. */
+const BLOCK_ELEMENTS = new Set([
+  'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'hr', 'div', 'section',
+  'article', 'header', 'footer', 'aside', 'nav', 'main', 'address', 'figure', 'figcaption', 'table', 'dl',
+  'dt', 'dd', 'form', 'fieldset', 'details', 'summary', 'center', 'tr', 'td', 'th', 'caption',
+]);
+
+/** The link target when it is http, https or mailto; anything else is no link. */
+export function safeHref(value: string | null | undefined): string | null {
+  if (typeof value !== 'string') return null;
+  // Browsers drop tabs and line breaks anywhere in an address and white space around it.
+  const href = value.replace(/[\t\n\r]/g, '').trim();
+  if (/[\u0000-\u001f\u007f]/.test(href)) return null;
+  return /^(?:https?:\/\/[^\s]|mailto:[^\s])/i.test(href) ? href : null;
+}
+
+function readAttributes(source: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  const pattern = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
+  let match: RegExpExecArray | null;
+  while ((match = pattern.exec(source)) !== null) {
+    const name = match[1].toLowerCase();
+    if (!attributes.has(name)) attributes.set(name, decodeEntities(match[2] ?? match[3] ?? match[4] ?? ''));
+  }
+  return attributes;
+}
+
+/** A tolerant HTML fragment parser: never throws, nests at most MAX_ELEMENT_DEPTH deep. */
+function parseHtmlFragment(html: string): HtmlElement {
+  const root: HtmlElement = { name: '#root', href: null, children: [] };
+  // What a dropped element holds goes nowhere.
+  const sink: HtmlElement = { name: '#dropped', href: null, children: [] };
+  // `target` takes the element's children: one nested too deep hands them to its ancestor.
+  const stack: { name: string; target: HtmlElement }[] = [{ name: '#root', target: root }];
+  const top = () => stack[stack.length - 1];
+  const closeTo = (index: number) => {
+    stack.length = Math.max(1, index);
+  };
+  const openIndex = (name: string, stopAt: ReadonlySet<string> = EMPTY_SET) => {
+    for (let i = stack.length - 1; i > 0; i -= 1) {
+      if (stack[i].name === name) return i;
+      if (stopAt.has(stack[i].name)) return -1;
+    }
+    return -1;
+  };
+  const addText = (text: string) => {
+    const target = top().target;
+    if (!text || target === sink) return;
+    const children = target.children;
+    const last = children[children.length - 1];
+    if (typeof last === 'string') children[children.length - 1] = last + decodeEntities(text);
+    else children.push(decodeEntities(text));
+  };
+  let lower: string | null = null;
+  let i = 0;
+  while (i < html.length) {
+    const lt = html.indexOf('<', i);
+    if (lt === -1) {
+      addText(html.slice(i));
+      break;
+    }
+    if (lt > i) addText(html.slice(i, lt));
+    i = lt;
+    if (html.startsWith('<!--', i)) {
+      const end = html.indexOf('-->', i + 4);
+      i = end === -1 ? html.length : end + 3;
+      continue;
+    }
+    const next = html[i + 1];
+    if (next === '!' || next === '?') {
+      const end = html.indexOf('>', i);
+      i = end === -1 ? html.length : end + 1;
+      continue;
+    }
+    TAG.lastIndex = i;
+    const tag = TAG.exec(html);
+    if (!tag) {
+      addText('<');
+      i += 1;
+      continue;
+    }
+    const name = tag[2].toLowerCase();
+    if (!isElementName(name)) {
+      // "<Intro>" in a text is the author's words, not markup.
+      addText(tag[0]);
+      i += tag[0].length;
+      continue;
+    }
+    i += tag[0].length;
+    if (tag[1]) {
+      // An end tag closes the nearest open element of its name and what is open inside it.
+      const index = name === 'li' ? openIndex('li', LIST_SCOPE) : openIndex(name);
+      if (index > 0) closeTo(index);
+      continue;
+    }
+    if (RAW_TEXT_ELEMENTS.has(name)) {
+      lower ??= html.toLowerCase();
+      const close = lower.indexOf(`</${name}`, i);
+      i = close === -1 ? html.length : close;
+      continue;
+    }
+    if (BLOCK_ELEMENTS.has(name)) {
+      const p = openIndex('p', BLOCK_SCOPE);
+      if (p > 0) closeTo(p);
+      if (name === 'li') {
+        const li = openIndex('li', LIST_SCOPE);
+        if (li > 0) closeTo(li);
+      }
+      if (/^h[1-6]$/.test(name) && /^h[1-6]$/.test(top().name)) closeTo(stack.length - 1);
+    }
+    const parent = top().target;
+    const dropped = parent === sink || DROPPED_ELEMENTS.has(name);
+    const element: HtmlElement = { name, href: name === 'a' ? safeHref(readAttributes(tag[3]).get('href')) : null, children: [] };
+    if (!dropped) parent.children.push(element);
+    if (VOID_ELEMENTS.has(name)) continue;
+    stack.push({ name, target: dropped ? sink : stack.length >= MAX_ELEMENT_DEPTH ? parent : element });
+  }
+  return root;
+}
+
+// Unquoted attribute text stops at "<" so that a stray "<" cannot make every later tag rescan the rest.
+const TAG = /<(\/?)([A-Za-z][^\s/<>]*)((?:[^<>"']|"[^"]{0,4096}"|'[^']{0,4096}')*)>/y;
+const OTHER_ELEMENTS = new Set([
+  'html', 'body', 'a', 'span', 'font', 'sub', 'sup', 'small', 'big', 'mark', 'abbr', 'cite', 'q', 'dfn', 'var',
+  'time', 'label', 'bdi', 'bdo', 'ruby', 'rt', 'rp', 'data', 'tbody', 'thead', 'tfoot', 'colgroup', 'picture',
+  'map', 'nobr', 'legend', 'optgroup', 'option', 'output', 'progress', 'meter', 'dialog', 'menu', 'hgroup', 'search',
+]);
+
+/** Known HTML elements, and namespaced or custom ones ("o:p", "x-note"), which documents from other programs hold. */
+function isElementName(name: string): boolean {
+  return (
+    BLOCK_ELEMENTS.has(name) ||
+    VOID_ELEMENTS.has(name) ||
+    DROPPED_ELEMENTS.has(name) ||
+    Object.hasOwn(MARK_ELEMENTS, name) ||
+    OTHER_ELEMENTS.has(name) ||
+    /[:-]/.test(name)
+  );
+}
+
+const EMPTY_SET: ReadonlySet<string> = new Set();
+const LIST_SCOPE: ReadonlySet<string> = new Set(['ul', 'ol']);
+const BLOCK_SCOPE: ReadonlySet<string> = new Set(['blockquote', 'li', 'div', 'td', 'th', 'ul', 'ol']);
+
+// ---- HTML to the editor's document ----
+
+const MARK_ELEMENTS: Readonly<Record<string, keyof Omit<ContentMarks, 'href'>>> = {
+  strong: 'bold', b: 'bold',
+  em: 'italic', i: 'italic',
+  u: 'underline', ins: 'underline',
+  s: 'strike', strike: 'strike', del: 'strike',
+  code: 'code', kbd: 'code', samp: 'code', tt: 'code',
+};
+
+const NEWLINE_SPACE = /[ \t]*[\n\r\f][ \t\n\r\f]*/g;
+const BREAK_MARK = '\u0001';
+
+function sameMarks(a: ContentMarks, b: ContentMarks): boolean {
+  return a.bold === b.bold && a.italic === b.italic && a.underline === b.underline && a.strike === b.strike && a.code === b.code && a.href === b.href;
+}
+
+function marksOf(run: ContentTextRun): ContentMarks {
+  return { bold: run.bold, italic: run.italic, underline: run.underline, strike: run.strike, code: run.code, href: run.href };
+}
+
+function pushText(inlines: ContentInline[], text: string, marks: ContentMarks): void {
+  if (!text) return;
+  const last = inlines[inlines.length - 1];
+  if (last !== undefined && last.type === 'text' && sameMarks(last, marks)) {
+    last.text += text;
+    return;
+  }
+  inlines.push({
+    type: 'text',
+    text,
+    bold: marks.bold,
+    italic: marks.italic,
+    underline: marks.underline,
+    strike: marks.strike,
+    code: marks.code,
+    href: marks.href,
+  });
+}
+
+/**
+ * Source line breaks are white space in HTML: inside a block a run of white
+ * space holding a line break reads as one space, at the block's edges and
+ * next to a hard break as nothing. Other spaces are kept, so what the editor
+ * wrote comes back exactly.
+ */
+function settleSourceBreaks(inlines: readonly ContentInline[]): ContentInline[] {
+  const out: ContentInline[] = [];
+  let lineStart = true;
+  inlines.forEach((inline, index) => {
+    if (inline.type === 'hardBreak') {
+      out.push(inline);
+      lineStart = true;
+      return;
+    }
+    let text = inline.text;
+    if (text.indexOf(BREAK_MARK) !== -1) {
+      const atEnd = index === inlines.length - 1 || inlines[index + 1].type === 'hardBreak';
+      const before = out[out.length - 1];
+      let previous = lineStart ? '' : before?.type === 'text' ? before.text.slice(-1) : '';
+      let settled = '';
+      for (let k = 0; k < text.length; k += 1) {
+        const char = text[k];
+        if (char !== BREAK_MARK) {
+          settled += char;
+          previous = char;
+        } else if (previous !== '' && previous !== ' ' && !(atEnd && k === text.length - 1)) {
+          settled += ' ';
+          previous = ' ';
+        }
+      }
+      text = settled;
+    }
+    if (text) {
+      pushText(out, text, marksOf(inline));
+      lineStart = false;
+    }
+  });
+  return out;
+}
+
+class BlockBuilder {
+  readonly blocks: DocBlock[] = [];
+  private inlines: ContentInline[] = [];
+  private explicit = false;
+  private heading: HeadingLevel | null = null;
+
+  constructor(private readonly depth: number) {}
+
+  text(text: string, marks: ContentMarks): void {
+    pushText(this.inlines, text.replace(NEWLINE_SPACE, BREAK_MARK), marks);
+  }
+
+  hardBreak(): void {
+    this.inlines.push({ type: 'hardBreak' });
+  }
+
+  /** Starts an explicit paragraph or heading; whatever was pending ends first. */
+  open(heading: HeadingLevel | null): void {
+    this.flush();
+    this.explicit = true;
+    this.heading = heading;
+  }
+
+  flush(): void {
+    // Loose text between blocks is laid out like a browser would: white space at its edges is not text.
+    const inlines = this.explicit ? settleSourceBreaks(this.inlines) : trimInlines(settleSourceBreaks(this.inlines));
+    const keep = this.explicit || inlines.length > 0;
+    if (keep) {
+      this.blocks.push(this.heading ? { type: 'heading', level: this.heading, inlines } : { type: 'paragraph', inlines });
+    }
+    this.inlines = [];
+    this.explicit = false;
+    this.heading = null;
+  }
+
+  block(block: DocBlock): void {
+    this.flush();
+    this.blocks.push(block);
+  }
+
+  child(): BlockBuilder {
+    return new BlockBuilder(this.depth + 1);
+  }
+
+  get nested(): number {
+    return this.depth;
+  }
+}
+
+function preText(node: HtmlNode): string {
+  if (typeof node === 'string') return node;
+  if (node.name === '#dropped') return '';
+  if (node.name === 'br') return '\n';
+  return node.children.map(preText).join('');
+}
+
+function readNodes(nodes: readonly HtmlNode[], out: BlockBuilder, marks: ContentMarks): void {
+  for (const node of nodes) {
+    if (typeof node === 'string') {
+      out.text(node, marks);
+      continue;
+    }
+    const name = node.name;
+    if (name === '#dropped' || name === 'img') continue;
+    if (name === 'br') {
+      out.hardBreak();
+    } else if (Object.hasOwn(MARK_ELEMENTS, name)) {
+      readNodes(node.children, out, { ...marks, [MARK_ELEMENTS[name]]: true });
+    } else if (name === 'a') {
+      readNodes(node.children, out, node.href ? { ...marks, href: node.href } : marks);
+    } else if (name === 'p' || /^h[1-6]$/.test(name)) {
+      out.open(name === 'p' ? null : (Number(name[1]) as HeadingLevel));
+      readNodes(node.children, out, marks);
+      out.flush();
+    } else if (name === 'hr') {
+      out.block({ type: 'horizontalRule' });
+    } else if (name === 'pre') {
+      out.block({ type: 'codeBlock', text: node.children.map(preText).join('').replace(/\r\n?/g, '\n').replace(/^\n/, '') });
+    } else if ((name === 'blockquote' || name === 'ul' || name === 'ol') && out.nested < MAX_BLOCK_DEPTH) {
+      out.flush();
+      if (name === 'blockquote') {
+        const inner = out.child();
+        readNodes(node.children, inner, marks);
+        inner.flush();
+        out.block({ type: 'blockquote', children: inner.blocks.length > 0 ? inner.blocks : [{ type: 'paragraph', inlines: [] }] });
+      } else {
+        const items = listItems(node, out, marks);
+        if (items.length > 0) out.block({ type: 'bulletList', items });
+      }
+    } else if (BLOCK_ELEMENTS.has(name)) {
+      // Other blocks (div, li outside a list, table cells) keep their text as paragraphs.
+      out.flush();
+      readNodes(node.children, out, marks);
+      out.flush();
+    } else {
+      readNodes(node.children, out, marks);
+    }
+  }
+}
+
+function listItems(list: HtmlElement, parent: BlockBuilder, marks: ContentMarks): DocBlock[][] {
+  const items: DocBlock[][] = [];
+  let loose: HtmlNode[] = [];
+  const addItem = (nodes: readonly HtmlNode[]) => {
+    const inner = parent.child();
+    readNodes(nodes, inner, marks);
+    inner.flush();
+    const blocks = inner.blocks;
+    if (blocks[0]?.type !== 'paragraph') blocks.unshift({ type: 'paragraph', inlines: [] });
+    items.push(blocks);
+  };
+  const flushLoose = () => {
+    if (loose.some((node) => typeof node !== 'string' || node.trim() !== '')) addItem(loose);
+    loose = [];
+  };
+  for (const child of list.children) {
+    if (typeof child !== 'string' && child.name === 'li') {
+      flushLoose();
+      addItem(child.children);
+    } else {
+      loose.push(child);
+    }
+  }
+  flushLoose();
+  return items;
+}
+
+function htmlToDocBlocks(html: string): DocBlock[] {
+  const out = new BlockBuilder(0);
+  readNodes(parseHtmlFragment(html).children, out, NO_MARKS);
+  out.flush();
+  return out.blocks;
+}
+
+// ---- the editor's document to HTML ----
+
+const MARK_ORDER: readonly (keyof Omit<ContentMarks, 'href'>)[] = ['bold', 'italic', 'underline', 'strike', 'code'];
+const MARK_TAGS: Readonly<Record<(typeof MARK_ORDER)[number], string>> = { bold: 'strong', italic: 'em', underline: 'u', strike: 's', code: 'code' };
+
+function escapeText(text: string): string {
+  return /[&<>]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : text;
+}
+
+function escapeAttribute(text: string): string {
+  return escapeText(text).replace(/"/g, '&quot;');
+}
+
+/** Open tags of a run, outermost first: the link, then the marks in a fixed order. */
+function markTags(marks: ContentMarks): { key: string; open: string; close: string }[] {
+  const tags: { key: string; open: string; close: string }[] = [];
+  if (marks.href) tags.push({ key: `a ${marks.href}`, open: `<a href="${escapeAttribute(marks.href)}">`, close: '</a>' });
+  for (const mark of MARK_ORDER) {
+    if (marks[mark]) tags.push({ key: mark, open: `<${MARK_TAGS[mark]}>`, close: `</${MARK_TAGS[mark]}>` });
+  }
+  return tags;
+}
+
+function inlinesToHtml(inlines: readonly ContentInline[]): string {
+  let html = '';
+  let open: { key: string; close: string }[] = [];
+  const closeFrom = (index: number) => {
+    for (let k = open.length - 1; k >= index; k -= 1) html += open[k].close;
+    open = open.slice(0, index);
+  };
+  for (const inline of inlines) {
+    if (inline.type === 'hardBreak') {
+      // Marks end before a line break: a break carries no formatting of its own.
+      closeFrom(0);
+      html += '<br>';
+      continue;
+    }
+    if (!inline.text) continue;
+    const wanted = markTags(inline);
+    let keep = 0;
+    while (keep < open.length && keep < wanted.length && open[keep].key === wanted[keep].key) keep += 1;
+    closeFrom(keep);
+    for (const tag of wanted.slice(keep)) {
+      html += tag.open;
+      open.push(tag);
+    }
+    html += escapeText(inline.text);
+  }
+  closeFrom(0);
+  return html;
+}
+
+function docBlocksToHtml(blocks: readonly DocBlock[]): string {
+  let html = '';
+  for (const block of blocks) {
+    switch (block.type) {
+      case 'paragraph':
+        html += `<p>${inlinesToHtml(block.inlines)}</p>`;
+        break;
+      case 'heading':
+        html += `<h${block.level}>${inlinesToHtml(block.inlines)}</h${block.level}>`;
+        break;
+      case 'blockquote':
+        html += `<blockquote>${docBlocksToHtml(block.children)}</blockquote>`;
+        break;
+      case 'bulletList':
+        html += `<ul>${block.items.map((item) => `<li>${docBlocksToHtml(item)}</li>`).join('')}</ul>`;
+        break;
+      case 'codeBlock':
+        html += `<pre><code>${escapeText(block.text)}</code></pre>`;
+        break;
+      case 'horizontalRule':
+        html += '<hr>';
+        break;
+    }
+  }
+  return html;
+}
+
+// What was worked out for recent HTML texts (the active chapter is read on
+// every stored edit), so that reading the same text again costs a lookup.
+interface HtmlFacts {
+  clean: string;
+  plain?: string;
+  key?: string;
+}
+const htmlFacts = new Map<string, HtmlFacts>();
+const HTML_FACTS_ENTRIES = 32;
+
+function remember(source: string, facts: HtmlFacts): HtmlFacts {
+  while (htmlFacts.size >= HTML_FACTS_ENTRIES) htmlFacts.delete(htmlFacts.keys().next().value as string);
+  htmlFacts.set(source, facts);
+  if (source !== facts.clean) htmlFacts.set(facts.clean, facts);
+  return facts;
+}
+
+function factsOf(html: string): HtmlFacts {
+  return htmlFacts.get(html) ?? remember(html, { clean: docBlocksToHtml(htmlToDocBlocks(html)) });
+}
+
+/**
+ * The allow-listed form of an HTML fragment: only the tags and attributes the
+ * manuscript editor offers, links http/https/mailto only, no comments, no
+ * scripts, no comment highlights. Running it on its own result changes nothing.
+ */
+export function sanitizeContentHtml(html: string): string {
+  return typeof html === 'string' ? factsOf(html).clean : '';
+}
+
+// ---- reading stored content ----
+
+/** The one reader of a chapter's stored `content`, whatever form it was stored in. */
+export function readChapterContent(value: unknown): ChapterContent {
+  const text = contentToEditorText(value);
+  if (looksLikeHtml(text)) return { form: 'html', html: sanitizeContentHtml(text) };
+  return { form: 'text', text };
+}
+
+const SCENE_BREAK = /^(?:[*#~•·⁂§](?:\s*[*#~•·⁂§]){0,6}|-\s*-\s*-(?:\s*-)*)$/;
+
+/** Whether a paragraph's text is only a scene-break marker ("* * *", "#", "~~~", "⁂"). */
+export function isSceneBreakText(text: string): boolean {
+  return SCENE_BREAK.test(text.trim());
+}
+
+/** Text of a block's inlines; a hard break is one line feed. */
+export function inlinesToText(inlines: readonly ContentInline[]): string {
+  let text = '';
+  for (const inline of inlines) text += inline.type === 'hardBreak' ? '\n' : inline.text;
+  return text;
+}
+
+/** Inlines without white space (or hard breaks) at either end, and without empty runs. */
+function trimInlines(inlines: readonly ContentInline[]): ContentInline[] {
+  const out = inlines.map((inline) => ({ ...inline })).filter((inline) => inline.type === 'hardBreak' || inline.text !== '');
+  while (out.length > 0) {
+    const first = out[0];
+    if (first.type === 'hardBreak') out.shift();
+    else if ((first.text = first.text.replace(/^\s+/, '')) === '') out.shift();
+    else break;
+  }
+  while (out.length > 0) {
+    const last = out[out.length - 1];
+    if (last.type === 'hardBreak') out.pop();
+    else if ((last.text = last.text.replace(/\s+$/, '')) === '') out.pop();
+    else break;
+  }
+  return out;
+}
+
+function flattenDocBlocks(blocks: readonly DocBlock[], out: ContentBlock[], quoted: boolean, depth: number): void {
+  for (const block of blocks) {
+    switch (block.type) {
+      case 'paragraph': {
+        const inlines = trimInlines(block.inlines);
+        if (inlines.length === 0) break;
+        const text = inlinesToText(inlines);
+        if (!quoted && isSceneBreakText(text)) out.push({ type: 'sceneBreak', text: text.trim() });
+        else out.push(quoted ? { type: 'quote', inlines } : { type: 'paragraph', inlines });
+        break;
+      }
+      case 'heading': {
+        const inlines = trimInlines(block.inlines);
+        if (inlines.length > 0) out.push({ type: 'heading', level: block.level, inlines });
+        break;
+      }
+      case 'blockquote':
+        flattenDocBlocks(block.children, out, true, depth);
+        break;
+      case 'bulletList':
+        for (const item of block.items) {
+          let continued = false;
+          for (const child of item) {
+            if (child.type === 'paragraph') {
+              const inlines = trimInlines(child.inlines);
+              if (inlines.length === 0) continue;
+              out.push({ type: 'listItem', depth: depth + 1, continued, inlines });
+              continued = true;
+            } else {
+              flattenDocBlocks([child], out, quoted, child.type === 'bulletList' ? depth + 1 : depth);
+            }
+          }
+        }
+        break;
+      case 'codeBlock':
+        if (block.text.trim()) out.push({ type: 'codeBlock', text: block.text });
+        break;
+      case 'horizontalRule':
+        out.push({ type: 'rule' });
+        break;
+    }
+  }
+}
+
+const plainRun = (text: string): ContentTextRun => ({ type: 'text', text, ...NO_MARKS });
+
+/** Plain text's paragraphs: split at blank lines, a single line feed is a hard break. */
+function plainTextBlocks(text: string): ContentBlock[] {
+  const blocks: ContentBlock[] = [];
+  for (const piece of text.split(/\n(?:[ \t\u00a0]*\n)+/)) {
+    const inlines: ContentInline[] = [];
+    piece.split('\n').forEach((line, index) => {
+      if (index > 0) inlines.push({ type: 'hardBreak' });
+      if (line) inlines.push(plainRun(line));
+    });
+    flattenDocBlocks([{ type: 'paragraph', inlines }], blocks, false, 0);
+  }
+  return blocks;
+}
+
+/** The blocks of a chapter's content, as exporters and typesetters read them. */
+export function contentToBlocks(value: unknown): ContentBlock[] {
+  const content = readChapterContent(value);
+  if (content.form === 'text') return plainTextBlocks(content.text);
+  const blocks: ContentBlock[] = [];
+  flattenDocBlocks(htmlToDocBlocks(content.html), blocks, false, 0);
+  return blocks;
+}
+
+/** Text of blocks: one blank line between blocks, a hard break as one line feed. */
+export function blocksToPlainText(blocks: readonly ContentBlock[]): string {
+  const parts: string[] = [];
+  for (const block of blocks) {
+    if (block.type === 'rule') continue;
+    parts.push(block.type === 'codeBlock' || block.type === 'sceneBreak' ? block.text : inlinesToText(block.inlines));
+  }
+  return parts.join('\n\n');
+}
+
+/**
+ * A chapter's text without markup: plain content exactly as stored, HTML
+ * content as the text of its blocks. Word counts, search, the assistant and
+ * the analysis read this.
+ */
+export function contentToPlainText(value: unknown): string {
+  const content = readChapterContent(value);
+  if (content.form === 'text') return content.text;
+  const facts = factsOf(content.html);
+  facts.plain ??= blocksToPlainText(contentToBlocks(content.html));
+  return facts.plain;
+}
+
+// ---- the editor's document to stored content ----
+
+type JsonNode = Record<string, unknown>;
+
+function editorMarks(node: JsonNode): ContentMarks {
+  const marks: ContentMarks = { ...NO_MARKS };
+  if (!Array.isArray(node.marks)) return marks;
+  for (const mark of node.marks) {
+    if (!isRecord(mark)) continue;
+    switch (mark.type) {
+      case 'bold':
+      case 'italic':
+      case 'underline':
+      case 'strike':
+      case 'code':
+        marks[mark.type] = true;
+        break;
+      case 'link':
+        marks.href = safeHref(isRecord(mark.attrs) && typeof mark.attrs.href === 'string' ? mark.attrs.href : null);
+        break;
+      default:
+        // Comment highlights and unknown marks are not part of the text.
+        break;
+    }
+  }
+  return marks;
+}
+
+function editorInlines(node: JsonNode): ContentInline[] {
+  const inlines: ContentInline[] = [];
+  for (const child of childNodes(node)) {
+    if (!isRecord(child)) continue;
+    if (child.type === 'text' && typeof child.text === 'string') pushText(inlines, child.text, editorMarks(child));
+    else if (child.type === 'hardBreak') inlines.push({ type: 'hardBreak' });
+    else if (child.type !== 'text') pushText(inlines, editorInlineText(child), NO_MARKS);
+  }
+  return inlines;
+}
+
+function editorBlocks(nodes: readonly unknown[], depth: number): DocBlock[] {
+  const blocks: DocBlock[] = [];
+  for (const node of nodes) {
+    if (!isRecord(node)) continue;
+    const nest = depth < MAX_BLOCK_DEPTH;
+    switch (node.type) {
+      case 'paragraph':
+        blocks.push({ type: 'paragraph', inlines: editorInlines(node) });
+        break;
+      case 'heading': {
+        const level = isRecord(node.attrs) ? Number(node.attrs.level) : 1;
+        blocks.push({ type: 'heading', level: (level >= 1 && level <= 6 ? Math.floor(level) : 1) as HeadingLevel, inlines: editorInlines(node) });
+        break;
+      }
+      case 'blockquote':
+        if (nest) blocks.push({ type: 'blockquote', children: editorBlocks(childNodes(node), depth + 1) });
+        else blocks.push(...editorBlocks(childNodes(node), depth));
+        break;
+      case 'bulletList':
+      case 'orderedList': {
+        const items = childNodes(node).map((item) => editorBlocks(isRecord(item) ? childNodes(item) : [], depth + 1));
+        if (nest) blocks.push({ type: 'bulletList', items });
+        else for (const item of items) blocks.push(...item);
+        break;
+      }
+      case 'codeBlock':
+        blocks.push({ type: 'codeBlock', text: editorInlineText(node) });
+        break;
+      case 'horizontalRule':
+        blocks.push({ type: 'horizontalRule' });
+        break;
+      default:
+        blocks.push({ type: 'paragraph', inlines: [plainRun(editorInlineText(node))] });
+    }
+  }
+  return blocks;
+}
+
+/**
+ * The paragraph's text when plain text can hold it exactly: no marks, and no
+ * hard break at either end or twice in a row (those would read back as a
+ * paragraph break). Otherwise null.
+ */
+function plainParagraphText(block: DocBlock): string | null {
+  if (block.type !== 'paragraph') return null;
+  const { inlines } = block;
+  for (let i = 0; i < inlines.length; i += 1) {
+    const inline = inlines[i];
+    if (inline.type === 'text') {
+      if (!sameMarks(inline, NO_MARKS) || /[\n\r]/.test(inline.text)) return null;
+    } else if (i === 0 || i === inlines.length - 1 || inlines[i - 1].type === 'hardBreak') {
+      return null;
+    }
+  }
+  return inlinesToText(inlines).replace(/\u00a0/g, ' ');
+}
+
+/** What one top-level block of the editor contributes to the stored content. */
+export interface EditorBlockParts {
+  /** Its clean HTML. */
+  html: string;
+  /** Its part of `contentKey`. */
+  key: string;
+  /** Its plain text when it is a paragraph plain text holds exactly, else null. */
+  plain: string | null;
+  /** Its text as `contentToPlainText` reads it ("" when it has none). */
+  text: string;
+}
+
+/** The parts of one top-level node of the editor's JSON; a caller may keep them per unchanged node. */
+export function editorBlockParts(node: unknown): EditorBlockParts {
+  const blocks = editorBlocks([node], 0);
+  const html = docBlocksToHtml(blocks);
+  return { html, key: htmlKey(html), plain: blocks.length === 1 ? plainParagraphText(blocks[0]) : null, text: docBlocksPlainText(blocks) };
+}
+
+/**
+ * The stored form of an editor document from the parts of its top-level
+ * blocks, with its `contentKey`: plain text when every block is a plain
+ * paragraph (blocks separated by a blank line, a hard break as one line feed,
+ * exactly what was stored before formatting was kept), else clean HTML.
+ * Plain text that would read back as HTML or as an editor document is stored
+ * as HTML so that it stays text.
+ */
+export function editorPartsToContent(parts: readonly EditorBlockParts[]): { content: string; key: string } {
+  let key = '';
+  for (const part of parts) key += part.key;
+  if (parts.every((part) => part.plain !== null)) {
+    const text = parts.map((part) => part.plain).join('\n\n');
+    if (!looksLikeHtml(text) && !tryParseStringifiedEditorDoc(text)) return { content: text, key };
+  }
+  let html = '';
+  const texts: string[] = [];
+  for (const part of parts) {
+    html += part.html;
+    if (part.text) texts.push(part.text);
+  }
+  remember(html, { clean: html, plain: texts.join('\n\n'), key });
+  return { content: html, key };
+}
+
+/** The stored form of an editor document (the editor's JSON); see `editorPartsToContent`. */
+export function editorDocToContent(doc: unknown): string {
+  const nodes = isRecord(doc) ? childNodes(doc).filter(isRecord) : [];
+  return editorPartsToContent(nodes.map(editorBlockParts)).content;
+}
+
+/** What `contentToPlainText` gives for these blocks, without building the flat model. */
+function docBlocksPlainText(blocks: readonly DocBlock[], parts: string[] = []): string {
+  for (const block of blocks) {
+    switch (block.type) {
+      case 'paragraph':
+      case 'heading': {
+        const text = inlinesToText(block.inlines).trim();
+        if (text) parts.push(text);
+        break;
+      }
+      case 'blockquote':
+        docBlocksPlainText(block.children, parts);
+        break;
+      case 'bulletList':
+        for (const item of block.items) docBlocksPlainText(item, parts);
+        break;
+      case 'codeBlock':
+        if (block.text.trim()) parts.push(block.text);
+        break;
+      case 'horizontalRule':
+        break;
+    }
+  }
+  return parts.join('\n\n');
+}
+
+const KEY_BLOCK_EDGE = /(<(?:p|h[1-6]|li|blockquote)>)(?: |<br>)+|(?: |<br>)+(<\/(?:p|h[1-6]|li|blockquote)>)/g;
+
+/** The key of clean HTML: white space collapsed outside code blocks, block edges and empty paragraphs dropped. */
+function htmlKey(html: string): string {
+  return html
+    .split(/(<pre>[\s\S]*?<\/pre>)/)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(/[\s\u00a0]+/g, ' ').replace(KEY_BLOCK_EDGE, '$1$2').replace(/<p><\/p>/g, '')))
+    .join('');
+}
+
+/**
+ * A key of a chapter's content that changes with its words, marks and blocks
+ * and not with white space that is never shown (empty paragraphs, spaces at
+ * the ends of a block, doubled spaces). Two contents with the same key need
+ * not both be stored; plain text and HTML of the same unformatted paragraphs
+ * have the same key.
+ */
+export function contentKey(value: unknown): string {
+  const content = readChapterContent(value);
+  if (content.form === 'text') return htmlKey(plainTextToEditorHtml(content.text));
+  const facts = factsOf(content.html);
+  facts.key ??= htmlKey(content.html);
+  return facts.key;
+}
+
+/** Plain content as editor HTML that gives the same text back: blank lines part paragraphs, a line feed is a hard break. */
+function plainTextToEditorHtml(text: string): string {
+  return text
+    .split('\n\n')
+    .map((piece) => `<p>${piece.split('\n').map(escapeText).join('<br>')}</p>`)
+    .join('');
+}
+
+/** Text of an HTML fragment: blocks apart by a blank line, non-breaking spaces as spaces, trimmed. */
+export function htmlToText(html: string): string {
+  const blocks: ContentBlock[] = [];
+  flattenDocBlocks(htmlToDocBlocks(typeof html === 'string' ? html : ''), blocks, false, 0);
+  return blocksToPlainText(blocks).replace(/\u00a0/g, ' ').trim();
+}
+
+/** One-line normalised text of stored content, used to search and to find quoted passages. */
+export function comparisonText(value: unknown): string {
+  return collapseWhitespace(contentToPlainText(value));
+}
+
+/** HTML to load into the manuscript editor (with white space preserved); it gives the stored content back. */
+export function contentToEditorHtml(value: unknown): string {
+  const content = readChapterContent(value);
+  if (content.form === 'html') return content.html || '<p></p>';
+  return content.text.trim() ? plainTextToEditorHtml(content.text) : '<p></p>';
+}
+
+/**
+ * Content with plain text added as its last paragraphs (a blank line parts
+ * paragraphs, a line feed is a hard break), kept in the content's own form.
+ */
+export function appendPlainParagraphs(value: unknown, text: string): string {
+  const content = readChapterContent(value);
+  const added = text.trim();
+  if (content.form === 'text') return `${content.text.trim()}\n\n${added}`.trim();
+  return added ? content.html + plainTextToEditorHtml(added) : content.html;
 }

@@ -8,6 +8,8 @@ export type JsonRecord = Record<string, unknown>;
 export interface BookWithPath {
   book: Book;
   filePath: string | null;
+  /** Parts of the file that could not be read as they stand (kept in the file, shown to the author). */
+  warnings?: string[];
 }
 
 export type SaveBookResult =
@@ -21,6 +23,10 @@ export interface SaveBookAtPathResult {
 
 export type ExportResult = { canceled: true } | { canceled: false; filePath: string };
 export type PublishExportResult = { canceled: true } | { canceled?: false; filePath: string };
+/** `warnings`: what the ebook had to leave out or change (for the status line). */
+export type EpubExportResult = { canceled: true } | { canceled: false; filePath: string; warnings: string[] };
+/** A cover chosen in the publishing panel, checked by its bytes; null when the dialog was dismissed. */
+export type EbookCoverChoice = { path: string; name: string; mediaType: 'image/jpeg' | 'image/png'; width: number; height: number } | null;
 
 export interface RecoveryRecord {
   book: Book;
@@ -103,9 +109,12 @@ export type MenuRole =
   | 'minimize'
   | 'front';
 
+export type MenuActionItem = { type: 'action'; label: string; accelerator?: string; action: string };
+
 export type MenuItem =
-  | { type: 'action'; label: string; accelerator?: string; action: string }
+  | MenuActionItem
   | { type: 'role'; role: MenuRole; label?: string }
+  | { type: 'submenu'; label: string; items: MenuItem[] }
   | { type: 'separator' };
 
 export interface MenuSection {
@@ -114,6 +123,19 @@ export interface MenuSection {
 }
 
 export type MenuTemplate = MenuSection[];
+
+/** Every action item of the template, submenus included, in menu order. */
+export function menuActionItems(template: MenuTemplate): MenuActionItem[] {
+  const out: MenuActionItem[] = [];
+  const walk = (items: MenuItem[]) => {
+    for (const item of items) {
+      if (item.type === 'action') out.push(item);
+      else if (item.type === 'submenu') walk(item.items);
+    }
+  };
+  for (const section of template) walk(section.items);
+  return out;
+}
 
 export interface MenuActionPayload {
   action: string;
@@ -166,11 +188,15 @@ export interface DesktopV2Api {
   createNewBook(): Promise<BookWithPath>;
   openBook(): Promise<BookWithPath | null>;
   openBookAtPath(filePath: string): Promise<BookWithPath | null>;
-  saveBook(book: Book, saveAs?: boolean): Promise<SaveBookResult>;
+  /** `filePath`: the file this book belongs to as the page knows it (null for a book never saved). */
+  saveBook(book: Book, saveAs?: boolean, filePath?: string | null): Promise<SaveBookResult>;
   saveBookAtPath(payload: { book: Book; filePath: string }): Promise<SaveBookAtPathResult>;
   exportDocx(book: Book): Promise<ExportResult>;
   exportPdf(book: Book): Promise<ExportResult>;
   exportPublishPdf(payload: { book: Book; settings: unknown }): Promise<PublishExportResult>;
+  /** Settings default to the book's stored publish settings. */
+  exportEpub(payload: { book: Book; settings?: unknown }): Promise<EpubExportResult>;
+  chooseEbookCover(): Promise<EbookCoverChoice>;
   submitFeedback(feedback: JsonRecord): Promise<unknown>;
   chatComplete(request: JsonRecord): Promise<ChatCompleteResult>;
   storyCraftExtract(request: JsonRecord): Promise<unknown>;
@@ -230,6 +256,17 @@ export interface DesktopV2Api {
   onOpenFeedback(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onBookOpened(handler: (event: DesktopV2Event, payload: BookWithPath) => void): Unsubscribe;
   onGoogleOAuthCallback(handler: (event: DesktopV2Event, code: string) => void): Unsubscribe;
+  /**
+   * The page's own view of the connection to the shell (not sent by the shell):
+   * `connected: false` when the shell stopped answering, `true` once it is back.
+   * `replaced` tells that the workbench was opened again in its window, so this page stays off.
+   */
+  onConnectionChange?(handler: (event: DesktopV2Event, state: BridgeConnectionState) => void): Unsubscribe;
+}
+
+export interface BridgeConnectionState {
+  connected: boolean;
+  replaced?: boolean;
 }
 
 /** Operation names, in the order the interface declares them. */
@@ -242,6 +279,8 @@ export const DESKTOP_V2_OPERATIONS = [
   'exportDocx',
   'exportPdf',
   'exportPublishPdf',
+  'exportEpub',
+  'chooseEbookCover',
   'submitFeedback',
   'chatComplete',
   'storyCraftExtract',
@@ -302,9 +341,11 @@ export type BridgeClientMessage = { t: 'call'; id: number; op: string; args: unk
 export type BridgeServerMessage =
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; message: string }
-  | { t: 'event'; name: string; payload: unknown };
+  | { t: 'event'; name: string; payload: unknown }
+  /** Sent every BRIDGE_BEAT_MS, so that the page notices a shell that stopped answering. */
+  | { t: 'beat' };
 
-/** What the shell hands the page before its code runs (prefixed to bridge.js). */
+/** What the boot exchange hands the page that becomes the main window. */
 export interface DesktopV2Boot {
   platform: 'darwin' | 'win32' | 'linux' | string;
   /** Every operation the shell registered (the bridge offers each one, listed above or not). */
@@ -313,8 +354,42 @@ export interface DesktopV2Boot {
   storage: Record<string, string>;
 }
 
+/** The page's request to the boot exchange: the ticket that admits it as the main window. */
+export interface BridgeBootRequest {
+  ticket: string;
+}
+
+export type BridgeBootAnswer =
+  | {
+      ok: true;
+      /** Authorises the page's WebSocket; the page keeps it in memory only. */
+      key: string;
+      /** Admits this tab once more after a reload (browser-tab and headless use). */
+      reloadTicket?: string;
+      boot: DesktopV2Boot;
+    }
+  | { ok: false; reason: 'elsewhere' };
+
 export const BRIDGE_WS_PATH = '/desktop-v2-bridge';
+export const BRIDGE_BOOT_PATH = '/desktop-v2-boot';
+/** The page a second page is sent to: the workbench is open in its window. */
+export const ALREADY_OPEN_PATH = '/already-open';
 export const BRIDGE_COOKIE_NAME = 'quillory_bridge';
+/** Header the boot exchange requires: a page of another origin cannot send it without a preflight we refuse. */
+export const BRIDGE_BOOT_HEADER = 'x-quillory-boot';
+/** The socket's subprotocols: this one is selected, the other carries the key. */
+export const BRIDGE_PROTOCOL = 'quillory-bridge';
+export const BRIDGE_KEY_PROTOCOL_PREFIX = 'quillory-key.';
+export const BRIDGE_BEAT_MS = 500;
+/** Silence after which the page counts the shell as stopped (beats come every BRIDGE_BEAT_MS). */
+export const BRIDGE_SILENCE_MS = 1600;
+/**
+ * The largest message either side accepts: well below the longest string V8 can
+ * build (about 512 MiB), so that one message can never end the shell.
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** Where the Chromium window host leaves the window's ticket for the bridge script (and nowhere else). */
+export const WINDOW_TICKET_GLOBAL = '__quilloryWindowTicket';
 
 /** The key-value store mirrored by the shell (reads are synchronous). */
 export interface DesktopV2Storage {
@@ -328,6 +403,13 @@ declare global {
   interface Window {
     desktopV2Api?: DesktopV2Api;
     desktopV2Storage?: DesktopV2Storage;
-    __desktopV2Boot?: DesktopV2Boot;
+    /** The boot record without the stored values, for the frame (menu, platform). */
+    __desktopV2Boot?: Omit<DesktopV2Boot, 'storage'>;
+    /**
+     * Set by the bridge script: "bridged" once this page is the main window,
+     * "standalone" without a shell, "elsewhere" when the workbench is open in
+     * its window (the page is leaving for the notice). The workbench starts after it.
+     */
+    desktopV2Ready?: Promise<'bridged' | 'standalone' | 'elsewhere'>;
   }
 }

@@ -8,7 +8,7 @@ import { loadBookFromBuffer, MAX_JSON_DEPTH, saveBookToBuffer } from './fvxCompa
 const FIXTURE = new Uint8Array(readFileSync(join(__dirname, '__fixtures__', 'legacy-book.fvx')));
 
 /** Messages an author may see when a file cannot be opened. */
-const READABLE = /^(This file is not a Folivex project file|The project file (is damaged|is too large|uses a compression method|could not be read))/;
+const READABLE = /^(This file is not a Folivex project file|The project file (is damaged|is too large|uses a compression method|is encrypted|could not be read))/;
 
 function mulberry32(seed: number): () => number {
   let state = seed >>> 0;
@@ -122,14 +122,21 @@ describe('bad input fails readably and never hangs', () => {
     expectReadableFailure(() => loadBookFromBuffer(impossible));
   });
 
-  it('names an unknown compression method and reports broken deflate data as damage', () => {
+  it('names an unknown compression method; broken deflate data skips a chapter and refuses any other entry', () => {
     const bzip2 = claim(zipSync({ 'chapters/a.json': strToU8('{"id":"a"}') }, { level: 0 }), 12, 10);
     expect(expectReadableFailure(() => loadBookFromBuffer(bzip2)).message).toMatch(/compression method.*method 12/);
 
     const deflated = zipSync({ 'chapters/a.json': strToU8(JSON.stringify({ id: 'a', content: 'x'.repeat(5000) })) }, { level: 9 });
     const broken = deflated.slice();
     for (let at = 40; at < 60; at++) broken[at] = 0xff;
-    expectReadableFailure(() => loadBookFromBuffer(broken));
+    const opened = loadBookFromBuffer(broken);
+    expect(opened.book.chapters.map((c) => c.id)).not.toContain('a');
+    expect(opened.warnings.join('\n')).toMatch(/"chapters\/a.json" is damaged/);
+    expect(opened.compat.passthroughFiles.has('kept/chapters/a.json')).toBe(true);
+
+    const settings = zipSync({ 'settings.json': strToU8(JSON.stringify({ theme: 'dark', pad: 'x'.repeat(5000) })) }, { level: 9 });
+    for (let at = 40; at < 60; at++) settings[at] = 0xff;
+    expect(expectReadableFailure(() => loadBookFromBuffer(settings)).message).toMatch(/damaged.*settings\.json/);
   });
 
   it('loads thousands of entries', () => {

@@ -227,6 +227,21 @@ describe('round trip', () => {
     expect(third.book.chapters).toEqual(loaded.book.chapters);
   });
 
+  it('keeps formatted chapters as clean HTML and plain chapters byte for byte', () => {
+    const formatted = '<h2>Night</h2><p>She <em>knew</em>.</p><blockquote><p>q</p></blockquote>';
+    const plain = '  Plain text\n\n\n\nwith  odd   spacing \n';
+    const book = { ...createDefaultBook(), chapters: [chapter(1, { content: formatted }), chapter(2, { content: plain })] };
+    const loaded = loadBookFromBuffer(saveBookToBuffer(book).buffer).book;
+    expect(loaded.chapters.map((c) => c.content)).toEqual([formatted, plain]);
+
+    // HTML from elsewhere is cleaned when read and again when written.
+    const unsafe = '<p onclick="steal()">a<script>b()</script><a href="javascript:x">c</a></p>';
+    expect(loadBookFromBuffer(zipOf({ 'chapters/a.json': { id: 'a', content: unsafe } })).book.chapters[0].content).toBe('<p>ac</p>');
+    const written = saveBookToBuffer({ ...book, chapters: [chapter(1, { content: unsafe })] }).buffer;
+    const entry = Object.entries(unzipSync(written)).find(([name]) => /^chapters\/.+\.json$/.test(name))!;
+    expect(JSON.parse(strFromU8(entry[1])).content).toBe('<p>ac</p>');
+  });
+
   it('does not pour the rollups into other chapters (files of this writer carry all six members)', () => {
     const book = richBook();
     book.chapters.push(chapter(3, { id: 'chapter-c', tabData: { storyCraft: '', characters: '', locations: '', timeline: '', themesMotifs: '', summary: 'Only c.' } }));
@@ -402,7 +417,7 @@ describe('loader fallbacks', () => {
     expect(a.createdAt).toMatch(ISO);
   });
 
-  it('fills chapters of an older file from legacy lists, and a present member blocks it', () => {
+  it('fills chapters of an older file from legacy lists, and a present member blocks it; a summary naming its chapter goes there only', () => {
     const archive = zipOf({
       'chapters/1.json': { id: 'one' },
       'chapters/2.json': { id: 'two', summary: 'Two happens.' },
@@ -411,7 +426,7 @@ describe('loader fallbacks', () => {
       'extracted/characters.json': [{ name: 'Ann' }, { title: 'Bo' }, 'Cy', { name: 4 }],
     });
     const [one, two, three] = loadBookFromBuffer(archive).book.chapters;
-    expect(one.tabData.summary).toBe('Two happens.');
+    expect(one.tabData.summary).toBe('');
     expect(two.tabData.summary).toBe('Two happens.');
     expect(three.tabData.summary).toBe('');
     expect(one.tabData.characters).toBe('Ann\nBo\n4');

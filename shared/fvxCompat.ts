@@ -1,13 +1,20 @@
 // The project file: a ZIP archive of JSON entries. Chapters live in their own
 // entries; the book-wide lists under extracted/ are the older form of the
 // per-chapter section texts and are written back as rollups of them.
+//
+// Nothing that a file holds is lost by opening and saving it: members this
+// application does not read travel in the compat context, entries that cannot
+// be used are kept (damaged ones under kept/, where no reader mistakes them
+// for good data), and every such case is reported as a warning.
 
-import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { zipSync, type Zippable } from 'fflate';
 import type { Book, BookMetadata, Chapter, ChapterTabData } from './book';
 import { createDefaultChapter, newStableBookId, normalizeThemeMode, nowIso } from './book';
-import { normalizeChapterContent } from './content';
+import { looksLikeHtml, normalizeChapterContent, sanitizeContentHtml } from './content';
+import { crc32 as portableCrc32, type Crc32 } from './crc32';
 import { normalizePhase2State } from './phase2';
 import { normalizePhase3State } from './phase3';
+import { entryOriginalBytes, findEndOfDirectory, readZipDirectory, readZipEntry, type ZipEntry } from './zipReader';
 
 export const COMPAT_VERSION = '1.2';
 
@@ -20,7 +27,7 @@ export const KNOWN_TOP_LEVEL_FILES: ReadonlySet<string> = new Set([
   'beta-questionnaire.json',
 ]);
 
-/** Inflating stops short of this; no real book comes near it. */
+/** Inflating stops short of this; no real book comes near it. Saving refuses to write more. */
 export const MAX_INFLATED_BYTES = 512 * 1024 * 1024;
 
 /**
@@ -29,6 +36,18 @@ export const MAX_INFLATED_BYTES = 512 * 1024 * 1024;
  * is serialised again.
  */
 export const MAX_JSON_DEPTH = 1000;
+
+/** Folder of the archive where entries that could not be used are kept, byte for byte. */
+export const KEPT_FOLDER = 'kept/';
+
+/** What a book-wide list held that the chapters' rollup does not. */
+export type ExtractedKept =
+  /** Unreadable, or not of the shape this application reads: written back as it was. */
+  | { kind: 'bytes'; bytes: Uint8Array }
+  /** List items the chapters did not take in, in their original order. */
+  | { kind: 'items'; items: unknown[] }
+  /** The themes record's members and items beyond the rollup's. */
+  | { kind: 'themes'; themes: unknown[]; rest: JsonRecord };
 
 export interface CompatContext {
   /** Entries this application does not know, carried byte for byte, in archive order. */
@@ -40,11 +59,25 @@ export interface CompatContext {
    * written back unchanged so a save loses nothing.
    */
   preservedFiles?: Map<string, Uint8Array>;
+  /** Members of `manifest.json` and `settings.json` that this application does not read. */
+  manifestExtras?: JsonRecord;
+  settingsExtras?: JsonRecord;
+  /** Members of chapter entries that this application does not read, by chapter id. */
+  chapterExtras?: Map<string, JsonRecord>;
+  /** By entry name under extracted/. */
+  extractedKept?: Map<string, ExtractedKept>;
 }
 
 export interface LoadedBook {
   book: Book;
   compat: CompatContext;
+  /** What could not be read as it stands, for the author; empty for a sound file. */
+  warnings: string[];
+}
+
+export interface LoadOptions {
+  /** A faster CRC-32 where the platform has one. */
+  crc32?: Crc32;
 }
 
 export interface SavedBook {
@@ -66,6 +99,13 @@ const CHAPTER_TAB_MEMBERS: ReadonlyArray<readonly [TabKey, string]> = [
   ['summary', 'summary'],
 ];
 
+const MANIFEST_MEMBERS = new Set(['version', 'id', 'title', 'author', 'description', 'chapterOrder', 'createdAt', 'updatedAt']);
+const SETTINGS_MEMBERS = new Set(['theme', 'writingGoalWords', 'feedbackEndpoint']);
+const CHAPTER_MEMBERS = new Set([
+  'id', 'title', 'content', 'order', 'comments', 'notes', 'storyCraft', 'characters', 'locations', 'timelineNotes',
+  'themesMotifs', 'summary', 'status', 'tags', 'keywords', 'label', 'customFields', 'createdAt', 'updatedAt',
+]);
+
 const EXTRACTED_FILES = {
   characters: 'extracted/characters.json',
   locations: 'extracted/locations.json',
@@ -74,6 +114,8 @@ const EXTRACTED_FILES = {
   storycraft: 'extracted/storycraft.json',
   themes: 'extracted/themes.json',
 } as const;
+
+type ListName = keyof typeof EXTRACTED_FILES;
 
 const EXTRACTED_NAMES: ReadonlySet<string> = new Set(Object.values(EXTRACTED_FILES));
 
@@ -132,6 +174,12 @@ function goalWords(value: unknown): number {
   return Number.isFinite(parsed) && parsed > 0 ? parsed : 1000;
 }
 
+/** The members of a record other than the named ones, as own members (an id such as "__proto__" stays data). */
+function membersExcept(record: JsonRecord, known: ReadonlySet<string>): JsonRecord | undefined {
+  const rest = Object.entries(record).filter(([key]) => !known.has(key));
+  return rest.length > 0 ? Object.fromEntries(rest) : undefined;
+}
+
 /** Nesting depth of a parsed JSON value, without recursion. Stops counting at `limit + 1`. */
 function jsonDepthExceeds(value: unknown, limit: number): boolean {
   if (typeof value !== 'object' || value === null) return false;
@@ -165,94 +213,113 @@ function describeReaderError(error: unknown): string {
   return message.trim() === '' ? 'unreadable archive' : message;
 }
 
-/** Whether an end-of-central-directory record sits where a ZIP reader looks for it. */
-function hasZipDirectory(data: Uint8Array): boolean {
-  const lowest = Math.max(0, data.length - 22 - 0xffff);
-  for (let at = data.length - 22; at >= lowest; at--) {
-    if (data[at] === 0x50 && data[at + 1] === 0x4b && data[at + 2] === 0x05 && data[at + 3] === 0x06) return true;
-  }
-  return false;
-}
-
 // ---------------------------------------------------------------- reading
 
-interface ArchiveEntries {
+interface Archive {
   /** Names of the non-directory entries, in archive order, each once. */
   names: string[];
-  files: Record<string, Uint8Array>;
+  /** Checked content of each entry (the last of entries that share a name). */
+  files: Map<string, Uint8Array>;
+  /** Entries whose content does not match their header. */
+  broken: Map<string, { problem: string; original: Uint8Array; sound: boolean }>;
+  /** Entries followed by more data than their header states. */
+  overlong: Map<string, ZipEntry>;
+  /** Earlier entries of a name that occurs again, with their bytes. */
+  shadowed: Array<[string, Uint8Array]>;
 }
 
-function openArchive(data: Uint8Array): ArchiveEntries {
-  if (!hasZipDirectory(data)) {
+function openArchive(data: Uint8Array, crc: Crc32): Archive {
+  if (findEndOfDirectory(data) < 0) {
     const startsLikeZip = data[0] === 0x50 && data[1] === 0x4b && data[2] === 0x03 && data[3] === 0x04;
     throw startsLikeZip ? damaged('the archive is incomplete') : new LoadRefusal(NOT_A_PROJECT_MESSAGE);
   }
-  const names: string[] = [];
-  const seen = new Set<string>();
-  let total = 0;
+  let entries: ZipEntry[];
   try {
-    // First pass reads only the directory, so an archive claiming gigabytes is
-    // refused before anything is inflated.
-    unzipSync(data, {
-      filter(entry) {
-        if (entry.name.endsWith('/')) return false;
-        if (entry.compression !== 0 && entry.compression !== 8) {
-          // Methods other ZIP tools define; any other number is damage.
-          const known = entry.compression <= 20 || (entry.compression >= 93 && entry.compression <= 99);
-          if (!known) throw damaged(`unknown compression method ${entry.compression} in "${entry.name}"`);
-          throw new LoadRefusal(
-            `The project file uses a compression method that cannot be read (method ${entry.compression}, in "${entry.name}").`,
-          );
-        }
-        total += entry.compression === 0 ? entry.size : entry.originalSize;
-        if (total > MAX_INFLATED_BYTES) {
-          throw new LoadRefusal(
-            `The project file is too large to open: its contents would take more than ${MAX_INFLATED_BYTES / (1024 * 1024)} MiB.`,
-          );
-        }
-        if (!seen.has(entry.name)) {
-          seen.add(entry.name);
-          names.push(entry.name);
-        }
-        return false;
-      },
-    });
-    const files = unzipSync(data, { filter: (entry) => !entry.name.endsWith('/') });
-    return { names, files };
+    entries = readZipDirectory(data);
   } catch (error) {
-    if (error instanceof LoadRefusal || (error instanceof Error && error.message.startsWith('The project file'))) throw error;
     throw damaged(describeReaderError(error));
   }
+
+  // The directory alone decides, so an archive claiming gigabytes is refused before anything is inflated.
+  let total = 0;
+  for (const entry of entries) {
+    if (entry.directory) continue;
+    if (entry.flags & 0x1) throw new LoadRefusal(`The project file is encrypted and cannot be opened ("${entry.name}").`);
+    if (entry.method !== 0 && entry.method !== 8) {
+      // Methods other ZIP tools define; any other number is damage.
+      const known = entry.method <= 20 || (entry.method >= 93 && entry.method <= 99);
+      if (!known) throw damaged(`unknown compression method ${entry.method} in "${entry.name}"`);
+      throw new LoadRefusal(
+        `The project file uses a compression method that cannot be read (method ${entry.method}, in "${entry.name}").`,
+      );
+    }
+    total += entry.method === 0 ? entry.compressedSize : entry.size;
+    if (total > MAX_INFLATED_BYTES) {
+      throw new LoadRefusal(
+        `The project file is too large to open: its contents would take more than ${MAX_INFLATED_BYTES / (1024 * 1024)} MiB.`,
+      );
+    }
+  }
+
+  const archive: Archive = { names: [], files: new Map(), broken: new Map(), overlong: new Map(), shadowed: [] };
+  for (const entry of entries) {
+    if (entry.directory) continue;
+    const { name } = entry;
+    const earlier = archive.files.get(name) ?? archive.broken.get(name)?.original;
+    if (earlier === undefined) archive.names.push(name);
+    else archive.shadowed.push([name, earlier.slice()]);
+    archive.files.delete(name);
+    archive.broken.delete(name);
+    archive.overlong.delete(name);
+    const result = readZipEntry(data, entry, crc);
+    if (result.ok) {
+      archive.files.set(name, result.data);
+      if (result.trailingBytes) archive.overlong.set(name, entry);
+    } else {
+      archive.broken.set(name, { problem: result.problem, original: result.original, sound: result.sound });
+    }
+  }
+  return archive;
 }
 
-/** One entry as JSON: the fallback when it is missing, unreadable or absurdly nested. */
-export function readJson(files: Record<string, Uint8Array>, name: string, fallback: unknown): unknown {
-  const bytes = files[name];
-  if (bytes === undefined) return fallback;
+const UNREADABLE = Symbol('unreadable');
+
+/** Parsed JSON of an entry's bytes; UNREADABLE when it is not JSON or absurdly nested. */
+function parseEntry(bytes: Uint8Array): unknown {
   let value: unknown;
   try {
     // Bytes that are not UTF-8 become replacement characters rather than losing the entry.
     value = JSON.parse(utf8Decoder.decode(bytes));
   } catch {
-    return fallback;
+    return UNREADABLE;
   }
-  return jsonDepthExceeds(value, MAX_JSON_DEPTH) ? fallback : value;
+  return jsonDepthExceeds(value, MAX_JSON_DEPTH) ? UNREADABLE : value;
 }
 
-function readTopLevel(files: Record<string, Uint8Array>, name: string, fallback: JsonRecord): JsonRecord {
-  const value = readJson(files, name, fallback);
-  if (value === null) throw new LoadRefusal(`The project file is damaged: "${name}" holds no data (null).`);
-  return isRecord(value) ? value : {};
+/** One entry as JSON: the fallback when it is missing, unreadable or absurdly nested. */
+export function readJson(files: Map<string, Uint8Array> | Record<string, Uint8Array>, name: string, fallback: unknown): unknown {
+  const bytes = files instanceof Map ? files.get(name) : Object.hasOwn(files, name) ? files[name] : undefined;
+  if (bytes === undefined) return fallback;
+  const value = parseEntry(bytes);
+  return value === UNREADABLE ? fallback : value;
 }
 
 function isUsableChapterRecord(record: unknown): record is JsonRecord & { id: string } {
   return isRecord(record) && typeof record.id === 'string' && record.id.trim() !== '';
 }
 
+function isChapterEntryName(name: string): boolean {
+  return name.startsWith('chapters/') && name.endsWith('.json');
+}
+
 export interface NormalizedChapters {
   chapters: Chapter[];
   /** For each chapter, the section texts its entry lacks altogether (older files). */
   absentSections: Array<ReadonlySet<TabKey>>;
+  /** For each chapter, the index of the record it was read from (-1 for a default chapter). */
+  recordIndex: number[];
+  /** Records that yielded a chapter which a later record of the same id replaced. */
+  replaced: number[];
 }
 
 /** A stored editor document too deep to convert keeps its stored text rather than failing the load. */
@@ -297,13 +364,17 @@ function chapterFromRecord(record: JsonRecord, loadedAt: string): { chapter: Cha
 
 /** Chapters in manifest order, then the rest in archive order; a later entry with a known id replaces the earlier in place. */
 export function normalizeChapters(manifest: unknown, records: unknown[], loadedAt: string = nowIso()): NormalizedChapters {
-  const filed = new Map<string, { chapter: Chapter; absent: Set<TabKey> }>();
-  for (const record of records) {
-    if (!isUsableChapterRecord(record)) continue;
-    filed.set(record.id, chapterFromRecord(record, loadedAt));
-  }
+  type Filed = { chapter: Chapter; absent: Set<TabKey>; index: number };
+  const filed = new Map<string, Filed>();
+  const replaced: number[] = [];
+  records.forEach((record, index) => {
+    if (!isUsableChapterRecord(record)) return;
+    const earlier = filed.get(record.id);
+    if (earlier) replaced.push(earlier.index);
+    filed.set(record.id, { ...chapterFromRecord(record, loadedAt), index });
+  });
 
-  const ordered: Array<{ chapter: Chapter; absent: Set<TabKey> }> = [];
+  const ordered: Filed[] = [];
   const taken = new Set<string>();
   const chapterOrder = isRecord(manifest) && Array.isArray(manifest.chapterOrder) ? manifest.chapterOrder : [];
   for (const id of chapterOrder) {
@@ -320,19 +391,33 @@ export function normalizeChapters(manifest: unknown, records: unknown[], loadedA
   if (ordered.length === 0) {
     // A default chapter has no entry at all, yet nothing legacy should pour into it
     // unless the file is of the older format; treat it like an entry lacking every member.
-    ordered.push({ chapter: createDefaultChapter(1), absent: new Set(CHAPTER_TAB_MEMBERS.map(([key]) => key)) });
+    ordered.push({ chapter: createDefaultChapter(1), absent: new Set(CHAPTER_TAB_MEMBERS.map(([key]) => key)), index: -1 });
   }
   ordered.forEach((entry, index) => {
     entry.chapter.order = index + 1;
   });
-  return { chapters: ordered.map((entry) => entry.chapter), absentSections: ordered.map((entry) => entry.absent) };
+  return {
+    chapters: ordered.map((entry) => entry.chapter),
+    absentSections: ordered.map((entry) => entry.absent),
+    recordIndex: ordered.map((entry) => entry.index),
+    replaced: replaced.sort((a, b) => a - b),
+  };
 }
 
 function joinNonEmpty(parts: string[], separator: string): string {
   return parts.filter((part) => part.trim() !== '').join(separator);
 }
 
-/** The six section texts that the book-wide lists of an older file stand for. */
+function summaryItemText(item: unknown): string {
+  return typeof item === 'string' ? item : isRecord(item) ? firstText(item, ['summary', 'text']) : '';
+}
+
+/** The chapter a legacy summary names, if any. */
+function summaryChapterId(item: unknown): string | undefined {
+  return isRecord(item) && typeof item.chapterId === 'string' && item.chapterId !== '' ? item.chapterId : undefined;
+}
+
+/** The six section texts that the book-wide lists of an older file stand for; summaries naming a chapter are left out. */
 export function legacyListsToSectionTexts(lists: LegacyExtractedLists): ChapterTabData {
   const records = (list: unknown): JsonRecord[] => listOr(list).filter(isRecord);
   const names = (list: unknown) => joinNonEmpty(records(list).map((item) => firstText(item, ['name', 'title'])), '\n');
@@ -340,9 +425,9 @@ export function legacyListsToSectionTexts(lists: LegacyExtractedLists): ChapterT
   const timeline = records(lists.timeline).map((item) =>
     joinNonEmpty([firstText(item, ['date', 'time', 'title']), firstText(item, ['event', 'description'])], ' - '),
   );
-  const summaries = listOr(lists.summaries).map((item) =>
-    typeof item === 'string' ? item : isRecord(item) ? firstText(item, ['summary', 'text']) : '',
-  );
+  const summaries = listOr(lists.summaries)
+    .filter((item) => summaryChapterId(item) === undefined)
+    .map(summaryItemText);
   const storyCraft = records(lists.storycraft).map((item) => firstText(item, ['message', 'feedback']));
   const themes: string[] = [];
   if (isRecord(lists.themes)) {
@@ -362,11 +447,25 @@ export function legacyListsToSectionTexts(lists: LegacyExtractedLists): ChapterT
   };
 }
 
+/** Summaries of a legacy list that name their chapter, joined per chapter id. */
+function legacySummariesByChapter(list: unknown): Map<string, string> {
+  const parts = new Map<string, string[]>();
+  for (const item of listOr(list)) {
+    const id = summaryChapterId(item);
+    if (id === undefined) continue;
+    const text = summaryItemText(item);
+    if (text.trim() === '') continue;
+    parts.set(id, [...(parts.get(id) ?? []), text]);
+  }
+  return new Map([...parts].map(([id, texts]) => [id, texts.join('\n\n')]));
+}
+
 /**
  * Fills empty section texts from the book-wide lists. Only a section whose
  * chapter entry lacks the member altogether is filled: this writer always
  * writes all six, so the rollups of a saved file never pour back into every
  * chapter on the next load. Without `absentSections` every empty text counts.
+ * A summary that names its chapter goes to that chapter only.
  */
 export function mapLegacyExtractedToChapterTabs(
   chapters: Chapter[],
@@ -376,13 +475,15 @@ export function mapLegacyExtractedToChapterTabs(
   const anyFillable = absentSections === undefined || absentSections.some((absent) => absent.size > 0);
   if (!anyFillable) return chapters;
   const legacy = legacyListsToSectionTexts(lists);
+  const ownSummaries = legacySummariesByChapter(lists.summaries);
   return chapters.map((chapter, index) => {
     let tabData: ChapterTabData | undefined;
     for (const [key] of CHAPTER_TAB_MEMBERS) {
       const fillable = absentSections === undefined || absentSections[index]?.has(key) === true;
-      if (fillable && chapter.tabData[key] === '' && legacy[key] !== '') {
+      const text = key === 'summary' ? (ownSummaries.get(chapter.id) ?? legacy.summary) : legacy[key];
+      if (fillable && chapter.tabData[key] === '' && text !== '') {
         tabData ??= { ...chapter.tabData };
-        tabData[key] = legacy[key];
+        tabData[key] = text;
       }
     }
     return tabData === undefined ? chapter : { ...chapter, tabData };
@@ -390,9 +491,9 @@ export function mapLegacyExtractedToChapterTabs(
 }
 
 /** Reads a project file. Fails only with an `Error` whose message an author can read. */
-export function loadBookFromBuffer(data: Uint8Array | ArrayBuffer): LoadedBook {
+export function loadBookFromBuffer(data: Uint8Array | ArrayBuffer, options: LoadOptions = {}): LoadedBook {
   try {
-    return loadArchive(data);
+    return loadArchive(data, options.crc32 ?? portableCrc32);
   } catch (error) {
     if (error instanceof LoadRefusal) throw new Error(error.message);
     if (error instanceof Error && error.message.startsWith('The project file')) throw error;
@@ -400,52 +501,143 @@ export function loadBookFromBuffer(data: Uint8Array | ArrayBuffer): LoadedBook {
   }
 }
 
-function loadArchive(data: Uint8Array | ArrayBuffer): LoadedBook {
+const TOP_LEVEL_LOSS: Record<string, string> = {
+  'manifest.json': 'the title, author, description, chapter order and book id',
+  'settings.json': 'the theme, writing goal and feedback address',
+  'metadata.json': 'the language, keywords, assistant chats, analyses, publish settings and planning records',
+};
+
+function loadArchive(data: Uint8Array | ArrayBuffer, crc: Crc32): LoadedBook {
   const bytes = data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : undefined;
   if (bytes === undefined) throw new LoadRefusal('The project file could not be read (no data was given).');
-  const { names, files } = openArchive(bytes);
+  const archive = openArchive(bytes, crc);
+  const { names, files } = archive;
   const loadedAt = nowIso();
+  const warnings: string[] = [];
+  const passthroughFiles = new Map<string, Uint8Array>();
+  const preservedFiles = new Map<string, Uint8Array>();
 
-  const manifest = readTopLevel(files, 'manifest.json', {});
-  const settings = readTopLevel(files, 'settings.json', {});
-  const metadata = readTopLevel(files, 'metadata.json', { language: 'en', keywords: [] });
+  // Only a chapter may be skipped; any other damaged entry would be lost or laundered by the next save.
+  // An entry whose header only understates its size is whole: it is read with all its bytes.
+  for (const [name, { problem, original, sound }] of archive.broken) {
+    if (isChapterEntryName(name)) continue;
+    if (!sound) throw damaged(`"${name}": ${problem}`);
+    archive.broken.delete(name);
+    files.set(name, original);
+    warnings.push(`The entry "${name}" holds more data than its header states; all of it was read and is kept.`);
+  }
+
+  const takenNames = new Set(names);
+  const keepAside = (name: string, content: Uint8Array): string => {
+    const kept = uniqueEntryName(`${KEPT_FOLDER}${name}`, takenNames);
+    takenNames.add(kept);
+    passthroughFiles.set(kept, content.slice());
+    return kept;
+  };
+  for (const [name, content] of archive.shadowed) {
+    const kept = keepAside(name, content);
+    warnings.push(`The file holds two entries named "${name}"; the later one was opened, the earlier is kept as "${kept}".`);
+  }
+
+  const readTopLevel = (name: string, fallback: JsonRecord): JsonRecord => {
+    const content = files.get(name);
+    if (content === undefined) return fallback;
+    const value = parseEntry(content);
+    if (value === null) throw new LoadRefusal(`The project file is damaged: "${name}" holds no data (null).`);
+    if (isRecord(value)) return value;
+    const kept = keepAside(name, content);
+    const what = value === UNREADABLE ? 'is damaged' : 'does not hold a record';
+    warnings.push(`"${name}" ${what}: ${TOP_LEVEL_LOSS[name]} could not be read. Its original bytes are kept in the file as "${kept}".`);
+    return fallback;
+  };
+  const manifest = readTopLevel('manifest.json', {});
+  const settings = readTopLevel('settings.json', {});
+  const metadata = readTopLevel('metadata.json', { language: 'en', keywords: [] });
 
   const chapterRecords: unknown[] = [];
   const chapterEntryNames: string[] = [];
-  const passthroughFiles = new Map<string, Uint8Array>();
-  const preservedFiles = new Map<string, Uint8Array>();
   for (const name of names) {
-    if (name.startsWith('chapters/') && name.endsWith('.json')) {
-      chapterRecords.push(readJson(files, name, undefined));
+    if (isChapterEntryName(name)) {
+      const broken = archive.broken.get(name);
+      if (broken?.sound) {
+        // Whole, but its header lies about its size: not opened, and kept with all its bytes.
+        preservedFiles.set(name, broken.original);
+        warnings.push(`The chapter entry "${name}" holds more data than its header states; it was not opened and is kept whole in the file.`);
+        continue;
+      }
+      if (broken) {
+        const kept = keepAside(name, broken.original);
+        warnings.push(`The chapter entry "${name}" is damaged (${broken.problem}); it was not opened and is kept in the file as "${kept}".`);
+        continue;
+      }
+      const value = parseEntry(files.get(name)!);
+      chapterRecords.push(value === UNREADABLE ? undefined : value);
       chapterEntryNames.push(name);
     } else if (name.startsWith('chapters/') || name.startsWith('extracted/') || name.startsWith('tabs/')) {
-      if (!EXTRACTED_NAMES.has(name)) preservedFiles.set(name, files[name]);
+      if (!EXTRACTED_NAMES.has(name)) preservedFiles.set(name, files.get(name)!.slice());
     } else if (KNOWN_TOP_LEVEL_FILES.has(name)) {
       if (name !== 'manifest.json' && name !== 'settings.json' && name !== 'metadata.json') {
-        preservedFiles.set(name, files[name]);
+        preservedFiles.set(name, files.get(name)!.slice());
       }
     } else {
-      passthroughFiles.set(name, files[name]);
+      passthroughFiles.set(name, files.get(name)!.slice());
     }
   }
 
-  const lists: LegacyExtractedLists = {
-    characters: readJson(files, EXTRACTED_FILES.characters, []),
-    locations: readJson(files, EXTRACTED_FILES.locations, []),
-    timeline: readJson(files, EXTRACTED_FILES.timeline, []),
-    summaries: readJson(files, EXTRACTED_FILES.summaries, []),
-    storycraft: readJson(files, EXTRACTED_FILES.storycraft, []),
-    themes: readJson(files, EXTRACTED_FILES.themes, { themes: [], motifs: [], symbols: [] }),
-  };
-
-  const { chapters, absentSections } = normalizeChapters(manifest, chapterRecords, loadedAt);
+  const normalized = normalizeChapters(manifest, chapterRecords, loadedAt);
   // A chapter entry that yields no chapter (unreadable, not a record, no id) is
   // kept as it is, so saving does not destroy what another tool might recover.
+  const used = new Set(normalized.recordIndex);
+  const replaced = new Set(normalized.replaced);
   chapterRecords.forEach((record, index) => {
-    if (!isUsableChapterRecord(record)) preservedFiles.set(chapterEntryNames[index], files[chapterEntryNames[index]]);
+    if (used.has(index)) return;
+    const name = chapterEntryNames[index];
+    if (replaced.has(index)) {
+      // Kept outside chapters/: read again, it would take the place of the one opened.
+      const kept = keepAside(name, files.get(name)!);
+      warnings.push(`Two chapter entries carry the id "${(record as JsonRecord).id as string}"; the later one was opened, "${name}" is kept in the file as "${kept}".`);
+      return;
+    }
+    const overlong = archive.overlong.get(name);
+    if (overlong && record === undefined) {
+      // Its header states fewer bytes than it holds: keep all of them, not the cut-off part.
+      preservedFiles.set(name, entryOriginalBytes(bytes, overlong));
+      warnings.push(`The chapter entry "${name}" holds more data than its header states; it was not opened and is kept whole in the file.`);
+      return;
+    }
+    preservedFiles.set(name, files.get(name)!.slice());
+    const why = record === undefined ? 'cannot be read' : 'holds no chapter with an id';
+    warnings.push(`The chapter entry "${name}" ${why}; it is kept in the file unchanged.`);
   });
-  const manifestId = typeof manifest.id === 'string' ? manifest.id.trim() : '';
 
+  const chapterExtras = new Map<string, JsonRecord>();
+  normalized.chapters.forEach((chapter, index) => {
+    const record = chapterRecords[normalized.recordIndex[index]];
+    const extras = isRecord(record) ? membersExcept(record, CHAPTER_MEMBERS) : undefined;
+    if (extras) chapterExtras.set(chapter.id, extras);
+  });
+
+  const listValues = new Map<ListName, unknown>();
+  for (const [list, name] of Object.entries(EXTRACTED_FILES) as Array<[ListName, string]>) {
+    const content = files.get(name);
+    if (content !== undefined) listValues.set(list, parseEntry(content));
+  }
+  const listOrFallback = (list: ListName, fallback: unknown) => {
+    const value = listValues.get(list);
+    return value === undefined || value === UNREADABLE ? fallback : value;
+  };
+  const lists: LegacyExtractedLists = {
+    characters: listOrFallback('characters', []),
+    locations: listOrFallback('locations', []),
+    timeline: listOrFallback('timeline', []),
+    summaries: listOrFallback('summaries', []),
+    storycraft: listOrFallback('storycraft', []),
+    themes: listOrFallback('themes', { themes: [], motifs: [], symbols: [] }),
+  };
+  const chapters = mapLegacyExtractedToChapterTabs(normalized.chapters, lists, normalized.absentSections);
+  const extractedKept = keptOfLists(listValues, files, chapters, warnings);
+
+  const manifestId = typeof manifest.id === 'string' ? manifest.id.trim() : '';
   const book: Book = {
     ...(manifestId !== '' ? { id: manifestId } : {}),
     title: textOr(manifest.title, 'Untitled'),
@@ -458,12 +650,134 @@ function loadArchive(data: Uint8Array | ArrayBuffer): LoadedBook {
       writingGoalWords: goalWords(settings.writingGoalWords),
     },
     metadata: metadata as BookMetadata,
-    chapters: mapLegacyExtractedToChapterTabs(chapters, lists, absentSections),
+    chapters,
     feedbackEndpoint: textOr(settings.feedbackEndpoint, ''),
     phase2: normalizePhase2State(metadata.phase2),
     phase3: normalizePhase3State(metadata.phase3),
   };
-  return { book, compat: { passthroughFiles, preservedFiles } };
+  const compat: CompatContext = { passthroughFiles, preservedFiles };
+  const manifestExtras = membersExcept(manifest, MANIFEST_MEMBERS);
+  const settingsExtras = membersExcept(settings, SETTINGS_MEMBERS);
+  if (manifestExtras) compat.manifestExtras = manifestExtras;
+  if (settingsExtras) compat.settingsExtras = settingsExtras;
+  if (chapterExtras.size > 0) compat.chapterExtras = chapterExtras;
+  if (extractedKept.size > 0) compat.extractedKept = extractedKept;
+  return { book, compat, warnings };
+}
+
+// ------------------------------------------------- book-wide lists kept whole
+
+/** The line an item of a list stands for, which is the key a rollup item has. */
+const ITEM_KEYS: Record<Exclude<ListName, 'themes' | 'summaries'>, (item: JsonRecord) => string> = {
+  characters: (item) => firstText(item, ['name', 'title']).trim(),
+  locations: (item) => firstText(item, ['name', 'title']).trim(),
+  timeline: (item) =>
+    joinNonEmpty([firstText(item, ['date', 'time', 'title']), firstText(item, ['event', 'description'])], ' - ').trim(),
+  storycraft: (item) => firstText(item, ['message', 'feedback']).trim(),
+};
+
+const ROLLUP_KEYS: Record<Exclude<ListName, 'themes' | 'summaries'>, string> = {
+  characters: 'name',
+  locations: 'name',
+  timeline: 'event',
+  storycraft: 'feedback',
+};
+
+function themeItemKey(item: unknown): string | undefined {
+  if (typeof item === 'string') return item.trim();
+  return isRecord(item) ? firstText(item, ['name', 'title']).trim() : undefined;
+}
+
+const THEMES_MEMBERS = new Set(['themes', 'motifs', 'symbols', 'lastUpdated']);
+
+/**
+ * What each list holds beyond the rollup of the chapters as loaded: the items
+ * (and members of items) that the chapters did not take in. These are written
+ * back with the next save, next to the rollup.
+ */
+function keptOfLists(
+  values: Map<ListName, unknown>,
+  files: Map<string, Uint8Array>,
+  chapters: Chapter[],
+  warnings: string[],
+): Map<string, ExtractedKept> {
+  const kept = new Map<string, ExtractedKept>();
+  if (values.size === 0) return kept;
+  const rollup = buildExtractedRollups(chapters);
+  const inRollup = (items: unknown[]) => new Set(items.map((item) => JSON.stringify(item)));
+  for (const [list, value] of values) {
+    const name = EXTRACTED_FILES[list];
+    const expectsList = list !== 'themes';
+    if (value === UNREADABLE || (expectsList ? !Array.isArray(value) : !isRecord(value))) {
+      kept.set(name, { kind: 'bytes', bytes: files.get(name)!.slice() });
+      if (value === UNREADABLE) warnings.push(`The list "${name}" cannot be read; it is kept in the file unchanged.`);
+      continue;
+    }
+    if (list === 'themes') {
+      const record = value as JsonRecord;
+      const known = inRollup(rollup.themes.themes);
+      const themes = listOr(record.themes).filter((item) => !known.has(JSON.stringify(item)));
+      const rest = Object.fromEntries(
+        Object.entries(record).filter(([key, member]) => {
+          if (key === 'lastUpdated' || key === 'themes') return key === 'themes' && !Array.isArray(member);
+          if (key === 'motifs' || key === 'symbols') return !(Array.isArray(member) && member.length === 0);
+          return !THEMES_MEMBERS.has(key);
+        }),
+      );
+      if (themes.length > 0 || Object.keys(rest).length > 0) kept.set(name, { kind: 'themes', themes, rest });
+      continue;
+    }
+    const known = inRollup(rollup[list]);
+    const items = (value as unknown[]).filter((item) => !known.has(JSON.stringify(item)));
+    if (items.length > 0) kept.set(name, { kind: 'items', items });
+  }
+  return kept;
+}
+
+/**
+ * The rollup with the kept items merged in: a rollup item whose line a kept
+ * item stands for is replaced by that item (with its other members), and kept
+ * items that stand for no line of the chapters follow at the end.
+ */
+function mergeKeptItems(list: ListName, rollupItems: unknown[], keptItems: unknown[]): unknown[] {
+  const unused = new Map<string, number[]>();
+  const keyOf = (item: unknown): string | undefined => {
+    if (list === 'themes') return themeItemKey(item);
+    if (!isRecord(item)) return undefined;
+    if (list === 'summaries') {
+      const id = summaryChapterId(item);
+      return id !== undefined ? `id:${id}` : `text:${summaryItemText(item).trim()}`;
+    }
+    return ITEM_KEYS[list](item);
+  };
+  keptItems.forEach((item, index) => {
+    const key = keyOf(item);
+    if (key !== undefined && key !== '') unused.set(key, [...(unused.get(key) ?? []), index]);
+  });
+  const used = new Set<number>();
+  const take = (key: string): number | undefined => {
+    const indices = unused.get(key);
+    const index = indices?.shift();
+    if (index !== undefined) used.add(index);
+    return index;
+  };
+  const merged = rollupItems.map((item) => {
+    if (list === 'themes') {
+      const index = take(item as string);
+      return index === undefined ? item : keptItems[index];
+    }
+    if (list === 'summaries') {
+      const rolled = item as { chapterId: string; summary: string };
+      const index = take(`id:${rolled.chapterId}`) ?? take(`text:${rolled.summary}`);
+      return index === undefined ? item : { ...(keptItems[index] as JsonRecord), chapterId: rolled.chapterId, summary: rolled.summary };
+    }
+    const index = take((item as JsonRecord)[ROLLUP_KEYS[list]] as string);
+    return index === undefined ? item : keptItems[index];
+  });
+  keptItems.forEach((item, index) => {
+    if (!used.has(index)) merged.push(item);
+  });
+  return merged;
 }
 
 // ---------------------------------------------------------------- writing
@@ -541,14 +855,58 @@ function chapterEntryName(id: string, position: number): string {
   return `chapters/${safe}.json`;
 }
 
-function writeChapterRecord(source: unknown, position: number, savedAt: string): { id: string; record: JsonRecord; tabData: ChapterTabData } {
+/** `name`, or the name with " (2)", " (3)"… before its extension, whichever is not taken. */
+function uniqueEntryName(name: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, extension] = dot > name.lastIndexOf('/') ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${extension}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+/**
+ * The ids written for the chapters: each chapter's own id, except that a
+ * repeat of an id, or a missing one, gets an id no other chapter has.
+ */
+function writtenChapterIds(chapters: unknown[]): string[] {
+  const own = chapters.map((chapter) =>
+    isRecord(chapter) && typeof chapter.id === 'string' && chapter.id.trim() !== '' ? chapter.id : undefined,
+  );
+  const taken = new Set<string>();
+  const firsts = new Set<number>();
+  own.forEach((id, index) => {
+    if (id !== undefined && !taken.has(id)) {
+      taken.add(id);
+      firsts.add(index);
+    }
+  });
+  return own.map((id, index) => {
+    if (firsts.has(index)) return id!;
+    const base = id === undefined ? `chapter-${index + 1}` : `${id}-${index + 1}`;
+    let candidate = base;
+    for (let n = 2; taken.has(candidate); n++) candidate = `${base}-${n}`;
+    taken.add(candidate);
+    return candidate;
+  });
+}
+
+function writeChapterRecord(
+  source: unknown,
+  id: string,
+  position: number,
+  savedAt: string,
+  extras: JsonRecord | undefined,
+): { id: string; record: JsonRecord; tabData: ChapterTabData } {
   const chapter = isRecord(source) ? source : {};
   const tabSource = isRecord(chapter.tabData) ? chapter.tabData : {};
   const meta = isRecord(chapter.metadata) ? chapter.metadata : {};
-  const id = typeof chapter.id === 'string' && chapter.id.trim() !== '' ? chapter.id : `chapter-${position}`;
   const tabData = {} as ChapterTabData;
   for (const [key] of CHAPTER_TAB_MEMBERS) tabData[key] = textOr(tabSource[key], '');
-  const content = typeof chapter.content === 'string' ? chapter.content : normalizeChapterContent(chapter.content);
+  // Plain text is written as it is; HTML only in its cleaned form.
+  const content =
+    typeof chapter.content !== 'string' ? normalizeChapterContent(chapter.content) : looksLikeHtml(chapter.content) ? sanitizeContentHtml(chapter.content) : chapter.content;
   const record: JsonRecord = {
     id,
     title: textForm(chapter.title) || `Chapter ${position}`,
@@ -572,7 +930,14 @@ function writeChapterRecord(source: unknown, position: number, savedAt: string):
     // chapter with the time of saving would let stale text win elsewhere.
     updatedAt: nonEmptyText(chapter.updatedAt) ?? savedAt,
   };
-  return { id, record, tabData };
+  return { id, record: withExtras(record, extras, CHAPTER_MEMBERS), tabData };
+}
+
+/** The record followed by the carried members that it does not write itself. */
+function withExtras(record: JsonRecord, extras: unknown, known: ReadonlySet<string>): JsonRecord {
+  if (!isRecord(extras)) return record;
+  const rest = membersExcept(extras, known);
+  return rest === undefined ? record : { ...record, ...rest };
 }
 
 function jsonEntry(name: string, value: unknown): Uint8Array {
@@ -593,10 +958,15 @@ function zipTimestamp(): Date {
   return year >= 1980 && year <= 2099 ? now : new Date(1980, 0, 1);
 }
 
-function mapEntries(map: unknown): Array<[string, Uint8Array]> {
+function mapEntries<T = Uint8Array>(map: unknown): Array<[string, T]> {
   if (map instanceof Map) return [...map.entries()];
-  if (isRecord(map)) return Object.entries(map) as Array<[string, Uint8Array]>;
+  if (isRecord(map)) return Object.entries(map) as Array<[string, T]>;
   return [];
+}
+
+function keptList(compat: CompatContext | null | undefined, name: string): ExtractedKept | undefined {
+  const kept = compat?.extractedKept;
+  return kept instanceof Map ? kept.get(name) : undefined;
 }
 
 /** Writes a project file. The given book is not changed. */
@@ -608,7 +978,14 @@ export function saveBookToBuffer(book: Book, compat?: CompatContext | null): Sav
 
   const givenChapters = Array.isArray(source.chapters) ? source.chapters : [];
   const chapters = givenChapters.length > 0 ? givenChapters : [createDefaultChapter(1)];
-  const written = chapters.map((chapter, index) => writeChapterRecord(chapter, index + 1, savedAt));
+  const ids = writtenChapterIds(chapters);
+  const chapterExtras = compat?.chapterExtras instanceof Map ? compat.chapterExtras : undefined;
+  const written = chapters.map((chapter, index) => {
+    const ownId = isRecord(chapter) ? chapter.id : undefined;
+    // Carried members belong to the chapter that kept its id, not to copies of it.
+    const extras = ownId === ids[index] ? chapterExtras?.get(ids[index]) : undefined;
+    return writeChapterRecord(chapter, ids[index], index + 1, savedAt, extras);
+  });
 
   const settings = isRecord(source.settings) ? source.settings : {};
   const bookMetadata: JsonRecord = isRecord(source.metadata) ? { ...source.metadata } : { language: 'en', keywords: [] };
@@ -623,24 +1000,38 @@ export function saveBookToBuffer(book: Book, compat?: CompatContext | null): Sav
 
   add(
     'manifest.json',
-    jsonEntry('manifest.json', {
-      version: COMPAT_VERSION,
-      id: persistedBookId,
-      title: nonEmptyText(source.title) ?? 'Untitled',
-      author: textOr(source.author, ''),
-      description: textOr(source.description, ''),
-      chapterOrder: written.map((chapter) => chapter.id),
-      createdAt: nonEmptyText(source.createdAt) ?? savedAt,
-      updatedAt: savedAt,
-    }),
+    jsonEntry(
+      'manifest.json',
+      withExtras(
+        {
+          version: COMPAT_VERSION,
+          id: persistedBookId,
+          title: nonEmptyText(source.title) ?? 'Untitled',
+          author: textOr(source.author, ''),
+          description: textOr(source.description, ''),
+          chapterOrder: written.map((chapter) => chapter.id),
+          createdAt: nonEmptyText(source.createdAt) ?? savedAt,
+          updatedAt: savedAt,
+        },
+        compat?.manifestExtras,
+        MANIFEST_MEMBERS,
+      ),
+    ),
   );
   add(
     'settings.json',
-    jsonEntry('settings.json', {
-      theme: normalizeThemeMode(settings.theme),
-      writingGoalWords: goalWords(settings.writingGoalWords),
-      feedbackEndpoint: textOr(source.feedbackEndpoint, ''),
-    }),
+    jsonEntry(
+      'settings.json',
+      withExtras(
+        {
+          theme: normalizeThemeMode(settings.theme),
+          writingGoalWords: goalWords(settings.writingGoalWords),
+          feedbackEndpoint: textOr(source.feedbackEndpoint, ''),
+        },
+        compat?.settingsExtras,
+        SETTINGS_MEMBERS,
+      ),
+    ),
   );
   add(
     'metadata.json',
@@ -651,26 +1042,43 @@ export function saveBookToBuffer(book: Book, compat?: CompatContext | null): Sav
     }),
   );
 
+  // Chapter entries never take the name of an entry that is carried along.
+  const carried = [...mapEntries(compat?.passthroughFiles), ...mapEntries(compat?.preservedFiles)].filter(
+    ([name, data]) => data instanceof Uint8Array && !name.endsWith('/'),
+  );
+  const namesInUse = new Set(carried.map(([name]) => name));
   add('chapters/', new Uint8Array(0));
   written.forEach((chapter, index) => {
-    const name = chapterEntryName(chapter.id, index + 1);
+    const name = uniqueEntryName(chapterEntryName(chapter.id, index + 1), namesInUse);
+    namesInUse.add(name);
     add(name, jsonEntry(name, chapter.record));
   });
 
   const rollups = buildExtractedRollups(written, savedAt);
   add('extracted/', new Uint8Array(0));
-  add(EXTRACTED_FILES.characters, jsonEntry(EXTRACTED_FILES.characters, rollups.characters));
-  add(EXTRACTED_FILES.locations, jsonEntry(EXTRACTED_FILES.locations, rollups.locations));
-  add(EXTRACTED_FILES.timeline, jsonEntry(EXTRACTED_FILES.timeline, rollups.timeline));
-  add(EXTRACTED_FILES.summaries, jsonEntry(EXTRACTED_FILES.summaries, rollups.summaries));
-  add(EXTRACTED_FILES.storycraft, jsonEntry(EXTRACTED_FILES.storycraft, rollups.storycraft));
-  add(EXTRACTED_FILES.themes, jsonEntry(EXTRACTED_FILES.themes, rollups.themes));
-
-  for (const [name, data] of mapEntries(compat?.passthroughFiles)) {
-    if (data instanceof Uint8Array && !name.endsWith('/')) add(name, data);
+  for (const [list, name] of Object.entries(EXTRACTED_FILES) as Array<[ListName, string]>) {
+    const kept = keptList(compat, name);
+    if (kept?.kind === 'bytes' && kept.bytes instanceof Uint8Array) {
+      add(name, kept.bytes);
+    } else if (list === 'themes') {
+      const themes = kept?.kind === 'themes' ? mergeKeptItems('themes', rollups.themes.themes, listOr(kept.themes)) : rollups.themes.themes;
+      const rest = kept?.kind === 'themes' && isRecord(kept.rest) ? kept.rest : {};
+      add(name, jsonEntry(name, { themes, motifs: [], symbols: [], lastUpdated: savedAt, ...rest }));
+    } else {
+      const items = kept?.kind === 'items' ? mergeKeptItems(list, rollups[list], listOr(kept.items)) : rollups[list];
+      add(name, jsonEntry(name, items));
+    }
   }
-  for (const [name, data] of mapEntries(compat?.preservedFiles)) {
-    if (data instanceof Uint8Array && !name.endsWith('/')) add(name, data);
+
+  for (const [name, data] of carried) add(name, data);
+
+  let total = 0;
+  for (const name in entries) total += (entries[name] as Uint8Array).length;
+  if (total > MAX_INFLATED_BYTES) {
+    throw new Error(
+      `The book is too large to save: the project file would hold ${Math.ceil(total / (1024 * 1024))} MiB, ` +
+        `more than the ${MAX_INFLATED_BYTES / (1024 * 1024)} MiB that can be opened again.`,
+    );
   }
 
   let buffer: Uint8Array;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildPlanningCards,
   countBookWords,
+  createDefaultPhase2State,
   createRevisionSnapshot,
   ensureConnectorStates,
   normalizePhase2State,
@@ -64,6 +65,20 @@ describe('revision snapshots', () => {
     (book.chapters[0] as { content: string }).content = 'changed';
     expect(snapshot.book.chapters).not.toEqual(book.chapters);
     expect(createRevisionSnapshot(book, '  before edits ').note).toBe('before edits');
+  });
+
+  it('holds no earlier snapshots, so a dozen of them stay the size of a dozen books; restoring keeps them all', () => {
+    let book: Record<string, unknown> = { ...bookWith([{ content: 'word '.repeat(20_000) }]), phase2: createDefaultPhase2State() };
+    const bookSize = JSON.stringify(book).length;
+    for (let i = 0; i < 12; i++) {
+      const phase2 = book.phase2 as { snapshots: unknown[] };
+      book = { ...book, phase2: { ...phase2, snapshots: [...phase2.snapshots, createRevisionSnapshot(book, `s${i}`)] } };
+    }
+    expect(JSON.stringify(book).length).toBeLessThan(14 * bookSize);
+    const snapshots = (book.phase2 as { snapshots: Array<{ book: { phase2: { snapshots: unknown[] } } }> }).snapshots;
+    expect(snapshots.every((snapshot) => snapshot.book.phase2.snapshots.length === 0)).toBe(true);
+    const restored = restoreRevisionSnapshot(book, snapshots[0]) as { phase2: { snapshots: unknown[] } };
+    expect(restored.phase2.snapshots).toHaveLength(12);
   });
 
   it('restores the snapshot book, or a copy of the current book without one', () => {

@@ -3,6 +3,7 @@
 // conflict. The operations are pure: they read a book and return new values.
 
 import type { Book } from './book';
+import { contentToPlainText } from './content';
 
 // Only the parts of a book these operations read; any Book satisfies it.
 export interface PlanningBook {
@@ -121,11 +122,26 @@ export function normalizePhase2State(value: unknown): Phase2State {
 export function countBookWords(book: unknown): number {
   let total = 0;
   for (const chapter of chaptersOf(book)) {
-    const text = asText(chapter.content).trim();
+    const text = contentToPlainText(chapter.content).trim();
     if (text === '') continue;
     total += text.split(/\s+/).filter((piece) => piece !== '').length;
   }
   return total;
+}
+
+/**
+ * The book as a snapshot holds it: without the snapshots taken before (its
+ * own planning record's list and the stale copy in its metadata), else every
+ * snapshot would hold all earlier ones and the file would double each time.
+ */
+function withoutSnapshots<B extends PlanningBook>(book: B): B {
+  const copy = deepCopy(book) as PlanningBook;
+  if (!isRecord(copy)) return copy as B;
+  if (isRecord(copy.phase2)) copy.phase2 = { ...copy.phase2, snapshots: [] };
+  if (isRecord(copy.metadata) && isRecord(copy.metadata.phase2)) {
+    copy.metadata = { ...copy.metadata, phase2: { ...copy.metadata.phase2, snapshots: [] } };
+  }
+  return copy as B;
 }
 
 export function createRevisionSnapshot<B extends PlanningBook = Book>(book: B, note?: unknown): RevisionSnapshot<B> {
@@ -136,7 +152,7 @@ export function createRevisionSnapshot<B extends PlanningBook = Book>(book: B, n
     createdAt: new Date(now).toISOString(),
     note: trimmed === '' ? 'Manual snapshot' : trimmed,
     wordCount: countBookWords(book),
-    book: deepCopy(book),
+    book: withoutSnapshots(book),
   };
 }
 
@@ -145,7 +161,13 @@ export function restoreRevisionSnapshot<B extends PlanningBook = Book>(
   snapshot: { book?: B | null } | null | undefined,
 ): B {
   if (!snapshot || !isRecord(snapshot) || !snapshot.book) return deepCopy(book);
-  return deepCopy(snapshot.book);
+  const restored = deepCopy(snapshot.book) as PlanningBook;
+  // Going back to a snapshot keeps every snapshot the book has now.
+  const current = isRecord(book) && isRecord(book.phase2) ? book.phase2.snapshots : undefined;
+  if (isRecord(restored) && Array.isArray(current)) {
+    restored.phase2 = { ...(isRecord(restored.phase2) ? restored.phase2 : {}), snapshots: deepCopy(current) };
+  }
+  return restored as B;
 }
 
 export function buildPlanningCards(book: unknown): PlanningCard[] {
@@ -175,7 +197,7 @@ export function runPublishingPreflight(book: unknown, options: PreflightOptions 
   const title = isRecord(book) ? book.title : undefined;
   const metadata = isRecord(book) && isRecord(book.metadata) ? book.metadata : {};
 
-  const hasContent = chapters.some((chapter) => !isBlank(chapter.content));
+  const hasContent = chapters.some((chapter) => !isBlank(contentToPlainText(chapter.content)));
   const checks: PreflightCheck[] = [
     check(
       'content',

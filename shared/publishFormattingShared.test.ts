@@ -98,6 +98,7 @@ describe('chapter text', () => {
       { type: 'paragraph', content: [{ type: 'text', text: 'Two' }] },
     ] }), 'One\n\nTwo'],
     ['CR LF line ends split like line feeds', 'A\r\n\r\nB', 'A\n\nB'],
+    ['formatted content gives its text, never its tags', '<p>Hello <em>world</em></p><p>again</p>', 'Hello world\n\nagain'],
   ])('%s', (_name, content, expected) => {
     expect(resolveChapterText(chapter(content))).toBe(expected);
   });

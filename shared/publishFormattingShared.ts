@@ -3,7 +3,7 @@
 // and the workbench's panel import this one module, so their tables and
 // estimates cannot drift apart.
 import type { Book, Chapter } from './book';
-import { editorJsonToPlainText, tryParseStringifiedEditorDoc } from './content';
+import { contentToPlainText } from './content';
 
 export type PublishPlatform = 'kdp-print' | 'ingramspark' | 'custom';
 export type ParagraphStyle = 'indent' | 'spacing';
@@ -351,17 +351,9 @@ export function trimSizePoints(trimSize: string): { width: number; height: numbe
   return Object.prototype.hasOwnProperty.call(TRIM_SIZE_PT, trimSize) ? TRIM_SIZE_PT[trimSize] : null;
 }
 
+/** A chapter's text without markup, whatever form its content is stored in. */
 export function resolveChapterText(chapter: Pick<Chapter, 'content'> | null | undefined): string {
-  const content: unknown = isRecord(chapter) ? chapter.content : undefined;
-  let text = '';
-  if (typeof content === 'string') {
-    const doc = tryParseStringifiedEditorDoc(content);
-    text = doc ? editorJsonToPlainText(doc) : content;
-  } else if (isRecord(content)) {
-    text = editorJsonToPlainText(content).trim();
-  }
-  // Paragraphs are split at blank lines: CR LF files must split the same way.
-  return text.indexOf('\r') === -1 ? text : text.replace(/\r\n?/g, '\n');
+  return contentToPlainText(isRecord(chapter) ? chapter.content : undefined);
 }
 
 function countWords(text: string): number {

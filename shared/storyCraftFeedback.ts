@@ -120,6 +120,21 @@ export function generateStoryCraftId(prefix: string): string {
   return `${prefix}-${Date.now()}-${random}`;
 }
 
+/**
+ * Id for a stored item that has none, the same on every reading of the same
+ * record: the workbench reads the record afresh for each change, so a random
+ * id would never match the one the author clicked.
+ */
+export function storedItemId(prefix: string, chapterId: string, index: number, content: string): string {
+  let hash = 0x811c9dc5;
+  const key = `${chapterId}\u0000${index}\u0000${content}`;
+  for (let i = 0; i < key.length; i += 1) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${prefix}-stored-${index}-${hash.toString(36)}`;
+}
+
 export function emptyAssessment(): StoryCraftAssessment {
   return {
     plotProgression: { score: 0, notes: '' },
@@ -260,10 +275,11 @@ export function legacySectionsToFeedback(
   for (const section of Array.isArray(report?.sections) ? report.sections : []) {
     const entry: JsonRecord = isRecord(section) ? section : {};
     // A missing part leaves its place empty rather than dropping the section.
+    const suggestion = `${text(entry.title)}: ${text(entry.insight)} — Action: ${text(entry.action)}`;
     feedback.checklist.push({
-      id: generateStoryCraftId('check'),
+      id: storedItemId('check', chapterId, feedback.checklist.length, suggestion),
       category: 'general',
-      suggestion: `${text(entry.title)}: ${text(entry.insight)} — Action: ${text(entry.action)}`,
+      suggestion,
       isCompleted: false,
       addedAt: at,
     });
@@ -293,11 +309,11 @@ export function loadPersistedStoryCraftFeedback(
   if (typeof value.summary !== 'string') return undefined;
   const generatedAt = typeof value.generatedAt === 'string' ? value.generatedAt : nowTimestamp();
   const checklist: StoryCraftChecklistItem[] = [];
-  for (const item of records(value.checklist)) {
+  records(value.checklist).forEach((item, index) => {
     const suggestion = text(item.suggestion);
-    if (isBlank(suggestion)) continue;
+    if (isBlank(suggestion)) return;
     const restored: StoryCraftChecklistItem = {
-      id: text(item.id) || generateStoryCraftId('check'),
+      id: text(item.id) || storedItemId('check', chapterId, index, suggestion),
       category: text(item.category, 'general'),
       suggestion,
       isCompleted: storedFlag(item.isCompleted),
@@ -305,20 +321,20 @@ export function loadPersistedStoryCraftFeedback(
     };
     if (typeof item.completedAt === 'string') restored.completedAt = item.completedAt;
     checklist.push(restored);
-  }
+  });
   const promisesMade: StoryCraftPromiseMade[] = [];
-  for (const item of records(value.promisesMade)) {
+  records(value.promisesMade).forEach((item, index) => {
     const description = text(item.description);
-    if (isBlank(description)) continue;
+    if (isBlank(description)) return;
     promisesMade.push({
-      id: text(item.id) || generateStoryCraftId('prom'),
+      id: text(item.id) || storedItemId('prom', chapterId, index, description),
       type: text(item.type),
       description,
       context: text(item.context),
       chapterId: text(item.chapterId),
       chapterTitle: text(item.chapterTitle),
     });
-  }
+  });
   return {
     chapterId: text(value.chapterId, chapterId),
     chapterTitle: text(value.chapterTitle, chapterTitle),

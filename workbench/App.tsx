@@ -9,6 +9,7 @@ import { ChaptersPanel, ChaptersRail } from './components/ChaptersPanel';
 import { EditorPanel } from './components/EditorPanel';
 import { ChevronLeft } from './components/icons';
 import { SaveChangesDialog } from './components/SaveChangesDialog';
+import { DocumentDialogs } from './components/DocumentDialogs';
 import { chapterWords, totalWords, type WorkbenchController } from './controller/WorkbenchController';
 import { LAYOUT_LIMITS, fitPanelWidths, goalPercent } from './layoutPrefs';
 import { installThemeStylesheet, resolveWorkbenchTheme, watchSystemPrefersDark } from './theme/themes';
@@ -59,6 +60,7 @@ function Screen({ controller, editor, slots }: AppProps) {
           onCloudAuthChange={(cloudSignedIn) => controller.setUi({ cloudSignedIn })}
         />
         {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
+        <DocumentDialogs controller={controller} state={state} />
       </div>
     );
   }
@@ -303,6 +305,7 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
       ) : null}
       {state.shortcutsOpen ? <KeyboardShortcutsDialog onClose={() => controller.setUi({ shortcutsOpen: false })} /> : null}
       {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
+      <DocumentDialogs controller={controller} state={state} />
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { dispatchMenuAction, handleWorkbenchKey, isTypingTarget } from './controller/commands';
 import { WorkbenchController } from './controller/WorkbenchController';
+import { installExternalLinkGuard } from './assistant/externalLinks';
 import { RenderErrorBoundary } from './frame/RenderErrorBoundary';
 import { WindowFrame } from './frame/WindowFrame';
 import type { KeyValueStore } from './layoutPrefs';
@@ -20,50 +21,68 @@ function pageStorage(): KeyValueStore | null {
   }
 }
 
-const controller = new WorkbenchController({
-  api: window.desktopV2Api ?? null,
-  storage: pageStorage(),
-  systemPrefersDark: readSystemPrefersDark(),
+function start(): void {
+  const controller = new WorkbenchController({
+    api: window.desktopV2Api ?? null,
+    storage: pageStorage(),
+    systemPrefersDark: readSystemPrefersDark(),
+  });
+  controller.dispatchMenuAction = (action) => dispatchMenuAction(controller, action);
+
+  // Mounted into a detached element first; the editor panel moves it on screen.
+  const editor = createManuscriptEditor(document.createElement('div'));
+  controller.attachEditor(editor);
+
+  // Cmd/Ctrl+Backspace deletes the previous word while typing; only elsewhere is
+  // it the Delete Chapter accelerator. Registered before the frame's accelerator
+  // listener so that the frame never sees it from a text field or the editor.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Backspace' && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && isTypingTarget(event.target)) {
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+  window.addEventListener('keydown', (event) => {
+    handleWorkbenchKey(controller, event);
+  });
+
+  // Every link of the page (manuscript, comments, chat) opens once, in the system browser.
+  installExternalLinkGuard(document, (url) => {
+    const open = controller.api?.openExternalUrl;
+    if (typeof open !== 'function') return;
+    open(url).catch((error: unknown) => controller.setStatus(`Could not open link: ${error instanceof Error ? error.message : String(error)}`));
+  });
+  // The text the shell missed while it was away goes to the recovery file once it is back.
+  controller.api?.onConnectionChange?.((_event, state) => {
+    if (state.connected) controller.shellIsBack();
+  });
+
+  // Crash safety: the newest text goes to the recovery file when the page hides or
+  // closes. The messages leave within the handler; the shell waits for the write.
+  window.addEventListener('beforeunload', () => void controller.flushRecovery());
+  window.addEventListener('pagehide', () => void controller.flushRecovery());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void controller.flushRecovery();
+  });
+
+  (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor };
+
+  const slots = installPanels(controller);
+  window.addEventListener('error', (event) => controller.noteUiFailure(event.error ?? event.message));
+  createRoot(document.getElementById('root')!).render(
+    <RenderErrorBoundary onError={(error) => controller.noteUiFailure(error)}>
+      <WindowFrame>
+        <App controller={controller} editor={editor} slots={slots} />
+      </WindowFrame>
+    </RenderErrorBoundary>,
+  );
+  void controller.restore();
+}
+
+// The bridge script's boot exchange comes first: a page that is not the main window never starts.
+void (window.desktopV2Ready ?? Promise.resolve('standalone')).then((ready) => {
+  if (ready !== 'elsewhere') start();
 });
-controller.dispatchMenuAction = (action) => dispatchMenuAction(controller, action);
-
-// Mounted into a detached element first; the editor panel moves it on screen.
-const editor = createManuscriptEditor(document.createElement('div'));
-controller.attachEditor(editor);
-
-// Cmd/Ctrl+Backspace deletes the previous word while typing; only elsewhere is
-// it the Delete Chapter accelerator. Registered before the frame's accelerator
-// listener so that the frame never sees it from a text field or the editor.
-window.addEventListener(
-  'keydown',
-  (event) => {
-    if (event.key === 'Backspace' && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && isTypingTarget(event.target)) {
-      event.stopImmediatePropagation();
-    }
-  },
-  true,
-);
-window.addEventListener('keydown', (event) => {
-  handleWorkbenchKey(controller, event);
-});
-
-// Crash safety: the newest text goes to the recovery file when the page hides or
-// closes. The messages leave within the handler; the shell waits for the write.
-window.addEventListener('beforeunload', () => void controller.flushRecovery());
-window.addEventListener('pagehide', () => void controller.flushRecovery());
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') void controller.flushRecovery();
-});
-
-(window as unknown as { __quillory?: unknown }).__quillory = { controller, editor };
-
-const slots = installPanels(controller);
-window.addEventListener('error', (event) => controller.noteUiFailure(event.error ?? event.message));
-createRoot(document.getElementById('root')!).render(
-  <RenderErrorBoundary onError={(error) => controller.noteUiFailure(error)}>
-    <WindowFrame>
-      <App controller={controller} editor={editor} slots={slots} />
-    </WindowFrame>
-  </RenderErrorBoundary>,
-);
-void controller.restore();

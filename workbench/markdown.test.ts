@@ -73,7 +73,7 @@ describe('renderMarkdown', () => {
     expect(await opened.page.evaluate(() => (window as any).hit)).toBeUndefined();
   });
 
-  it('keeps only http, https and mailto links, opening outside the workbench', async () => {
+  it('keeps only http, https and mailto links, none of which opens a window of its own', async () => {
     const result = await mount(
       [
         '[web](https://example.test/a) [plain](http://example.test) [mail](mailto:a@example.test)',
@@ -83,9 +83,36 @@ describe('renderMarkdown', () => {
     );
     expect(result.links.sort()).toEqual(['http://example.test', 'https://auto.example.test', 'https://example.test/a', 'mailto:a@example.test']);
     for (const anchor of result.anchors.filter((a) => a.href)) {
-      expect(anchor).toMatchObject({ target: '_blank', rel: 'noopener noreferrer' });
+      expect(anchor).toMatchObject({ target: '', rel: 'noopener noreferrer' });
     }
     expect(result.text).toContain('js');
+  });
+
+  it('shows images as link-like placeholders and fetches nothing', async () => {
+    const requested: string[] = [];
+    const onRequest = (request: { url(): string }) => requested.push(request.url());
+    opened.page.on('request', onRequest);
+    try {
+      const result = await mount(
+        [
+          'Look ![pixel](http://127.0.0.1:9/pixel.png?leak=chapter%20text) and ![inline](data:image/png;base64,iVBORw0KGgo=)',
+          '![](https://images.example.test/a.png "title") [![nested](http://127.0.0.1:9/n.png)](https://example.test/page)',
+          '<img src="http://127.0.0.1:9/raw.png">',
+        ].join('\n'),
+      );
+      expect(result.html).not.toMatch(/<img|<picture|<source|srcset|style=/i);
+      expect(result.text).toContain('Image: pixel');
+      expect(result.text).toContain('Image: inline');
+      expect(result.text).toContain('Image: untitled');
+      expect(result.links).toEqual(
+        expect.arrayContaining(['http://127.0.0.1:9/pixel.png?leak=chapter%20text', 'https://images.example.test/a.png']),
+      );
+      expect(result.links).not.toContain('data:image/png;base64,iVBORw0KGgo=');
+      await opened.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(requested.filter((url) => url.includes('127.0.0.1:9') || url.includes('example.test'))).toEqual([]);
+    } finally {
+      opened.page.off('request', onRequest);
+    }
   });
 });
 
@@ -115,10 +142,10 @@ describe('renderMarkdown bounds', () => {
   });
 });
 
-describe('htmlToText with the browser parser', () => {
-  it('decodes entities and adds nothing between elements', async () => {
-    expect(await call('htmlToText', '<p>A&amp;B</p><p>C&nbsp;D</p>')).toBe('A&BC D');
-    expect(await call('comparisonText', '<p>A&amp;B</p><p>C</p>')).toBe('A&BC');
+describe('htmlToText in the browser', () => {
+  it('decodes entities, keeps blocks apart and runs nothing', async () => {
+    expect(await call('htmlToText', '<p>A&amp;B</p><p>C&nbsp;D</p>')).toBe('A&B\n\nC D');
+    expect(await call('comparisonText', '<p>A&amp;B</p><p>C</p>')).toBe('A&B C');
     expect(await call('htmlToText', '<img src=x onerror="window.parsed = 1"><p> x </p>')).toBe('x');
     expect(await opened.page.evaluate(() => (window as any).parsed)).toBeUndefined();
   });

@@ -5,7 +5,13 @@ import { markdownTooDeep, plainTextHtml } from './markdownBounds';
 
 // Chat messages come from the language model and from the author; neither
 // may put live markup into the page. Raw HTML in the source is shown as
-// text, and the rendered HTML is sanitised on top of that.
+// text, and the rendered HTML is sanitised on top of that. Nothing in a
+// message makes the page fetch anything: an image is a link-like placeholder
+// (a remote image would carry whatever its address holds, manuscript text
+// included, to its server).
+const SAFE_LINK = /^(?:https?|mailto):/i;
+const WEB_LINK = /^https?:/i;
+
 const markdown = new Marked({
   gfm: true,
   breaks: true,
@@ -13,11 +19,19 @@ const markdown = new Marked({
     html({ text }) {
       return escapeHtml(text);
     },
+    image({ href, text }) {
+      const label = `Image: ${text.trim() || 'untitled'}`;
+      const address = (href ?? '').trim();
+      if (!WEB_LINK.test(address)) return `<span class="markdown-image">${escapeHtml(label)}</span>`;
+      return `<a class="markdown-image" href="${escapeHtml(address)}" title="${escapeHtml(address)}">${escapeHtml(label)}</a>`;
+    },
   },
 });
 
-const SAFE_LINK = /^(?:https?|mailto):/i;
 const LINK_ATTRIBUTES = ['href', 'src', 'xlink:href', 'action', 'formaction'];
+// Whatever loads or sends by itself has no place in a message.
+const FORBID_TAGS = ['img', 'image', 'picture', 'source', 'video', 'audio', 'track', 'iframe', 'frame', 'object', 'embed', 'link', 'style', 'svg', 'math', 'form', 'base', 'meta'];
+const FORBID_ATTR = ['style', 'srcset', 'background', 'poster', 'ping', 'target'];
 
 type Purifier = ReturnType<typeof DOMPurify>;
 let purifier: Purifier | undefined;
@@ -30,11 +44,8 @@ function getPurifier(): Purifier {
       const value = node.getAttribute(name);
       if (value !== null && !SAFE_LINK.test(value.trim())) node.removeAttribute(name);
     }
-    // A followed link must open outside the workbench, never replace it.
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
+    // Opened by the page's link guard in the system browser; never a window that could reach back.
+    if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer');
   });
   purifier = instance;
   return instance;
@@ -54,5 +65,5 @@ export function renderMarkdown(text: string | null | undefined): string {
   if (!html) return '';
   // The hook narrows link attributes; a URI pattern here would also apply to
   // plain attributes such as a task list checkbox's type.
-  return getPurifier().sanitize(html, { ADD_ATTR: ['target'] });
+  return getPurifier().sanitize(html, { FORBID_TAGS, FORBID_ATTR });
 }

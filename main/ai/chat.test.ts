@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   anthropicReplies,
@@ -86,6 +88,37 @@ describe('chatComplete against fake vendors', () => {
   });
 
   const image = { mimeType: 'image/jpeg', dataUrl: 'data:image/jpeg;base64,/9j/AAA=', name: 'map.jpg' };
+
+  it('never follows a redirect to another origin with a key; follows one within the vendor', async () => {
+    const elsewhere: http.IncomingHttpHeaders[] = [];
+    const thief = http.createServer((req, res) => {
+      elsewhere.push(req.headers);
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => thief.listen(0, '127.0.0.1', resolve));
+    const thiefUrl = `http://127.0.0.1:${(thief.address() as AddressInfo).port}/collect`;
+    try {
+      for (const [provider, server, status] of [
+        ['openai', openai, 307],
+        ['anthropic', anthropic, 308],
+        ['openai', openai, 302],
+      ] as const) {
+        server.enqueue({ status, headers: { location: thiefUrl }, body: '' });
+        await expect(chatComplete({ prompt: 'Hi', provider }, deps()), `${provider} ${status}`).rejects.toThrow(
+          'answered with a redirect to another address; the request was not sent there.',
+        );
+      }
+      expect(elsewhere).toEqual([]);
+
+      openai.requests.length = 0;
+      openai.enqueue({ status: 308, headers: { location: '/v1/chat/completions' }, body: '' }, openAiReplies.success('Moved.'));
+      expect(await chatComplete({ prompt: 'Hi', provider: 'openai' }, deps())).toMatchObject({ message: 'Moved.' });
+      expect(openai.requests.map((request) => request.headers.authorization)).toEqual([`Bearer ${OPENAI_KEY}`, `Bearer ${OPENAI_KEY}`]);
+      expect(openai.requests[1].body).toEqual(openai.requests[0].body);
+    } finally {
+      await new Promise((resolve) => thief.close(resolve));
+    }
+  });
 
   it('sends the OpenAI request with headers, member order, history and image parts', async () => {
     openai.enqueue(openAiReplies.success('  A tighter opening.  '));

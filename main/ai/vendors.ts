@@ -6,11 +6,19 @@ export type Provider = 'openai' | 'anthropic';
 /** The process environment as the AI services see it; read at each request. */
 export type AiEnv = Readonly<Record<string, string | undefined>>;
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; redirect?: 'manual' },
+) => Promise<{
   status: number;
   ok: boolean;
+  headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }>;
+
+/** Redirects within the vendor's own origin that keep the method and body. */
+const FOLLOWED_REDIRECTS = new Set([307, 308]);
+const MAX_REDIRECTS = 5;
 
 export interface VendorOptions {
   /** Base address without path, e.g. https://api.openai.com */
@@ -90,10 +98,26 @@ export async function postVendorJson(
   secret: string,
 ): Promise<Record<string, unknown>> {
   const doFetch: FetchLike = options.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  const encoded = JSON.stringify(body);
   let response: Awaited<ReturnType<FetchLike>>;
   let text: string;
   try {
-    response = await doFetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+    // The key is in the headers: a redirect is followed by hand, and only within the vendor's origin.
+    let target = url;
+    for (let hops = 0; ; hops += 1) {
+      response = await doFetch(target, { method: 'POST', headers, body: encoded, redirect: 'manual' });
+      if (response.status < 300 || response.status > 399) break;
+      const location = response.headers?.get('location');
+      if (!location) break;
+      const next = new URL(location, target);
+      if (next.origin !== new URL(target).origin) {
+        await response.text().catch(() => '');
+        throw new Error(`${vendor} answered with a redirect to another address; the request was not sent there.`);
+      }
+      if (!FOLLOWED_REDIRECTS.has(response.status) || hops >= MAX_REDIRECTS) break;
+      await response.text().catch(() => '');
+      target = next.href;
+    }
     text = await response.text();
   } catch (error) {
     throw new Error(redactSecrets(transportMessage(error), [secret]));

@@ -1,16 +1,34 @@
 // The page's only way into the shell: HTTP on 127.0.0.1 serving the built
-// workbench, and one WebSocket carrying calls, results and events.
-// Every request must name our own host (DNS rebinding), come from our own
-// origin when it says where it comes from, and carry the per-launch secret.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// workbench, the boot exchange that admits the main window, and one WebSocket
+// carrying calls, results and events. Every request must name our own host (DNS
+// rebinding), come from our own origin when it says where it comes from (Origin
+// and Fetch Metadata), and carry the per-launch cookie; the socket also the key
+// that only the main window's page holds (see admission.ts).
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_COOKIE_NAME, BRIDGE_WS_PATH, type DesktopV2Boot } from '../../shared/desktopV2Api';
+import {
+  ALREADY_OPEN_PATH,
+  BRIDGE_BEAT_MS,
+  BRIDGE_BOOT_HEADER,
+  BRIDGE_BOOT_PATH,
+  BRIDGE_COOKIE_NAME,
+  BRIDGE_KEY_PROTOCOL_PREFIX,
+  BRIDGE_PROTOCOL,
+  BRIDGE_WS_PATH,
+  MAX_BRIDGE_MESSAGE_BYTES,
+  type BridgeBootAnswer,
+  type DesktopV2Boot,
+} from '../../shared/desktopV2Api';
 import { failureMessage, invokeOperation, loadOnce, type OperationTable } from '../operations';
 import type { Logger } from '../log';
+import { Admission, secretsEqual } from './admission';
+import { ALREADY_OPEN_PAGE, fetchMetadataAllowed, securityHeaders } from './httpPolicy';
+
+export { secretsEqual } from './admission';
 
 export interface BridgeServerOptions {
   /** Folder of the built workbench (index.html, bridge.js, assets/). */
@@ -47,7 +65,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 const MAX_CACHED_FILE_BYTES = 8 * 1024 * 1024;
 const SOCKET_OPEN = 1; // WebSocket.OPEN, without loading ws to read it
 
@@ -60,14 +77,9 @@ export const WINDOW_BOOT_PATH = '/window-boot';
 const WINDOW_BOOT_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillory</title></head><body></body></html>';
 
-function digest(value: string): Buffer {
-  return createHash('sha256').update(value).digest();
-}
-
-/** Compares in time independent of where the texts differ (and of their lengths). */
-export function secretsEqual(a: string, b: string): boolean {
-  return timingSafeEqual(digest(a), digest(b)) && a.length === b.length;
-}
+const MAX_BOOT_REQUEST_BYTES = 4096;
+/** Close codes the page reads: its key was replaced by a newer admission of the window. */
+export const CLOSE_REPLACED = 4001;
 
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
@@ -131,17 +143,27 @@ class StaticFiles {
 }
 
 export class BridgeServer {
+  /** The cookie's value: it lets a browser load our files, nothing more. */
   readonly secret = randomBytes(32).toString('base64url');
   private readonly server: http.Server;
   // ws is loaded by the first upgrade, so the page's first requests never wait for it.
   private readonly socketServer = loadOnce(async () => {
     const { WebSocketServer } = await import('ws');
-    return new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    return new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
+      // The key went along as a second subprotocol; only ours is echoed.
+      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
   });
   private socketServerLoaded: WebSocketServer | null = null;
   private readonly files = new StaticFiles();
-  private readonly connections: WebSocket[] = [];
-  private oneTimeCodes = new Set<string>();
+  private readonly admission = new Admission();
+  private readonly headers: Record<string, string>;
+  private readonly sockets = new Set<WebSocket>();
+  /** The main window's connection: the only one that receives events. */
+  private main: WebSocket | null = null;
+  private beatTimer: NodeJS.Timeout | null = null;
   private windowListeners = new Set<(connected: boolean) => void>();
   private portNumber = 0;
   private closed = false;
@@ -149,7 +171,9 @@ export class BridgeServer {
   private readonly calls = new Set<Promise<unknown>>();
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.headers = securityHeaders(Boolean(options.devServerUrl));
     this.server = http.createServer((req, res) => {
+      for (const [name, value] of Object.entries(this.headers)) res.setHeader(name, value);
       this.handleRequest(req, res).catch((error) => {
         options.log.error('HTTP request failed:', failureMessage(error));
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
@@ -170,6 +194,8 @@ export class BridgeServer {
     this.portNumber = (this.server.address() as AddressInfo).port;
     // Once the caller has announced the address, before the page asks for its files.
     if (!this.options.devServerUrl) setImmediate(() => this.files.readPage(path.resolve(this.options.staticRoot)));
+    this.beatTimer = setInterval(() => this.beat(), BRIDGE_BEAT_MS);
+    this.beatTimer.unref();
     return this.portNumber;
   }
 
@@ -181,14 +207,12 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.portNumber}`;
   }
 
-  /** A code that the first request exchanges for the cookie; void afterwards. */
+  /** A code that the first request exchanges for the cookie and the page then for the bridge; valid 60 s. */
   issueOneTimeCode(): string {
-    const code = randomBytes(18).toString('base64url');
-    this.oneTimeCodes.add(code);
-    return code;
+    return this.admission.issueCode();
   }
 
-  /** The address with a fresh one-time code, for a browser that has no cookie yet. */
+  /** The address with a fresh one-time code, for a browser that has no cookie yet. Print it once. */
   loginUrl(): string {
     return `${this.origin}/?code=${this.issueOneTimeCode()}`;
   }
@@ -197,16 +221,17 @@ export class BridgeServer {
     return { name: BRIDGE_COOKIE_NAME, value: this.secret };
   }
 
-  /** The newest authenticated connection that is still open: the main window. */
-  private get window(): WebSocket | null {
-    for (let i = this.connections.length - 1; i >= 0; i -= 1) {
-      if (this.connections[i].readyState === SOCKET_OPEN) return this.connections[i];
-    }
-    return null;
+  /** The ticket a window host gives its own window's pages, admitting them as the main window. */
+  createWindowTicket(): string {
+    return this.admission.createWindowTicket();
+  }
+
+  revokeWindowTicket(): void {
+    this.admission.revokeWindowTicket();
   }
 
   hasWindow(): boolean {
-    return this.window !== null;
+    return this.main !== null && this.main.readyState === SOCKET_OPEN;
   }
 
   onWindowChange(listener: (connected: boolean) => void): () => void {
@@ -216,9 +241,8 @@ export class BridgeServer {
 
   /** Sends an event to the main window; dropped (false) when there is none. */
   sendEvent(name: string, payload: unknown): boolean {
-    const target = this.window;
-    if (!target) return false;
-    target.send(JSON.stringify({ t: 'event', name, payload: payload ?? null }));
+    if (!this.hasWindow()) return false;
+    this.main!.send(JSON.stringify({ t: 'event', name, payload: payload ?? null }));
     return true;
   }
 
@@ -231,7 +255,7 @@ export class BridgeServer {
     const deadline = Date.now() + options.timeoutMs;
     const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
     if (options.socketsClosed) {
-      while (this.connections.length > 0 && Date.now() < deadline) await pause();
+      while (this.sockets.size > 0 && Date.now() < deadline) await pause();
     }
     while (this.calls.size > 0 && Date.now() < deadline) {
       await Promise.race([Promise.allSettled([...this.calls]), new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now())))]);
@@ -240,10 +264,15 @@ export class BridgeServer {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const ws of this.connections) ws.terminate();
+    if (this.beatTimer) clearInterval(this.beatTimer);
+    for (const ws of this.sockets) ws.terminate();
     this.socketServerLoaded?.close();
     this.server.closeAllConnections?.();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private beat(): void {
+    if (this.hasWindow()) this.main!.send('{"t":"beat"}');
   }
 
   private hostAllowed(host: string | undefined): boolean {
@@ -258,19 +287,27 @@ export class BridgeServer {
     );
   }
 
-  private hasSecret(req: http.IncomingMessage): boolean {
+  /** Host, Origin and Fetch Metadata: the request is ours to answer at all. */
+  private fromOwnOrigin(req: http.IncomingMessage): boolean {
+    return (
+      this.hostAllowed(req.headers.host) &&
+      this.originAllowed(req.headers.origin as string | undefined) &&
+      fetchMetadataAllowed(req.headers)
+    );
+  }
+
+  private hasCookie(req: http.IncomingMessage): boolean {
     const value = readCookie(req.headers.cookie, BRIDGE_COOKIE_NAME);
     return value !== null && secretsEqual(value, this.secret);
   }
 
-  private takeCode(code: string): boolean {
-    for (const known of this.oneTimeCodes) {
-      if (secretsEqual(code, known)) {
-        this.oneTimeCodes.delete(known);
-        return true;
-      }
-    }
-    return false;
+  private presentedKey(req: http.IncomingMessage): string | null {
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((item) => item.trim());
+    if (!offered.includes(BRIDGE_PROTOCOL)) return null;
+    const keyed = offered.find((item) => item.startsWith(BRIDGE_KEY_PROTOCOL_PREFIX));
+    return keyed ? keyed.slice(BRIDGE_KEY_PROTOCOL_PREFIX.length) : null;
   }
 
   private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -278,23 +315,28 @@ export class BridgeServer {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Forbidden');
     };
-    if (!this.hostAllowed(req.headers.host) || !this.originAllowed(req.headers.origin as string | undefined)) {
-      return forbidden();
-    }
+    const readOnly = req.method === 'GET' || req.method === 'HEAD';
+    // A top-level page of ours that another page opened, or that was opened without the
+    // window's cookie, learns where the workbench is, and nothing else.
+    const noticeOnly = () =>
+      readOnly && req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document'
+        ? this.sendPage(req, res, 403, ALREADY_OPEN_PAGE)
+        : forbidden();
+    if (!this.hostAllowed(req.headers.host)) return forbidden();
+    if (!this.fromOwnOrigin(req)) return noticeOnly();
     const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname === WINDOW_BOOT_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
-      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : WINDOW_BOOT_PAGE);
-      return;
-    }
+    if (url.pathname === WINDOW_BOOT_PATH && readOnly) return this.sendPage(req, res, 200, WINDOW_BOOT_PAGE);
+    if (url.pathname === ALREADY_OPEN_PATH && readOnly) return this.sendPage(req, res, 200, ALREADY_OPEN_PAGE);
+    if (url.pathname === BRIDGE_BOOT_PATH) return this.handleBoot(req, res);
     const code = url.searchParams.get('code');
     // A valid one-time code is exchanged for the cookie on the spot (no redirect, one
-    // round trip less at start-up; the bridge script drops the code from the address).
-    // A spent code with a valid cookie is a reload of that address.
-    const exchanged = code !== null && this.takeCode(code);
-    if (exchanged) res.setHeader('Set-Cookie', `${BRIDGE_COOKIE_NAME}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
-    else if (!this.hasSecret(req)) return forbidden();
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    // round trip less at start-up); the page then trades the same code for the bridge.
+    if (code !== null && this.admission.exchangeCodeForCookie(code)) {
+      res.setHeader('Set-Cookie', `${BRIDGE_COOKIE_NAME}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
+    } else if (!this.hasCookie(req)) {
+      return noticeOnly();
+    }
+    if (!readOnly) {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
       res.end('Method not allowed');
       return;
@@ -302,8 +344,65 @@ export class BridgeServer {
     await this.serveStatic(url.pathname, req, res);
   }
 
+  private sendPage(req: http.IncomingMessage, res: http.ServerResponse, status: number, page: string): void {
+    res.writeHead(status, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : page);
+  }
+
+  /**
+   * The boot exchange: a same-origin POST with our header, the cookie and a
+   * ticket. The page that wins it becomes the main window and receives the
+   * socket's key and its boot record; any other page hears that the workbench is
+   * open elsewhere.
+   */
+  private async handleBoot(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const answer = (status: number, body: BridgeBootAnswer | { ok: false; reason: string }) => {
+      res.writeHead(status, { 'Content-Type': CONTENT_TYPES['.json'], 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(body));
+    };
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'POST', 'Content-Type': 'text/plain' });
+      res.end('Method not allowed');
+      return;
+    }
+    const contentType = String(req.headers['content-type'] ?? '');
+    if (
+      req.headers.origin === undefined ||
+      req.headers[BRIDGE_BOOT_HEADER] !== '1' ||
+      !contentType.startsWith('application/json') ||
+      !this.hasCookie(req)
+    ) {
+      req.resume();
+      return answer(403, { ok: false, reason: 'forbidden' });
+    }
+    let ticket: unknown;
+    try {
+      ticket = (JSON.parse(await readBody(req, MAX_BOOT_REQUEST_BYTES)) as { ticket?: unknown })?.ticket;
+    } catch {
+      return answer(400, { ok: false, reason: 'bad request' });
+    }
+    const admitted = this.admission.admit(ticket, this.hasWindow());
+    if (!admitted) return answer(403, { ok: false, reason: 'elsewhere' });
+    // The page this one replaces (a reload of the window) no longer opens the bridge.
+    this.dropMain('The workbench was opened again in its window.');
+    answer(200, {
+      ok: true,
+      key: admitted.key,
+      ...(admitted.reloadTicket ? { reloadTicket: admitted.reloadTicket } : {}),
+      boot: this.options.boot(),
+    });
+  }
+
+  private dropMain(reason: string): void {
+    const previous = this.main;
+    if (!previous) return;
+    this.main = null;
+    if (previous.readyState === SOCKET_OPEN) previous.close(CLOSE_REPLACED, reason);
+    this.notifyWindow();
+  }
+
   private async serveStatic(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const headers = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+    const headers = { 'Cache-Control': 'no-cache' };
     let relative: string;
     try {
       relative = decodeURIComponent(pathname);
@@ -331,15 +430,6 @@ export class BridgeServer {
       return;
     }
 
-    if (relative === '/bridge.js') {
-      const script = this.files.read(file) ?? Buffer.alloc(0);
-      const boot = JSON.stringify(this.options.boot()).replace(/</g, '\\u003c');
-      const body = Buffer.concat([Buffer.from(`window.__desktopV2Boot=${boot};\n`), script]);
-      res.writeHead(200, { ...headers, 'Cache-Control': 'no-store', 'Content-Type': CONTENT_TYPES['.js'] });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return;
-    }
-
     let served = file;
     let data = this.files.read(file);
     if (!data && relative === '/favicon.ico' && this.options.iconPath) {
@@ -362,21 +452,20 @@ export class BridgeServer {
   }
 
   private handleUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    const refuse = () => {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    };
     const url = new URL(req.url ?? '/', this.origin);
     const dev = this.options.devServerUrl;
-    if (
-      (url.pathname !== BRIDGE_WS_PATH && !dev) ||
-      !this.hostAllowed(req.headers.host) ||
-      !this.originAllowed(req.headers.origin as string | undefined) ||
-      !this.hasSecret(req)
-    ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (!this.fromOwnOrigin(req) || !this.hasCookie(req)) return refuse();
+    if (url.pathname !== BRIDGE_WS_PATH) {
+      // The development server's own socket (live reload) goes through; nothing else is here.
+      if (dev) this.proxyUpgrade(req, socket, head, dev);
+      else refuse();
       return;
     }
-    if (url.pathname !== BRIDGE_WS_PATH && dev) {
-      this.proxyUpgrade(req, socket, head, dev);
-      return;
-    }
+    const key = this.presentedKey(req);
+    if (key === null || !this.admission.keyMatches(key)) return refuse();
     this.socketServer().then(
       (wss) => {
         this.socketServerLoaded = wss;
@@ -384,7 +473,11 @@ export class BridgeServer {
           socket.destroy();
           return;
         }
-        wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws));
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          // Admitted again meanwhile: this key is void.
+          if (!this.admission.keyMatches(key)) ws.close(CLOSE_REPLACED, 'The workbench was opened again in its window.');
+          else this.adopt(ws);
+        });
       },
       (error) => {
         this.options.log.error('bridge socket unavailable:', failureMessage(error));
@@ -405,7 +498,10 @@ export class BridgeServer {
       { host: dev.hostname, port: dev.port || 80, path: req.url, method: req.method, headers: this.devRequestHeaders(req, dev) },
       (answer) => {
         const headers = { ...answer.headers };
-        for (const name of Object.keys(headers)) if (name.startsWith('access-control-')) delete headers[name];
+        // Our own policy headers stand; the development server's would loosen them.
+        for (const name of Object.keys(headers)) {
+          if (name.startsWith('access-control-') || name in OWN_POLICY_HEADERS) delete headers[name];
+        }
         res.writeHead(answer.statusCode ?? 502, headers);
         answer.pipe(res);
       },
@@ -439,14 +535,27 @@ export class BridgeServer {
   }
 
   private adopt(ws: WebSocket): void {
-    this.connections.push(ws);
+    this.sockets.add(ws);
+    // One connection per key: a page that reconnects replaces its own stale socket.
+    const previous = this.main;
+    this.main = ws;
+    if (previous && previous !== ws && previous.readyState === SOCKET_OPEN) previous.close(CLOSE_REPLACED, 'Replaced by a newer connection.');
     this.notifyWindow();
     ws.on('message', (data) => this.handleMessage(ws, data.toString()));
-    ws.on('error', (error) => this.options.log.warn('bridge socket error:', failureMessage(error)));
+    ws.on('error', (error) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        this.options.log.warn(`bridge: closed a connection that sent a message over ${MAX_BRIDGE_MESSAGE_BYTES} bytes`);
+      } else {
+        this.options.log.warn('bridge socket error:', failureMessage(error));
+      }
+    });
     ws.on('close', () => {
-      const index = this.connections.indexOf(ws);
-      if (index >= 0) this.connections.splice(index, 1);
-      this.notifyWindow();
+      this.sockets.delete(ws);
+      if (this.main === ws) {
+        this.main = null;
+        this.notifyWindow();
+      }
     });
   }
 
@@ -487,4 +596,30 @@ export class BridgeServer {
     this.calls.add(call);
     void call.finally(() => this.calls.delete(call));
   }
+}
+
+const OWN_POLICY_HEADERS: Record<string, true> = {
+  'content-security-policy': true,
+  'x-content-type-options': true,
+  'cross-origin-resource-policy': true,
+  'cross-origin-opener-policy': true,
+  'x-frame-options': true,
+};
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.destroy();
+        reject(new Error('Request too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
 }

@@ -10,6 +10,7 @@ import type { OperationTable } from '../operations';
 import type { DialogProvider, DialogResult, OpenDialogOptions, SaveDialogOptions } from './types';
 
 export const NO_WINDOW_FOR_DIALOG = 'No window is open to show the file dialog.';
+export const NO_DIALOG_OPEN = 'No file dialog is open.';
 
 export interface InPageDialogChannel {
   /** Sends the request to the window; false when there is no window. */
@@ -44,14 +45,20 @@ export class InPageDialogProvider implements DialogProvider {
     resolve(typeof answer === 'string' && answer.trim() !== '' ? answer : null);
   }
 
-  /** Operations the page's dialog uses. */
+  /**
+   * Operations the page's dialog uses. They answer only while this provider is
+   * showing a dialog: otherwise the page has no business browsing folders.
+   */
   operations(): OperationTable {
     return {
       fileDialogRespond: (requestId: unknown, answer: unknown) => {
         this.respond(requestId, answer);
         return null;
       },
-      listDirectory: (dirPath: unknown) => listDirectory(dirPath),
+      listDirectory: (dirPath: unknown) => {
+        if (this.waiting.size === 0) throw new Error(NO_DIALOG_OPEN);
+        return listDirectory(dirPath);
+      },
     };
   }
 

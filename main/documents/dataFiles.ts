@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../fs/atomicWrite';
+import { ensureFolder, writeFileAtomic } from '../fs/atomicWrite';
 
 export const RECOVERY_FILE = 'recovery-book.json';
 export const LAST_SESSION_FILE = 'last-session.json';
@@ -12,7 +12,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Writes one whole file of the data directory, creating the directory first. */
 export async function writeDataFile(dataDir: string, name: string, data: string): Promise<void> {
-  await fsp.mkdir(dataDir, { recursive: true });
+  await ensureFolder(dataDir);
   await writeFileAtomic(path.join(dataDir, name), data);
 }
 

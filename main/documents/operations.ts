@@ -10,7 +10,7 @@ export function createDocumentOperations(deps: DocumentServiceDeps): OperationTa
     createNewBook: () => session.createNewBook(),
     openBook: () => session.openBook(),
     openBookAtPath: (filePath: unknown) => session.openBookAtPath(filePath),
-    saveBook: (book: unknown, saveAs?: unknown) => session.saveBook(book, saveAs),
+    saveBook: (book: unknown, saveAs?: unknown, filePath?: unknown) => session.saveBook(book, saveAs, filePath),
     saveBookAtPath: (payload: unknown) => session.saveBookAtPath(payload),
     loadRecovery: () => session.loadRecovery(),
     saveRecovery: (record: unknown) => {

@@ -1,12 +1,23 @@
 // The project-file codec as the document services use it.
+import { crc32 } from 'node:zlib';
 import type { Book } from '../../shared/book';
 import { loadBookFromBuffer, saveBookToBuffer, type CompatContext } from '../../shared/fvxCompat';
 
 export type { CompatContext };
 
-export function decodeProjectFile(bytes: Uint8Array): { book: Book; context: CompatContext } {
-  const loaded = loadBookFromBuffer(bytes);
-  return { book: loaded.book, context: loaded.compat };
+export interface DecodedProjectFile {
+  book: Book;
+  context: CompatContext;
+  /** What could not be read as it stands; empty for a sound file. */
+  warnings: string[];
+}
+
+// The native checksum is several times faster than the portable one.
+const nativeCrc32 = (data: Uint8Array) => crc32(data);
+
+export function decodeProjectFile(bytes: Uint8Array): DecodedProjectFile {
+  const loaded = loadBookFromBuffer(bytes, { crc32: nativeCrc32 });
+  return { book: loaded.book, context: loaded.compat, warnings: loaded.warnings };
 }
 
 export function encodeProjectFile(book: Book, context: CompatContext | null): { bytes: Uint8Array; persistedBookId: string } {

@@ -9,6 +9,7 @@ const writes = vi.hoisted(() => ({ inFlight: 0, maxInFlight: 0, texts: [] as str
 vi.mock('../fs/atomicWrite', async (importOriginal) => {
   const real = await importOriginal<typeof import('../fs/atomicWrite')>();
   return {
+    ...real,
     writeFileAtomic: async (filePath: string, data: string | Uint8Array) => {
       writes.inFlight += 1;
       writes.maxInFlight = Math.max(writes.maxInFlight, writes.inFlight);

@@ -216,6 +216,66 @@ describe('saving', () => {
   });
 });
 
+describe('saves in order, each for its own book', () => {
+  it('two saves of one path finish in the order asked and the file holds the later book', async () => {
+    const file = await writeFixture('harbour.fvx');
+    const { book } = (await session.openBookAtPath(file))!;
+    const big = { ...book, title: 'Earlier and larger', chapters: [{ ...book.chapters[0], content: 'word '.repeat(4_000_000) }] };
+    const finished: string[] = [];
+    await Promise.all([
+      session.saveBook(big, false).then(() => finished.push('earlier')),
+      session.saveBook({ ...book, title: 'Later' }, false).then(() => finished.push('later')),
+    ]);
+    expect(finished).toEqual(['earlier', 'later']);
+    expect((await loadFile(file)).book.title).toBe('Later');
+  });
+
+  it('a save that finishes after New Project leaves the new book its own path, id and recovery file', async () => {
+    let answer!: (path: string) => void;
+    const slowDialogs = { ...dialogs, showSaveDialog: () => new Promise<{ canceled: false; filePath: string }>((resolve) => (answer = (filePath) => resolve({ canceled: false, filePath }))) };
+    session = createDocumentSession({ dataDir, dialogs: slowDialogs, openExternal: () => undefined });
+    const first = session.createNewBook().book;
+    const saving = session.saveBook({ ...first, title: 'First book' }, false, null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const second = session.createNewBook().book;
+    await session.saveRecovery({ book: { ...second, title: 'Second, unsaved' } });
+    const target = path.join(root, 'first.fvx');
+    answer(target);
+    await expect(saving).resolves.toMatchObject({ canceled: false, filePath: target, persistedBookId: first.id });
+    expect(session.getSessionState()).toEqual({ filePath: null });
+    expect(await exists(recoveryPath())).toBe(true);
+    // The new book's first save asks for its own file.
+    const saved = session.saveBook(second, false, null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    answer(path.join(root, 'second.fvx'));
+    await expect(saved).resolves.toMatchObject({ filePath: path.join(root, 'second.fvx'), persistedBookId: second.id });
+    expect((await loadFile(target)).book.id).toBe(first.id);
+  });
+
+  it('a save of a book the page holds for another file writes that file with its own entries and changes nothing else', async () => {
+    const older = await writeFixture('older.fvx', 'book-old');
+    const { book: olderBook } = (await session.openBookAtPath(older))!;
+    const newer = await writeFixture('newer.fvx', 'book-new');
+    await session.openBookAtPath(newer);
+    await session.saveBook({ ...olderBook, title: 'Older, saved late' }, false, older);
+    expect((await loadFile(older)).book.title).toBe('Older, saved late');
+    expect(unzipSync(new Uint8Array(await fsp.readFile(older)))['images/cover.png']).toEqual(IMAGE);
+    expect((await loadFile(newer)).book.title).toBe('Harbour Lights');
+    expect(session.getSessionState()).toEqual({ filePath: newer });
+    expect((await readJson('last-session.json')).filePath).toBe(newer);
+  });
+
+  it('saveBookAtPath refuses a relative path and fails at once where no folder can be made', async () => {
+    await expect(session.saveBookAtPath({ book: createDefaultBook(), filePath: 'books/novel.fvx' })).rejects.toThrow(/absolute path/);
+    if (process.platform !== 'linux') return;
+    const started = Date.now();
+    await expect(session.saveBookAtPath({ book: createDefaultBook(), filePath: '/proc/quillory-test/novel.fvx' })).rejects.toThrow(
+      /Cannot create the folder \/proc\/quillory-test/,
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
 describe('state files', () => {
   it.each([
     ['a blank path', { filePath: '   ', bookId: 'b' }, null],

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createDefaultBook, type Book } from '../../shared/book';
 import type { DialogProvider } from '../dialogs/types';
-import { writeFileAtomic } from '../fs/atomicWrite';
+import { ensureFolder, writeFileAtomic } from '../fs/atomicWrite';
 import { isRecord } from './dataFiles';
 import { checkExternalUrl } from './externalUrl';
 import { readLastSession, writeLastSession, type LastSession } from './lastSession';
@@ -14,6 +14,7 @@ import {
   decodeProjectFile,
   encodeProjectFile,
   type CompatContext,
+  type DecodedProjectFile,
 } from './projectFile';
 import { createRecoveryStore } from './recoveryStore';
 
@@ -29,6 +30,8 @@ export interface DocumentServiceDeps {
 export interface OpenedBook {
   book: Book;
   filePath: string | null;
+  /** Present when parts of the file could not be read as they stand. */
+  warnings?: string[];
 }
 
 export type SaveBookOutcome =
@@ -39,7 +42,8 @@ export interface DocumentSession {
   createNewBook(): OpenedBook;
   openBook(): Promise<OpenedBook | null>;
   openBookAtPath(filePath: unknown): Promise<OpenedBook | null>;
-  saveBook(book: unknown, saveAs?: unknown): Promise<SaveBookOutcome>;
+  /** `filePath`: the file the page holds this book for (none for a book never saved); the current file when not given. */
+  saveBook(book: unknown, saveAs?: unknown, filePath?: unknown): Promise<SaveBookOutcome>;
   saveBookAtPath(payload: unknown): Promise<{ filePath: string; persistedBookId: string }>;
   loadRecovery(): Promise<unknown>;
   saveRecovery(record: unknown): Promise<{ ok: true }>;
@@ -56,8 +60,9 @@ function guardBook(value: unknown): Book {
   return isRecord(value) ? (value as Book) : createDefaultBook();
 }
 
-function bookIdOf(book: Book): string | undefined {
-  return typeof book.id === 'string' && book.id.trim() ? book.id.trim() : undefined;
+function bookIdOf(book: unknown): string | undefined {
+  const id = isRecord(book) ? book.id : undefined;
+  return typeof id === 'string' && id.trim() ? id.trim() : undefined;
 }
 
 export async function filePathExists(filePath: unknown): Promise<boolean> {
@@ -70,16 +75,24 @@ export async function filePathExists(filePath: unknown): Promise<boolean> {
   }
 }
 
-async function readProjectFile(filePath: string): Promise<{ book: Book; context: CompatContext }> {
+async function readProjectFile(filePath: string): Promise<DecodedProjectFile> {
   const bytes = await fsp.readFile(filePath);
   return decodeProjectFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
+
+function opened(book: Book, filePath: string, warnings: string[]): OpenedBook {
+  return warnings.length > 0 ? { book, filePath, warnings } : { book, filePath };
 }
 
 /**
  * The shell's document session: the file the open book belongs to, its
  * passthrough entries, and the state files of the data directory.
- * State changes only after the file has been written or read, so whichever
- * operation finishes last decides the current file.
+ *
+ * Saves run one at a time, in the order they were asked, so the file always
+ * ends up holding the book asked for last. A save changes the session only
+ * when it was for the book the session holds: one that finishes after New
+ * Project or Open, or that the page made for another book, writes its file
+ * and leaves the new book's path, passthrough entries and recovery file alone.
  */
 export function createDocumentSession(deps: DocumentServiceDeps): DocumentSession {
   const { dataDir, dialogs } = deps;
@@ -88,25 +101,59 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
   const recovery = createRecoveryStore(dataDir);
   let currentFilePath: string | null = null;
   let currentContext: CompatContext | null = null;
+  /** The id of the book the session holds; undefined when it has none (yet). */
+  let currentBookId: string | undefined;
+  /** Counts New Project and Open: a save that started before one of them no longer speaks for the open book. */
+  let generation = 0;
+  let saveTurn: Promise<unknown> = Promise.resolve();
   // One profile read at a time: two first calls must not each make and hand out a different id.
   let profileTurn: Promise<unknown> = Promise.resolve();
 
+  const inSaveTurn = <T>(run: () => Promise<T>): Promise<T> => {
+    const result = saveTurn.then(run, run);
+    saveTurn = result.catch(() => undefined);
+    return result;
+  };
+
+  const adopt = (filePath: string | null, context: CompatContext | null, bookId: string | undefined) => {
+    generation += 1;
+    currentFilePath = filePath;
+    currentContext = context;
+    currentBookId = bookId;
+  };
+
+  /** Whether a save asked now, of this book and for this file, speaks for the book the session holds. */
+  const isCurrentBook = (book: Book, pageFilePath: string | null | undefined): boolean => {
+    if (pageFilePath !== undefined && pageFilePath !== currentFilePath) return false;
+    const id = bookIdOf(book);
+    return id === undefined || currentBookId === undefined || id === currentBookId;
+  };
+
+  /** The passthrough entries for a file that is not the current one: its own, read from it. */
+  const contextOf = async (target: string): Promise<CompatContext | null> => {
+    if (target === currentFilePath) return currentContext;
+    try {
+      return (await readProjectFile(target)).context;
+    } catch {
+      return null;
+    }
+  };
+
   return {
     createNewBook() {
-      currentFilePath = null;
-      currentContext = null;
-      return { book: createDefaultBook(), filePath: null };
+      const book = createDefaultBook();
+      adopt(null, null, bookIdOf(book));
+      return { book, filePath: null };
     },
 
     async openBook() {
       const choice = await dialogs.showOpenDialog({ title: 'Open Project', filters: PROJECT_FILE_FILTERS });
       if (choice.canceled || !choice.filePath) return null;
       const filePath = choice.filePath;
-      const { book, context } = await readProjectFile(filePath);
-      currentFilePath = filePath;
-      currentContext = context;
+      const { book, context, warnings } = await readProjectFile(filePath);
+      adopt(filePath, context, bookIdOf(book));
       await writeLastSession(dataDir, filePath, bookIdOf(book));
-      return { book, filePath };
+      return opened(book, filePath, warnings);
     },
 
     async openBookAtPath(requested) {
@@ -114,49 +161,70 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       const filePath = requested.trim();
       try {
         await fsp.access(filePath);
-        const { book, context } = await readProjectFile(filePath);
-        currentFilePath = filePath;
-        currentContext = context;
+        const { book, context, warnings } = await readProjectFile(filePath);
+        adopt(filePath, context, bookIdOf(book));
         await writeLastSession(dataDir, filePath, bookIdOf(book));
-        return { book, filePath };
+        return opened(book, filePath, warnings);
       } catch {
         return null;
       }
     },
 
-    async saveBook(value, saveAs) {
+    saveBook(value, saveAs, pageFilePath) {
       const asked = Boolean(saveAs);
-      let target = currentFilePath;
-      if (asked || !target) {
-        const choice = await dialogs.showSaveDialog({
-          title: 'Save Project',
-          filters: PROJECT_FILE_FILTERS,
-          defaultPath: PROPOSED_PROJECT_FILE_NAME,
-        });
-        if (choice.canceled || !choice.filePath) return { canceled: true };
-        target = choice.filePath;
-      }
-      const { bytes, persistedBookId } = encodeProjectFile(guardBook(value), currentContext);
-      await writeFileAtomic(target, bytes);
-      currentFilePath = target;
-      await writeLastSession(dataDir, target, persistedBookId);
-      await recovery.clear();
-      return { canceled: false, filePath: target, persistedBookId, saveAs: asked };
+      const book = guardBook(value);
+      const knownPath =
+        typeof pageFilePath === 'string' ? (pageFilePath.trim() ? pageFilePath : null) : pageFilePath === null ? null : undefined;
+      const startedIn = generation;
+      const forCurrent = isCurrentBook(book, knownPath);
+      return inSaveTurn(async (): Promise<SaveBookOutcome> => {
+        const stillCurrent = () => forCurrent && startedIn === generation;
+        let target = knownPath !== undefined ? knownPath : currentFilePath;
+        if (asked || !target) {
+          const choice = await dialogs.showSaveDialog({
+            title: 'Save Project',
+            filters: PROJECT_FILE_FILTERS,
+            defaultPath: PROPOSED_PROJECT_FILE_NAME,
+          });
+          if (choice.canceled || !choice.filePath) return { canceled: true };
+          target = choice.filePath;
+        }
+        // Save As carries the passthrough entries along; a save for another book uses its own file's.
+        const context = stillCurrent() ? currentContext : await contextOf(target);
+        const { bytes, persistedBookId } = encodeProjectFile(book, context);
+        await writeFileAtomic(target, bytes);
+        if (stillCurrent()) {
+          currentFilePath = target;
+          currentBookId = persistedBookId;
+          await writeLastSession(dataDir, target, persistedBookId);
+          await recovery.clear();
+        }
+        return { canceled: false, filePath: target, persistedBookId, saveAs: asked };
+      });
     },
 
-    async saveBookAtPath(payload) {
-      if (!isRecord(payload)) throw new Error('Invalid save payload');
-      if (typeof payload.filePath !== 'string' || !payload.filePath.trim()) throw new Error('filePath is required');
+    saveBookAtPath(payload) {
+      if (!isRecord(payload)) return Promise.reject(new Error('Invalid save payload'));
+      if (typeof payload.filePath !== 'string' || !payload.filePath.trim()) return Promise.reject(new Error('filePath is required'));
       const filePath = payload.filePath.trim();
+      if (!path.isAbsolute(filePath)) return Promise.reject(new Error(`filePath must be an absolute path: ${filePath}`));
       const book = guardBook(payload.book);
-      const { bytes, persistedBookId } = encodeProjectFile(book, currentContext);
-      await fsp.mkdir(path.dirname(filePath), { recursive: true });
-      await writeFileAtomic(filePath, bytes);
-      currentContext = decodeProjectFile(bytes).context;
-      currentFilePath = filePath;
-      await writeLastSession(dataDir, filePath, bookIdOf(book));
-      await recovery.clear();
-      return { filePath, persistedBookId };
+      const startedIn = generation;
+      const forCurrent = isCurrentBook(book, undefined);
+      return inSaveTurn(async () => {
+        const stillCurrent = forCurrent && startedIn === generation;
+        const { bytes, persistedBookId } = encodeProjectFile(book, stillCurrent ? currentContext : await contextOf(filePath));
+        await ensureFolder(path.dirname(filePath));
+        await writeFileAtomic(filePath, bytes);
+        if (forCurrent && startedIn === generation) {
+          currentContext = decodeProjectFile(bytes).context;
+          currentFilePath = filePath;
+          currentBookId = persistedBookId;
+          await writeLastSession(dataDir, filePath, bookIdOf(book));
+          await recovery.clear();
+        }
+        return { filePath, persistedBookId };
+      });
     },
 
     loadRecovery: () => recovery.load(),

@@ -35,6 +35,24 @@ describe('manuscript exports', () => {
     expect(head).toBe(op === 'exportDocx' ? 'PK\u0003\u0004' : '%PDF');
   });
 
+  it('embeds the book fonts in the PDF and picks the DOCX paper from the locale', async () => {
+    const pdf = path.join(dir, 'out.pdf');
+    dialogs.answerSave(pdf);
+    await invokeOperation(ops, 'exportPdf', [{ ...book('Łódź'), chapters: [{ id: 'c1', title: 'Dvořák', content: 'Привет, Καλημέρα.' }] }]);
+    const fonts = execFileSync('pdffonts', [pdf], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean);
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const line of fonts) expect(line).toMatch(/Tinos\S*\s+CID TrueType\s+Identity-H\s+yes yes yes/);
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain('Привет, Καλημέρα.');
+
+    for (const [locale, width] of [['de_DE.UTF-8', '11906'], ['en_US.UTF-8', '12240']]) {
+      const docx = path.join(dir, `${locale}.docx`);
+      dialogs.answerSave(docx);
+      await invokeOperation(createExportOperations({ dialogs, locale: () => locale }), 'exportDocx', [book('A')]);
+      const xml = execFileSync('unzip', ['-p', docx, 'word/document.xml'], { encoding: 'utf8' });
+      expect(xml, locale).toContain(`<w:pgSz w:w="${width}"`);
+    }
+  });
+
   it('returns a cancel and writes nothing when the dialog is dismissed', async () => {
     dialogs.answerSave(null, null);
     expect(await invokeOperation(ops, 'exportDocx', [book('A')])).toEqual({ canceled: true });

@@ -1,13 +1,17 @@
 // Shell side of the manuscript and publication exports: ask where to save,
 // build the bytes in memory, write them atomically.
 import { createDefaultBook, type Book } from '../../shared/book';
-import { buildDocxBuffer, buildPdfBuffer } from '../../shared/exporters';
-import { buildPublishPdfBuffer, readPublishSettings, type PublishFonts } from '../../shared/publishFormattingPdf';
-import type { ExportResult, PublishExportResult } from '../../shared/desktopV2Api';
+import { buildDocxBuffer, buildPdfBuffer, paperForLocale } from '../../shared/exporters';
+import { buildPublishPdfBuffer, normalizePublishSettings, readPublishSettings, type PublishFonts } from '../../shared/publishFormattingPdf';
+import { buildEpubBuffer, readEbookCoverPath, type EpubCover, type EpubFont } from '../../shared/epub';
+import type { EbookCoverChoice, EpubExportResult, ExportResult, PublishExportResult } from '../../shared/desktopV2Api';
 import type { DialogProvider, FileFilter } from '../dialogs/types';
 import { writeFileAtomic } from '../fs/atomicWrite';
 import type { OperationTable } from '../operations';
 import { loadPublishFonts } from './fonts';
+import { inspectCoverImage, readCoverImage } from './epubCover';
+import { loadEbookFont } from './epubFonts';
+import type { Logger } from '../log';
 
 export interface ExportDeps {
   dialogs: DialogProvider;
@@ -15,6 +19,19 @@ export interface ExportDeps {
   writeFile?: (filePath: string, data: Uint8Array) => Promise<void>;
   /** Defaults to the bundled Tinos family. */
   loadFonts?: () => Promise<PublishFonts>;
+  /** The ebook's body font by the settings' font key; defaults to the bundled font files. */
+  loadEbookFont?: (bodyFont: string) => Promise<{ font: EpubFont | null; reason?: string }>;
+  /** The ebook cover from its path; defaults to reading, checking and scaling the file. */
+  readCover?: (filePath: string) => Promise<EpubCover>;
+  log?: Pick<Logger, 'warn'>;
+  /** The locale that chooses the manuscript's paper; defaults to the system's. */
+  locale?: () => string;
+}
+
+/** The system locale: the paper setting of the environment first, as POSIX systems define it. */
+function systemLocale(): string {
+  const env = process.env;
+  return env.LC_ALL || env.LC_PAPER || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -37,6 +54,9 @@ export function proposedFileName(title: unknown, fallback: string, suffix: strin
 export function createExportOperations(deps: ExportDeps): OperationTable {
   const writeFile = deps.writeFile ?? writeFileAtomic;
   const loadFonts = deps.loadFonts ?? loadPublishFonts;
+  const locale = deps.locale ?? systemLocale;
+  const ebookFont = deps.loadEbookFont ?? ((bodyFont: string) => loadEbookFont(bodyFont));
+  const readCover = deps.readCover ?? readCoverImage;
 
   async function askPath(defaultPath: string, filter: FileFilter): Promise<string | null> {
     const answer = await deps.dialogs.showSaveDialog({ defaultPath, filters: [filter] });
@@ -54,8 +74,9 @@ export function createExportOperations(deps: ExportDeps): OperationTable {
   }
 
   return {
-    exportDocx: (book: unknown) => manuscript(book, 'docx', buildDocxBuffer),
-    exportPdf: (book: unknown) => manuscript(book, 'pdf', buildPdfBuffer),
+    exportDocx: (book: unknown) => manuscript(book, 'docx', (resolved) => buildDocxBuffer(resolved, { paper: paperForLocale(locale()) })),
+    // The book fonts are embedded so that every letter written comes out as written.
+    exportPdf: (book: unknown) => manuscript(book, 'pdf', async (resolved) => buildPdfBuffer(resolved, await loadFonts())),
     async exportPublishPdf(request: unknown): Promise<PublishExportResult> {
       const given = isRecord(request) ? request : {};
       const book = (isRecord(given.book) ? given.book : createDefaultBook()) as Book;
@@ -66,6 +87,25 @@ export function createExportOperations(deps: ExportDeps): OperationTable {
       if (!filePath) return { canceled: true };
       await writeFile(filePath, bytes);
       return { filePath };
+    },
+    async exportEpub(request: unknown): Promise<EpubExportResult> {
+      const given = isRecord(request) ? request : {};
+      const book = (isRecord(given.book) ? given.book : createDefaultBook()) as Book;
+      const settings = given.settings === undefined ? readPublishSettings(book) : normalizePublishSettings(given.settings);
+      const coverPath = readEbookCoverPath(book);
+      const [cover, font] = await Promise.all([coverPath ? readCover(coverPath) : null, ebookFont(settings.typography.bodyFont)]);
+      if (!font.font && font.reason) deps.log?.warn(`EPUB without an embedded body font: ${font.reason}`);
+      // Built before the dialog: a book that cannot become an ebook fails without asking for a path.
+      const { bytes, warnings } = await buildEpubBuffer(book, settings, { cover, font: font.font });
+      const filePath = await askPath(proposedFileName(book.title, 'book', '.epub'), { name: 'EPUB ebook', extensions: ['epub'] });
+      if (!filePath) return { canceled: true };
+      await writeFile(filePath, bytes);
+      return { canceled: false, filePath, warnings };
+    },
+    async chooseEbookCover(): Promise<EbookCoverChoice> {
+      const answer = await deps.dialogs.showOpenDialog({ title: 'Choose a cover image', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png'] }] });
+      if (answer.canceled || !answer.filePath) return null;
+      return inspectCoverImage(answer.filePath);
     },
   };
 }

@@ -162,7 +162,18 @@ export interface ChromiumAppHostOptions {
   cookie: { name: string; value: string };
   /** A page of the shell's own origin that needs no cookie, shown until the cookie is set. */
   bootPath: string;
+  /**
+   * Admits this window's pages (and only them) as the main window: handed to each
+   * page of the shell's origin in this window, in memory, before its scripts run.
+   */
+  windowTicket?: { global: string; value: string };
   log: Logger;
+}
+
+/** Runs before any script of each new page in the window; pages of other origins get nothing. */
+export function windowTicketScript(origin: string, ticket: { global: string; value: string }): string {
+  return `(() => { if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+Object.defineProperty(window, ${JSON.stringify(ticket.global)}, { value: ${JSON.stringify(ticket.value)}, configurable: true }); })();`;
 }
 
 export class ChromiumAppHost implements WindowHost {
@@ -210,6 +221,10 @@ export class ChromiumAppHost implements WindowHost {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const attached = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = attached.sessionId;
+    if (this.options.windowTicket) {
+      await cdp.send('Page.enable', {}, this.sessionId);
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowTicketScript(origin, this.options.windowTicket) }, this.sessionId);
+    }
     await cdp.send('Page.navigate', { url }, this.sessionId);
   }
 
@@ -299,22 +314,26 @@ export class ChromiumAppHost implements WindowHost {
     windowState: string;
     /** Height taken by the browser's own bars above the page (tabs and toolbar in a normal window). */
     browserChromeHeight: number;
+    /** Whether the page holds the bridge (it was admitted as the main window). */
+    bridged: boolean;
   }> {
     if (!this.cdp || !this.targetId) throw new Error('The window is not open.');
     const { targetInfo } = await this.cdp.send('Target.getTargetInfo', { targetId: this.targetId });
     const { bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     const { result } = await this.cdp.send(
       'Runtime.evaluate',
-      { expression: 'window.outerHeight - window.innerHeight', returnByValue: true },
+      { expression: '[window.outerHeight - window.innerHeight, Boolean(window.desktopV2Api)]', returnByValue: true },
       this.sessionId,
     );
+    const [chromeHeight, bridged] = Array.isArray(result?.value) ? result.value : [NaN, false];
     return {
       title: targetInfo.title,
       url: targetInfo.url,
       width: bounds.width,
       height: bounds.height,
       windowState: bounds.windowState,
-      browserChromeHeight: Number(result?.value),
+      browserChromeHeight: Number(chromeHeight),
+      bridged: bridged === true,
     };
   }
 

@@ -66,6 +66,8 @@ describe('Send feedback dialog', () => {
   it('sends what the author typed to the book endpoint and keeps e-mail and rating', async () => {
     answer = { status: 201, body: '{"ok":true}' };
     await show('feedback', 'dark-warm', { feedbackEndpoint: `${base}/api/app-feedback/` });
+    // The address comes from the project file: the author sees where the text goes before sending it.
+    expect(await page.getByRole('dialog').getByText('Sent to').textContent()).toBe(`Sent to ${base}/api/app-feedback`);
     const message = page.getByRole('textbox', { name: 'Feedback message' });
     expect(await message.getAttribute('placeholder')).toBe('Share what worked or what needs improvement');
     expect(await page.getByRole('textbox', { name: 'Feedback email' }).getAttribute('placeholder')).toBe('Email (optional)');
@@ -100,6 +102,7 @@ describe('Send feedback dialog', () => {
       feedbackEndpoint: base,
       fields: { message: '', email: 'mara at home', rating: 'great' },
     });
+    expect(await page.getByRole('dialog').getByText('Sent to').textContent()).toBe(`Sent to ${base}`);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Could not send feedback: Message is required');
     expect(await page.getByRole('dialog', { name: 'Send feedback' }).count()).toBe(1);

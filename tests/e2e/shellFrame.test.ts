@@ -83,6 +83,31 @@ describe('window frame', () => {
     expect(await page.locator('.qf-dropdown').count()).toBe(0);
   });
 
+  it('opens the Export submenu by pointer and by keyboard; its accelerator gives its action once', async () => {
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.getByRole('menuitem', { name: 'Export', exact: true }).hover();
+    await page.locator('.qf-submenu[aria-label="Export"]').waitFor();
+    await page.screenshot({ path: path.join(screenshots, 'frame-export-submenu.png') });
+    await page.getByRole('menuitem', { name: /^EPUB…/ }).click();
+    expect(await takeActions()).toEqual(['file.exportEpub']);
+    expect(await page.locator('.qf-dropdown').count()).toBe(0);
+
+    await page.mouse.move(900, 700);
+    await page.keyboard.press('Alt');
+    await page.locator('.qf-dropdown[aria-label="File"]').waitFor();
+    for (let i = 0; i < 9; i += 1) await page.keyboard.press('ArrowDown'); // New Project … Export
+    await page.keyboard.press('ArrowRight');
+    await page.locator('.qf-submenu .qf-item.qf-active').waitFor();
+    await page.keyboard.press('ArrowLeft'); // back to Export, submenu closed
+    expect(await page.locator('.qf-submenu').count()).toBe(0);
+    await page.keyboard.press('Enter'); // opens it again
+    await page.keyboard.press('Enter');
+    expect(await takeActions()).toEqual(['file.exportEpub']);
+
+    await page.keyboard.press('Control+Shift+B');
+    expect(await takeActions()).toEqual(['file.exportEpub']);
+  });
+
   it('opens the menus from the keyboard: Alt, arrows, Enter', async () => {
     await page.mouse.move(900, 700); // away from where the menus open
     await page.keyboard.press('Alt');

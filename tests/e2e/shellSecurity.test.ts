@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../../shared/desktopV2Api';
+import { bootExchange, bridgeSocket, callOn } from '../helpers/bridgeCall';
 import { startShell, type RunningShell } from '../helpers/shell';
 
 interface Answer {
@@ -24,9 +26,13 @@ function request(port: number, pathname: string, headers: Record<string, string>
   });
 }
 
-function upgrade(port: number, headers: Record<string, string>): Promise<{ opened: true; socket: WebSocket } | { opened: false; status: number }> {
+function upgrade(
+  port: number,
+  headers: Record<string, string>,
+  protocols: string[] = [],
+): Promise<{ opened: true; socket: WebSocket } | { opened: false; status: number }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/desktop-v2-bridge`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/desktop-v2-bridge`, protocols, { headers });
     socket.once('open', () => resolve({ opened: true, socket }));
     socket.once('unexpected-response', (_req, res) => {
       resolve({ opened: false, status: res.statusCode ?? 0 });
@@ -77,7 +83,8 @@ describe('bridge access control', () => {
     await shell?.close();
   });
 
-  it('refuses requests without the cookie, with a foreign Host or Origin, and serves the page otherwise', async () => {
+  it('answers only requests of its own origin, by Host, Origin and Fetch Metadata, with the cookie', async () => {
+    const own = `http://${host}`;
     const cases: [string, Record<string, string>, number][] = [
       ['no cookie', { Host: host }, 403],
       ['wrong cookie', { Host: host, Cookie: 'quillory_bridge=guess' }, 403],
@@ -85,7 +92,12 @@ describe('bridge access control', () => {
       ['Host on another port', { Host: `127.0.0.1:${shell.port + 1}`, Cookie: cookie }, 403],
       ['foreign Origin', { Host: host, Cookie: cookie, Origin: 'http://evil.example' }, 403],
       ['null Origin', { Host: host, Cookie: cookie, Origin: 'null' }, 403],
-      ['own origin', { Host: host, Cookie: cookie, Origin: `http://${host}` }, 200],
+      ['another local port (same site)', { Host: host, Cookie: cookie, 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script' }, 403],
+      ['cross-site', { Host: host, Cookie: cookie, 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' }, 403],
+      ['framed by our own page', { Host: host, Cookie: cookie, 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' }, 403],
+      ['"none" for a fetch', { Host: host, Cookie: cookie, 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'cors' }, 403],
+      ['own origin', { Host: host, Cookie: cookie, Origin: own, 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' }, 200],
+      ['launched address', { Host: host, Cookie: cookie, 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' }, 200],
       ['localhost Host', { Host: `localhost:${shell.port}`, Cookie: cookie }, 200],
     ];
     for (const [name, headers, status] of cases) {
@@ -94,12 +106,52 @@ describe('bridge access control', () => {
     }
     const page = await request(shell.port, '/', { Host: host, Cookie: cookie });
     expect(page.body).toContain('<div id="root">');
+    // A page without the window's cookie (our address opened elsewhere) is told where the workbench is.
+    const elsewhere = await request(shell.port, '/', { Host: host, 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' });
+    expect(elsewhere.status).toBe(403);
+    expect(elsewhere.body).toContain('Quillory is already open in its window.');
+    expect(elsewhere.body).not.toContain('<script');
 
     // The window's blank boot page needs no cookie and carries nothing; the Host check still holds.
     const boot = await request(shell.port, '/window-boot', { Host: host });
     expect(boot.status).toBe(200);
     expect(boot.body).not.toContain('script');
     expect((await request(shell.port, '/window-boot', { Host: `evil.example:${shell.port}` })).status).toBe(403);
+  });
+
+  it('puts its policy on every answer: no other origin may read, frame or open what it serves', async () => {
+    const answers = [
+      await request(shell.port, '/', { Host: host, Cookie: cookie }),
+      await request(shell.port, '/bridge.js', { Host: host, Cookie: cookie }),
+      await request(shell.port, '/no-such-file', { Host: host, Cookie: cookie }),
+      await request(shell.port, '/', { Host: host }),
+      await request(shell.port, '/', { Host: `evil.example:${shell.port}` }),
+      await request(shell.port, '/window-boot', { Host: host }),
+      await request(shell.port, '/already-open', { Host: host }),
+      await request(shell.port, '/desktop-v2-boot', { Host: host, Cookie: cookie }, 'POST'),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 404, 403, 403, 200, 200, 403]);
+    for (const answer of answers) {
+      expect(answer.headers).toMatchObject({
+        'cross-origin-resource-policy': 'same-origin',
+        'cross-origin-opener-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+      });
+      const policy = String(answer.headers['content-security-policy']).split(/;\s*/);
+      for (const rule of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "img-src 'self' data: blob:",
+        "connect-src 'self'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+      ]) {
+        expect(policy).toContain(rule);
+      }
+      expect(policy.join(';')).not.toMatch(/script-src[^;]*unsafe/);
+    }
   });
 
   it('sends no CORS headers, also not to a preflight', async () => {
@@ -113,28 +165,79 @@ describe('bridge access control', () => {
     }
   });
 
-  it('refuses a WebSocket upgrade with a foreign Origin or without the cookie, accepts its own page', async () => {
-    expect(await upgrade(shell.port, { Cookie: cookie, Origin: 'http://evil.example' })).toEqual({ opened: false, status: 403 });
-    expect(await upgrade(shell.port, { Origin: `http://${host}` })).toEqual({ opened: false, status: 403 });
+  it('opens the socket only with the key of the boot exchange, which admits one page', async () => {
+    const own = `http://${host}`;
+    const code = new URL(shell.firstLoginUrl).searchParams.get('code')!;
+    // The cookie alone (which every local server may receive) opens nothing.
+    expect(await upgrade(shell.port, { Cookie: cookie, Origin: own })).toEqual({ opened: false, status: 403 });
+    expect(await upgrade(shell.port, { Cookie: cookie, Origin: own }, ['quillory-bridge', 'quillory-key.guess'])).toEqual({ opened: false, status: 403 });
 
-    const own = await upgrade(shell.port, { Cookie: cookie, Origin: `http://${host}` });
-    expect(own.opened).toBe(true);
-    if (!own.opened) return;
+    const boot = (headers: Record<string, string>, body: string, method = 'POST') =>
+      new Promise<Answer>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: shell.port, path: '/desktop-v2-boot', method, headers: { Host: host, ...headers } }, (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const json = { 'content-type': 'application/json', 'x-quillory-boot': '1', Cookie: cookie, Origin: own };
+    const ticket = JSON.stringify({ ticket: code });
+    const refused: [string, Record<string, string>, string, string?][] = [
+      ['a form post', { ...json, 'content-type': 'application/x-www-form-urlencoded' }, `ticket=${code}`],
+      ['without our header', { ...json, 'x-quillory-boot': '' }, ticket],
+      ['without Origin', { ...json, Origin: '' }, ticket],
+      ['from another local port', { ...json, 'Sec-Fetch-Site': 'same-site' }, ticket],
+      ['without the cookie', { ...json, Cookie: '' }, ticket],
+      ['a GET', json, '', 'GET'],
+      ['a wrong ticket', json, JSON.stringify({ ticket: 'guess' })],
+    ];
+    for (const [name, headers, body, method] of refused) {
+      const clean = Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== ''));
+      const answer = await boot(clean, body, method);
+      expect([403, 405], name).toContain(answer.status);
+      expect(answer.body, name).not.toMatch(/"key"/);
+    }
+
+    const admitted = await bootExchange(own, cookie, code);
+    expect(admitted.status).toBe(200);
+    expect(admitted.body).toMatchObject({ ok: true, key: expect.any(String), boot: { storage: {}, menu: expect.any(Array) } });
+    expect(await bootExchange(own, cookie, code)).toEqual({ status: 403, body: { ok: false, reason: 'elsewhere' } });
+    // The key with a foreign Origin or without the cookie is refused all the same.
+    const protocols = ['quillory-bridge', `quillory-key.${admitted.body.key}`];
+    expect(await upgrade(shell.port, { Cookie: cookie, Origin: 'http://evil.example' }, protocols)).toEqual({ opened: false, status: 403 });
+    expect(await upgrade(shell.port, { Origin: own }, protocols)).toEqual({ opened: false, status: 403 });
+
+    const socket = await bridgeSocket(own, cookie, admitted.body.key);
+    expect(socket.protocol).toBe('quillory-bridge');
     const replies: unknown[] = [];
-    own.socket.on('message', (data) => replies.push(JSON.parse(String(data))));
-    own.socket.send(JSON.stringify({ t: 'call', id: 7, op: 'ping', args: [] }));
-    own.socket.send(JSON.stringify({ t: 'call', id: 8, op: 'noSuchOperation', args: [] }));
-    own.socket.send('not json');
-    own.socket.send(JSON.stringify({ t: 'call', id: 9, op: 'pathExists', args: ['   '] }));
-    while (replies.length < 3) await new Promise((r) => setTimeout(r, 20));
-    own.socket.close();
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.t === 'result') replies.push(message);
+    });
+    socket.send(JSON.stringify({ t: 'call', id: 7, op: 'ping', args: [] }));
+    socket.send(JSON.stringify({ t: 'call', id: 8, op: 'noSuchOperation', args: [] }));
+    socket.send('not json');
+    socket.send(JSON.stringify({ t: 'call', id: 9, op: 'pathExists', args: ['   '] }));
+    socket.send(JSON.stringify({ t: 'call', id: 10, op: 'pathExists', args: ['relative/book.fvx'] }));
+    while (replies.length < 4) await new Promise((r) => setTimeout(r, 20));
     expect(replies).toEqual(
       expect.arrayContaining([
         { t: 'result', id: 7, ok: true, value: null },
         { t: 'result', id: 8, ok: false, message: 'Unknown operation: noSuchOperation' },
         { t: 'result', id: 9, ok: true, value: false },
+        { t: 'result', id: 10, ok: false, message: 'Not an absolute path: relative/book.fvx' },
       ]),
     );
+
+    // One message over the bound closes that connection with a reason; the shell lives on.
+    const closed = new Promise<number>((resolve) => socket.once('close', (status) => resolve(status)));
+    socket.send(Buffer.alloc(MAX_BRIDGE_MESSAGE_BYTES + 1, 0x20));
+    expect(await closed).toBe(1009);
+    const again = await bridgeSocket(own, cookie, admitted.body.key);
+    expect(await callOn(again, 'ping')).toMatchObject({ ok: true, value: null });
+    again.close();
   });
 
   it('listens on 127.0.0.1 only', async () => {
@@ -148,7 +251,8 @@ describe('bridge access control', () => {
     }
   });
 
-  it('never prints the bridge secret', () => {
+  it('never prints the bridge secrets', () => {
     expect(shell.output()).not.toContain(cookie.split('=')[1]);
+    expect(shell.output()).not.toMatch(/quillory-key\.|"key"/);
   });
 });

@@ -70,6 +70,12 @@ describe('Chromium app window under Xvfb', () => {
   it('opens one window titled "Quillory", 1180 × 820, that a second launch brings back', async () => {
     const info = await shell.waitForTitle('Quillory');
     expect({ width: info.width, height: info.height }).toEqual({ width: 1180, height: 820 });
+    // The window host's own window is the main window: its page holds the bridge.
+    const bridgedBy = Date.now() + 20_000;
+    while (!(await shell.command('info')).bridged) {
+      if (Date.now() > bridgedBy) throw new Error(`the window's page never got the bridge:\n${shell.output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
     expect(info.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     // App mode: no tab strip or toolbar above the page (a tabbed window spends well over 100 px on them;
     // the notice about --no-sandbox, shown when running as root, takes about 50).

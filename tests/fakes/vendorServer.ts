@@ -20,6 +20,8 @@ export interface FakeReply {
   body?: unknown;
   /** Hold the reply back until this promise settles (for pending-reply tests). */
   gate?: Promise<unknown>;
+  /** More response headers (e.g. a redirect's Location). */
+  headers?: Record<string, string>;
 }
 
 export type ReplyFactory = FakeReply | ((request: RecordedRequest) => FakeReply);
@@ -178,7 +180,7 @@ async function startFake(vendor: Vendor, options: { apiKey?: string }): Promise<
     if (reply.gate) await reply.gate.catch(() => undefined);
     const isText = typeof reply.body === 'string';
     const payload = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
-    res.writeHead(reply.status, { 'content-type': isText ? 'text/html' : 'application/json' });
+    res.writeHead(reply.status, { 'content-type': isText ? 'text/html' : 'application/json', ...reply.headers });
     res.end(payload);
   });
 

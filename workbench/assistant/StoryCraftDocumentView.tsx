@@ -5,6 +5,7 @@
  * (usually `useAssistant(host).storyCraftViewProps`).
  */
 import type { Chapter } from '../../shared/book';
+import { chapterDisplayTitle } from '../../shared/book';
 import {
   STORY_CRAFT_DIMENSIONS,
   averageStoryCraftScore,
@@ -183,13 +184,13 @@ export function StoryCraftDocumentView(props: StoryCraftDocumentViewProps) {
     <div className="storycraft-view">
       <h2 className="storycraft-heading">Zediv Ededi Feedback</h2>
       <p className="storycraft-subheading">
-        Chapter {chapter.order}: {chapter.title}
+        Chapter {chapter.order}: {chapterDisplayTitle(chapter)}
       </p>
 
       <div className="storycraft-section-header">
         <div className="storycraft-chapter-label">
           <span className="storycraft-chapter-order">Ch. {chapter.order}</span>
-          <span className="storycraft-chapter-title">{chapter.title}</span>
+          <span className="storycraft-chapter-title">{chapterDisplayTitle(chapter)}</span>
         </div>
         <div className="storycraft-header-actions">
           {(busy || running) && (

@@ -15,7 +15,8 @@
  * - `confirm(message)`: OK/Cancel dialog (window.confirm when absent).
  */
 import type { Book, Chapter } from '../../shared/book';
-import { readDesktopAssistant } from '../../shared/book';
+import { chapterDisplayTitle, readDesktopAssistant } from '../../shared/book';
+import { contentToPlainText } from '../../shared/content';
 import { ownEntry } from '../../shared/records';
 import { isStoryCraftFailed, isStoryCraftRunning } from '../../shared/storyCraftFeedback';
 import {
@@ -153,7 +154,7 @@ export class AssistantStore {
     const request: Record<string, unknown> = {
       prompt,
       context: buildChatContext(book, chapter),
-      chapterTitle: chapter.title,
+      chapterTitle: chapterDisplayTitle(chapter),
       scope: 'chapter',
       provider: this.state.chatProvider,
       model: this.state.chatModel,
@@ -223,7 +224,7 @@ export class AssistantStore {
     if (!id) return;
     this.host.updateBook((b) => {
       const c = b.chapters.find((x) => x.id === id);
-      return c ? withChapterTab(b, id, 'summary', quickSummary(c.content)) : b;
+      return c ? withChapterTab(b, id, 'summary', quickSummary(contentToPlainText(c.content))) : b;
     });
     this.host.setEditorTab?.('summary');
     this.host.setStatus('Summary generated for this chapter');
@@ -234,7 +235,7 @@ export class AssistantStore {
     if (!id) return;
     this.host.updateBook((b) =>
       updateChapter(b, id, (c) => {
-        const { characters, locations } = extractCharactersAndLocations(c.content);
+        const { characters, locations } = extractCharactersAndLocations(contentToPlainText(c.content));
         return { ...c, tabData: { ...c.tabData, characters: characters.join('\n'), locations: locations.join('\n') } };
       }),
     );

@@ -4,9 +4,8 @@
  *   const assistant = installAssistant(controller);   // once, at start: registers the
  *                                                     // runStoryCraft, generateSummary,
  *                                                     // extractEntities, focusChatInput
- *                                                     // and sendChat commands, and the
- *                                                     // guard that sends every link to the
- *                                                     // system browser
+ *                                                     // and sendChat commands
+ *                                                     // (links: the page-wide guard of main.tsx)
  *   slots = { assistant: <ConnectedAssistantPanel commentsTab={…} />,
  *             storyCraft: <ConnectedStoryCraftView /> }
  *
@@ -22,7 +21,6 @@ import { useController, useWorkbench } from '../WorkbenchContext';
 import { AssistantPanel, type AssistantPanelProps } from './AssistantPanel';
 import { AssistantStore, type AssistantState, type AssistantTab } from './assistantStore';
 import { chatModelsAnthropic, chatModelsOpenAi, starterPrompts } from './chatModels';
-import { installExternalLinkGuard } from './externalLinks';
 import { StoryCraftDocumentView, type StoryCraftDocumentViewProps } from './StoryCraftDocumentView';
 
 const stores = new WeakMap<WorkbenchController, AssistantStore>();
@@ -53,7 +51,6 @@ export function installAssistant(controller: WorkbenchController): AssistantStor
   controller.registerHook('extractEntities', store.runEntityExtraction);
   controller.registerHook('focusChatInput', store.focusComposer);
   controller.registerHook('sendChat', () => void store.onSendChat());
-  if (typeof document !== 'undefined') installExternalLinkGuard(document, store.openLink);
   return store;
 }
 

@@ -1,6 +1,7 @@
-// Links must never take the workbench window away: a click on any link that no
-// component handled opens http(s) and mailto addresses in the system browser
-// and drops everything else.
+// Links must never take the workbench window away or open a window that can
+// reach back into it: a click on any link that no component handled opens
+// http(s) and mailto addresses once, in the system browser, and drops
+// everything else.
 
 const EXTERNAL = /^(?:https?:|mailto:)/i;
 

@@ -111,6 +111,20 @@ describe('checklist edits', () => {
     expect(ticked.chapters[0].tabData.storyCraft).toContain('# Zediv Ededi — One');
   });
 
+  it.each([
+    ['a stored record whose items have no ids', { summary: 'S', assessment: { pacing: { score: 3, notes: '' } }, checklist: [{ suggestion: 'Cut the prologue.' }, { suggestion: 'Name the dog.' }] }],
+    ['a report of the older form', { generatedAt: '2020-01-01T00:00:00.000Z', sections: [{ title: 'Pacing', insight: 'slow', action: 'Cut the prologue.' }, { title: 'Dog', insight: 'nameless', action: 'Name it.' }] }],
+  ])('keeps the first tick on %s (ids are the same on every reading)', (_label, stored) => {
+    const book = createDefaultBook();
+    book.chapters = [chapter(1, 'One')];
+    book.metadata = { ...book.metadata, desktopAssistant: { chapterChats: {}, bookChat: [], storyCraftByChapter: { 'ch-1': stored as never } } };
+    const shown = storyCraftRecord(book, 'ch-1')!.checklist;
+    expect(storyCraftRecord(book, 'ch-1')!.checklist.map((item) => item.id)).toEqual(shown.map((item) => item.id));
+    expect(new Set(shown.map((item) => item.id)).size).toBe(2);
+    const ticked = storyCraftRecord(toggleChecklistItem(book, 'ch-1', shown[1].id, true), 'ch-1')!.checklist;
+    expect(ticked.map((item) => item.isCompleted)).toEqual([false, true]);
+  });
+
   it('chooses the summary shown in the document view', () => {
     const r = record('ch-1', 'One');
     expect(storyCraftSummaryText(r, 'tab')).toBe('Summary of One.');

@@ -2,9 +2,9 @@
 // and the chapter's analysis document are kept in step, and the checklist edits.
 
 import type { Book, Chapter, DesktopAssistantState } from '../../shared/book';
-import { readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
+import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
 import { ownEntry, withEntry } from '../../shared/records';
-import { collapseWhitespace, contentToEditorText, htmlToText, looksLikeHtml } from '../../shared/content';
+import { appendPlainParagraphs, comparisonText } from '../../shared/content';
 import {
   formatStoryCraftFeedbackAsDocument,
   isStoryCraftFailed,
@@ -34,9 +34,7 @@ export function storyCraftInterimDocument(title: string): string {
 
 /** The chapter as one line of plain text, cut at the size limit. */
 export function storyCraftChapterText(content: unknown): string {
-  const stored = contentToEditorText(content);
-  const plain = looksLikeHtml(stored) ? htmlToText(stored) : stored;
-  const line = collapseWhitespace(plain);
+  const line = comparisonText(content);
   if (line.length <= STORYCRAFT_TEXT_LIMIT) return line;
   return `${line.slice(0, STORYCRAFT_TEXT_LIMIT)}\n\n${TRUNCATION_MARKER}`;
 }
@@ -95,7 +93,7 @@ export function applyChecklistToManuscript(book: Book, chapterId: string, now: s
   if (!isStoryCraftComplete(record)) return book;
   return updateChapter(book, chapterId, (c) => ({
     ...c,
-    content: `${c.content.trim()}\n\nRevision goals\n${checklistLines(record)}`.trim(),
+    content: appendPlainParagraphs(c.content, `Revision goals\n${checklistLines(record)}`),
     updatedAt: now,
   }));
 }
@@ -169,7 +167,7 @@ export async function runStoryCraftAnalysis(chapterId: string, deps: StoryCraftR
   const startBook = deps.latestBook();
   const chapter = startBook?.chapters.find((c) => c.id === chapterId);
   if (!startBook || !chapter) return;
-  const title = chapter.title;
+  const title = chapterDisplayTitle(chapter);
   const startState = readDesktopAssistant(startBook);
   const previous = ownEntry(startState.storyCraftByChapter, chapterId);
   const previousDocument = chapter.tabData.storyCraft;

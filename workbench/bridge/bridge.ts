@@ -1,58 +1,185 @@
 // Page side of the shell bridge, built as a classic script (dist/workbench/bridge.js)
-// that runs before the application bundle. It installs window.desktopV2Api and
-// window.desktopV2Storage when the shell served the page (the shell prefixes the
-// boot record); a page opened without the shell gets neither.
+// that runs before the application bundle. It asks the shell's boot exchange to
+// admit this page as the main window; once admitted it installs
+// window.desktopV2Api and window.desktopV2Storage, and window.desktopV2Ready
+// tells the workbench when to start. The socket's key lives in this closure only.
 import {
+  ALREADY_OPEN_PATH,
+  BRIDGE_BOOT_HEADER,
+  BRIDGE_BOOT_PATH,
+  BRIDGE_KEY_PROTOCOL_PREFIX,
+  BRIDGE_PROTOCOL,
+  BRIDGE_SILENCE_MS,
   BRIDGE_WS_PATH,
   DESKTOP_V2_EVENTS,
   DESKTOP_V2_OPERATIONS,
+  MAX_BRIDGE_MESSAGE_BYTES,
+  WINDOW_TICKET_GLOBAL,
+  type BridgeBootAnswer,
+  type BridgeConnectionState,
   type BridgeServerMessage,
   type DesktopV2Api,
-  type DesktopV2Boot,
   type DesktopV2Event,
   type DesktopV2Storage,
 } from '../../shared/desktopV2Api';
 import { jsonPieces, stringCharsExceed } from '../../shared/jsonPieces';
 
 const TITLE = 'Quillory';
+export const LOST_MESSAGE = 'The connection to the shell was lost.';
+export const TOO_LARGE_MESSAGE = 'This request is too large to send to the shell (more than 256 MiB).';
+/** Set by the close code when a newer page of the window took over. */
+const CLOSE_REPLACED = 4001;
+/** Where an admitted tab leaves its reload ticket while it reloads, and nothing else. */
+const RELOAD_TICKET_ITEM = 'quillory.reloadTicket';
+const WATCH_MS = 200;
 /** Calls whose strings add up to more than this go as a binary message built from pieces. */
 const LARGE_MESSAGE_CHARS = 16 * 1024 * 1024;
-const LOST_MESSAGE = 'The connection to the shell was lost.';
 
+type Ready = 'bridged' | 'standalone' | 'elsewhere';
+type Win = Window & typeof globalThis;
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; socket: WebSocket | null };
 type Listener = (event: DesktopV2Event, payload?: unknown) => void;
+type Admitted = Extract<BridgeBootAnswer, { ok: true }>;
 
-export function installBridge(win: Window & typeof globalThis, boot: DesktopV2Boot): void {
+/** UTF-8 length, counted only when the text could be over the limit. */
+function tooLarge(text: string): boolean {
+  if (text.length * 3 <= MAX_BRIDGE_MESSAGE_BYTES) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code >= 0xd800 && code < 0xdc00 ? 4 : code >= 0xdc00 && code < 0xe000 ? 0 : 3;
+    if (bytes > MAX_BRIDGE_MESSAGE_BYTES) return true;
+  }
+  return false;
+}
+
+/** The ticket this page may present, taken out of every place it could be (each is read once). */
+function takeTicket(win: Win): string {
+  const globals = win as unknown as Record<string, unknown>;
+  const windowTicket = globals[WINDOW_TICKET_GLOBAL];
+  delete globals[WINDOW_TICKET_GLOBAL];
+  const url = new URL(win.location.href);
+  const code = url.searchParams.get('code');
+  if (code !== null) {
+    // Spent once the page is here; keep it out of the address and the history.
+    url.searchParams.delete('code');
+    win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
+  }
+  let reloadTicket: string | null = null;
+  try {
+    reloadTicket = win.sessionStorage.getItem(RELOAD_TICKET_ITEM);
+    win.sessionStorage.removeItem(RELOAD_TICKET_ITEM);
+  } catch {
+    // no session storage: no reload ticket
+  }
+  if (typeof windowTicket === 'string' && windowTicket) return windowTicket;
+  return code || reloadTicket || '';
+}
+
+/** Asks to be the main window; installs the bridge when admitted. */
+export async function startBridge(win: Win): Promise<Ready> {
+  keepTitle(win);
+  if (win.location.protocol !== 'http:' && win.location.protocol !== 'https:') return 'standalone';
+  const ticket = takeTicket(win);
+  let response: Response;
+  try {
+    response = await win.fetch(BRIDGE_BOOT_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [BRIDGE_BOOT_HEADER]: '1' },
+      body: JSON.stringify({ ticket }),
+      credentials: 'same-origin',
+      cache: 'no-store',
+      redirect: 'error',
+    });
+  } catch {
+    return 'standalone';
+  }
+  if (response.status === 403) {
+    win.location.replace(ALREADY_OPEN_PATH);
+    return 'elsewhere';
+  }
+  let answer: BridgeBootAnswer | null = null;
+  try {
+    answer = response.ok ? ((await response.json()) as BridgeBootAnswer) : null;
+  } catch {
+    answer = null;
+  }
+  if (!answer?.ok || typeof answer.key !== 'string') return 'standalone';
+  installBridge(win, answer);
+  return 'bridged';
+}
+
+export function installBridge(win: Win, admitted: Admitted): void {
+  const { key, boot } = admitted;
   let socket: WebSocket | null = null;
-  let open = false;
+  // connecting: before the first open (calls wait); lost: calls fail at once until the shell is back.
+  let state: 'connecting' | 'open' | 'lost' = 'connecting';
+  let replaced = false;
+  let lastHeard = 0;
   let nextId = 1;
-  let retryDelay = 100;
+  let retryDelay = 250;
   const pending = new Map<number, Pending>();
   const queued: number[] = [];
   const outgoing = new Map<number, string | Blob>();
   const listeners = new Map<string, Set<Listener>>();
+  const connectionListeners = new Set<(event: DesktopV2Event, state: BridgeConnectionState) => void>();
+  const values = new Map<string, string>(Object.entries(boot.storage ?? {}));
+  const unsentKeys = new Set<string>();
 
   const send = (id: number) => {
     const text = outgoing.get(id);
-    if (text === undefined || !socket || !open) return;
+    if (text === undefined || !socket || state !== 'open') return;
     outgoing.delete(id);
     const entry = pending.get(id);
     if (entry) entry.socket = socket;
     socket.send(text);
   };
 
+  const fail = (id: number) => {
+    const entry = pending.get(id);
+    pending.delete(id);
+    outgoing.delete(id);
+    entry?.reject(new Error(LOST_MESSAGE));
+  };
+
+  const setState = (next: 'open' | 'lost') => {
+    if (state === next) return;
+    const wasLost = state === 'lost';
+    state = next;
+    if (next === 'lost') {
+      while (queued.length) fail(queued.shift()!);
+    } else {
+      retryDelay = 250;
+      while (queued.length) send(queued.shift()!);
+    }
+    if (next === 'open' && !wasLost) return;
+    const change: BridgeConnectionState = next === 'open' ? { connected: true } : { connected: false, ...(replaced ? { replaced } : {}) };
+    for (const listener of [...connectionListeners]) {
+      try {
+        listener({ name: 'connectionChange' }, change);
+      } catch (error) {
+        console.error('[desktop-v2] connection handler failed:', error);
+      }
+    }
+    if (next === 'open') for (const item of [...unsentKeys]) writeStorage(item);
+  };
+
   const connect = () => {
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const ws = new win.WebSocket(`${scheme}//${win.location.host}${BRIDGE_WS_PATH}`);
+    const ws = new win.WebSocket(`${scheme}//${win.location.host}${BRIDGE_WS_PATH}`, [
+      BRIDGE_PROTOCOL,
+      BRIDGE_KEY_PROTOCOL_PREFIX + key,
+    ]);
     socket = ws;
-    open = false;
     ws.onopen = () => {
       if (socket !== ws) return;
-      open = true;
-      retryDelay = 100;
-      while (queued.length) send(queued.shift()!);
+      lastHeard = Date.now();
+      setState('open');
     };
     ws.onmessage = (message) => {
+      if (socket !== ws) return;
+      lastHeard = Date.now();
+      if (state === 'lost') setState('open');
       let data: BridgeServerMessage;
       try {
         data = JSON.parse(String(message.data));
@@ -77,24 +204,30 @@ export function installBridge(win: Window & typeof globalThis, boot: DesktopV2Bo
         }
       }
     };
-    ws.onclose = () => {
+    ws.onclose = (event) => {
       if (socket !== ws) return;
       socket = null;
-      open = false;
       // Calls already handed to this socket can no longer complete.
-      for (const [id, entry] of pending) {
-        if (entry.socket === ws) {
-          pending.delete(id);
-          entry.reject(new Error(LOST_MESSAGE));
-        }
-      }
+      for (const [id, entry] of pending) if (entry.socket === ws) fail(id);
+      if (event.code === CLOSE_REPLACED) replaced = true;
+      setState('lost');
+      if (replaced) return;
       win.setTimeout(connect, retryDelay);
-      retryDelay = Math.min(retryDelay * 2, 3000);
+      retryDelay = Math.min(retryDelay * 2, 2000);
     };
   };
 
+  // A shell that stops answering (stopped, suspended) closes nothing: its beats stop.
+  win.setInterval(() => {
+    if (state === 'open' && Date.now() - lastHeard > BRIDGE_SILENCE_MS) setState('lost');
+  }, WATCH_MS);
+
   const call = (op: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      if (state === 'lost') {
+        reject(new Error(LOST_MESSAGE));
+        return;
+      }
       const id = nextId++;
       let text: string | Blob;
       try {
@@ -105,11 +238,24 @@ export function installBridge(win: Window & typeof globalThis, boot: DesktopV2Bo
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
+      if (typeof text === 'string' ? tooLarge(text) : text.size > MAX_BRIDGE_MESSAGE_BYTES) {
+        reject(new Error(TOO_LARGE_MESSAGE));
+        return;
+      }
       pending.set(id, { resolve, reject, socket: null });
       outgoing.set(id, text);
-      if (open) send(id);
+      if (state === 'open') send(id);
       else queued.push(id);
     });
+
+  // A write that did not reach the shell goes again, with the newest value, once it is back.
+  function writeStorage(item: string): void {
+    unsentKeys.delete(item);
+    call('storageSet', [item, values.has(item) ? values.get(item)! : null]).catch((error) => {
+      unsentKeys.add(item);
+      if (!(error instanceof Error && error.message === LOST_MESSAGE)) console.warn('[desktop-v2] storage write failed:', error);
+    });
+  }
 
   const api: Record<string, unknown> = {};
   for (const op of new Set<string>([...DESKTOP_V2_OPERATIONS, ...(boot.operations ?? [])])) {
@@ -129,40 +275,58 @@ export function installBridge(win: Window & typeof globalThis, boot: DesktopV2Bo
       };
     };
   }
+  api.onConnectionChange = (handler: (event: DesktopV2Event, change: BridgeConnectionState) => void) => {
+    if (typeof handler !== 'function') return () => {};
+    const entry = (event: DesktopV2Event, change: BridgeConnectionState) => handler(event, change);
+    connectionListeners.add(entry);
+    return () => {
+      connectionListeners.delete(entry);
+    };
+  };
 
-  const values = new Map<string, string>(Object.entries(boot.storage ?? {}));
   const storage: DesktopV2Storage = {
-    getItem: (key) => (values.has(String(key)) ? values.get(String(key))! : null),
-    setItem: (key, value) => {
-      values.set(String(key), String(value));
-      call('storageSet', [String(key), String(value)]).catch((error) =>
-        console.warn('[desktop-v2] storage write failed:', error),
-      );
+    getItem: (item) => (values.has(String(item)) ? values.get(String(item))! : null),
+    setItem: (item, value) => {
+      values.set(String(item), String(value));
+      writeStorage(String(item));
     },
-    removeItem: (key) => {
-      values.delete(String(key));
-      call('storageSet', [String(key), null]).catch((error) => console.warn('[desktop-v2] storage write failed:', error));
+    removeItem: (item) => {
+      values.delete(String(item));
+      writeStorage(String(item));
     },
     keys: () => [...values.keys()],
   };
 
+  // Only while the page goes away: the next page of this tab presents it once.
+  const reloadTicket = admitted.reloadTicket;
+  if (reloadTicket) {
+    win.addEventListener('pagehide', () => {
+      try {
+        win.sessionStorage.setItem(RELOAD_TICKET_ITEM, reloadTicket);
+      } catch {
+        // without session storage a reload shows the notice
+      }
+    });
+    win.addEventListener('pageshow', (event) => {
+      if (!event.persisted) return;
+      try {
+        win.sessionStorage.removeItem(RELOAD_TICKET_ITEM);
+      } catch {
+        // nothing stored
+      }
+    });
+  }
+
+  const { storage: _stored, ...shown } = boot;
+  void _stored;
+  Object.defineProperty(win, '__desktopV2Boot', { value: Object.freeze(shown), enumerable: true });
   Object.defineProperty(win, 'desktopV2Api', { value: Object.freeze(api as unknown as DesktopV2Api), enumerable: true });
   Object.defineProperty(win, 'desktopV2Storage', { value: Object.freeze(storage), enumerable: true });
-  keepTitle(win);
-  dropLoginCode(win);
   connect();
 }
 
-// The one-time code is spent once the page is here; keep it out of the address and history.
-function dropLoginCode(win: Window & typeof globalThis): void {
-  const url = new URL(win.location.href);
-  if (!url.searchParams.has('code')) return;
-  url.searchParams.delete('code');
-  win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
-}
-
 // The window title is the application's name whatever the page writes.
-function keepTitle(win: Window & typeof globalThis): void {
+function keepTitle(win: Win): void {
   const doc = win.document;
   const fix = () => {
     if (doc.title !== TITLE) doc.title = TITLE;
@@ -171,6 +335,6 @@ function keepTitle(win: Window & typeof globalThis): void {
   new win.MutationObserver(fix).observe(doc.documentElement, { subtree: true, childList: true, characterData: true });
 }
 
-if (typeof window !== 'undefined' && window.__desktopV2Boot && !window.desktopV2Api) {
-  installBridge(window, window.__desktopV2Boot);
+if (typeof window !== 'undefined' && !window.desktopV2Ready) {
+  Object.defineProperty(window, 'desktopV2Ready', { value: startBridge(window), enumerable: true });
 }

@@ -318,7 +318,8 @@ export function loadContentWithCommentMarks(editor: Editor, html: string, commen
     .chain()
     .setMeta('addToHistory', false)
     .setMeta(COMMENT_HIGHLIGHT_META, true)
-    .setContent(html, { emitUpdate: false })
+    // Spaces are kept as stored: the content HTML has no layout white space of its own.
+    .setContent(html, { emitUpdate: false, parseOptions: { preserveWhitespace: true } })
     .command(({ tr }) => {
       markAllInto(editor, tr, comments);
       const size = tr.doc.content.size;

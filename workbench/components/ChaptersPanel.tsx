@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Chapter } from '../../shared/book';
-import { statusLabel } from '../../shared/book';
+import { chapterDisplayTitle, statusLabel } from '../../shared/book';
 import { ChevronLeft, ChevronRight } from './icons';
 
 export interface ChaptersPanelProps {
@@ -36,7 +36,7 @@ interface RowProps {
 // Rows re-render only when their chapter record changes, so typing in one
 // chapter does not redraw the whole list.
 const ChapterRow = memo(function ChapterRow({ chapter, words, selected, onSelect, onDragStart, onDrop }: RowProps) {
-  const heading = `${chapter.order}. ${chapter.title}`;
+  const heading = `${chapter.order}. ${chapterDisplayTitle(chapter)}`;
   const [dropTarget, setDropTarget] = useState(false);
   const status = chapter.metadata.status;
   const firstTag = chapter.metadata.tags[0];

@@ -2,6 +2,7 @@ import { EditorContent } from '@tiptap/react';
 import type { Editor } from '@tiptap/core';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Chapter, ChapterTabData } from '../../shared/book';
+import { contentToPlainText, readChapterContent } from '../../shared/content';
 import { parseTags, type SectionTabId } from '../chapterOps';
 import { SectionTabStrip, type StripTab } from './SectionTabStrip';
 import { isTooLongToEdit, oversizedTextMessage, OVERSIZED_PREVIEW_CHARS } from '../textLimits';
@@ -83,11 +84,14 @@ export function EditorPanel(props: EditorPanelProps) {
   } else if (isTooLongToEdit(chapter.content)) {
     body = <OversizedText what="This chapter" text={chapter.content} />;
   } else if (!props.manuscriptEditor) {
+    // A plain text area cannot hold formatting: a formatted chapter is shown as its text, read-only.
+    const content = readChapterContent(chapter.content);
     body = (
       <textarea
         className="section-textarea manuscript-fallback"
         aria-label="Manuscript content"
-        value={chapter.content}
+        value={content.form === 'text' ? content.text : contentToPlainText(chapter.content)}
+        readOnly={content.form === 'html'}
         onChange={(event) => props.onManuscriptChange(event.target.value)}
       />
     );
@@ -97,7 +101,7 @@ export function EditorPanel(props: EditorPanelProps) {
     <section className="editor-panel" aria-label="Editor panel">
       <SectionTabStrip tabs={props.tabs} activeId={activeTab} ariaLabel="Chapter sections" onSelect={(id) => props.onTabChange(id as SectionTabId)} />
       <div className="chapter-meta-row">
-        <input className="field chapter-title" aria-label="Chapter title" value={chapter.title} onChange={(event) => props.onChapterTitleChange(event.target.value)} />
+        <input className="field chapter-title" aria-label="Chapter title" placeholder={`Chapter ${chapter.order}`} value={chapter.title} onChange={(event) => props.onChapterTitleChange(event.target.value)} />
         <select className="field chapter-status" aria-label="Chapter status" value={chapter.metadata.status} onChange={(event) => props.onChapterStatusChange(event.target.value)}>
           <option value="draft">Draft</option>
           <option value="in_review">In review</option>

@@ -26,6 +26,7 @@ function shellApi(overrides: Partial<DesktopV2Api> = {}) {
     saveBook: vi.fn(async (): Promise<SaveBookResult> => ({ canceled: false, filePath: '/b/novel.fvx', persistedBookId: 'book-1', saveAs: false })),
     exportDocx: vi.fn(async () => ({ canceled: false as const, filePath: '/b/novel.docx' })),
     exportPdf: vi.fn(async () => ({ canceled: true as const })),
+    exportEpub: vi.fn(async () => ({ canceled: false as const, filePath: '/b/novel.epub', warnings: [] as string[] })),
     loadRecovery: vi.fn(async () => null),
     saveRecovery: vi.fn(async (record: unknown) => {
       recoveryWrites.push(JSON.parse(JSON.stringify(record)));
@@ -113,6 +114,27 @@ describe('save', () => {
     expect(recoveryWrites.at(-1).book.title).toBe('Typed during the save');
   });
 
+  it('a save that finishes after New Project leaves the new book its own id and path', async () => {
+    const pending = deferred<SaveBookResult>();
+    const { controller, api } = await openedController();
+    controller.updateBook(retitle('First book'));
+    api.saveBook.mockImplementationOnce(() => pending.promise);
+    const saving = controller.saveProject(false);
+    expect(api.saveBook).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'First book' }), false, null);
+    const fresh = { ...createDefaultBook(), id: 'book-new' };
+    api.createNewBook.mockResolvedValueOnce({ book: fresh, filePath: null });
+    const replacing = controller.newProject();
+    await sleep(0);
+    controller.answerReplace('discard');
+    await replacing;
+    pending.resolve({ canceled: false, filePath: '/b/first.fvx', persistedBookId: 'book-first', saveAs: false });
+    await saving;
+    expect(controller.latestBook()!.id).toBe('book-new');
+    expect(controller.getState()).toMatchObject({ filePath: null, dirty: false, statusMessage: 'Saved “First book” to /b/first.fvx' });
+    await controller.saveProject(false);
+    expect(api.saveBook).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'book-new' }), false, null);
+  });
+
   it('reports a failed save and leaves the book unsaved; a cancelled one says nothing', async () => {
     const { controller, api } = await openedController();
     controller.updateBook(retitle('Novel'));
@@ -131,6 +153,7 @@ describe('open and export messages', () => {
     ['file.open', 'openBook', 'Could not open the project: Not a project file'],
     ['file.import', 'openBook', 'Could not open the project: Not a project file'],
     ['file.exportDocx', 'exportDocx', 'Export failed: Not a project file'],
+    ['file.exportEpub', 'exportEpub', 'Export failed: Not a project file'],
   ] as const)('%s failing', async (action, op, message) => {
     const { controller, api } = await openedController();
     (api[op] as any).mockRejectedValueOnce(new Error('Not a project file'));
@@ -139,11 +162,42 @@ describe('open and export messages', () => {
     expect(controller.getState()).toMatchObject({ statusMessage: message, dirty: false });
   });
 
+  it('shows what of an opened file could not be read until the author dismisses it', async () => {
+    const book = { ...createDefaultBook(), title: 'Salt' };
+    const warnings = ['"settings.json" is damaged: the theme, writing goal and feedback address could not be read.'];
+    const { controller } = await openedController({ openBook: vi.fn(async () => ({ book, filePath: '/b/salt.fvx', warnings })) });
+    await controller.openProject();
+    expect(controller.getState().notice).toEqual({ title: 'Parts of “Salt” could not be read', lines: warnings });
+    controller.dismissNotice();
+    expect(controller.getState().notice).toBeNull();
+    await controller.openProject();
+    controller.dismissNotice();
+    (controller.api!.openBook as any).mockResolvedValueOnce({ book, filePath: '/b/salt.fvx' });
+    await controller.openProject();
+    expect(controller.getState().notice).toBeNull();
+  });
+
   it('reports where the export went and leaves the book as it was', async () => {
     const { controller } = await openedController();
     dispatchMenuAction(controller, 'file.exportDocx');
     await sleep(5);
     expect(controller.getState()).toMatchObject({ statusMessage: 'DOCX exported to /b/novel.docx', dirty: false });
+    dispatchMenuAction(controller, 'file.exportEpub');
+    await sleep(5);
+    expect(controller.getState()).toMatchObject({ statusMessage: 'EPUB exported to /b/novel.epub', dirty: false });
+  });
+
+  it('sends the newest book to the ebook export and appends what it had to change', async () => {
+    const { controller, api } = await openedController();
+    controller.updateBook(retitle('Latest'));
+    api.exportEpub.mockResolvedValueOnce({ canceled: false, filePath: '/b/x.epub', warnings: ['Removed 2 characters that an ebook cannot hold from chapter 1.'] });
+    await controller.exportBook('epub');
+    expect((api.exportEpub.mock.calls[0] as unknown[])[0]).toMatchObject({ book: { title: 'Latest' } });
+    expect(controller.getState().statusMessage).toBe('EPUB exported to /b/x.epub — Removed 2 characters that an ebook cannot hold from chapter 1.');
+    controller.setStatus('');
+    api.exportEpub.mockResolvedValueOnce({ canceled: true } as never);
+    await controller.exportBook('epub');
+    expect(controller.getState().statusMessage).toBe('');
   });
 });
 

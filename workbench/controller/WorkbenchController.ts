@@ -21,10 +21,10 @@
 import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
-import { contentToEditorHtml } from '../../shared/content';
+import { contentKey, contentToEditorHtml, contentToPlainText } from '../../shared/content';
 import type { DesktopV2Api, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
-import { editorPlainText, paragraphKey } from '../editorText';
+import { editorContent } from '../editorText';
 import {
   appendChapter,
   deleteChapter,
@@ -50,6 +50,7 @@ import { isTooLongToEdit } from '../textLimits';
 import { normalizeReusing } from './normalize';
 import { RecoveryWriter } from './recoveryWriter';
 import { RecoverySender } from './recoveryTransport';
+import { epubExportedStatus } from '../publish/publishExport';
 
 export type ReplaceChoice = 'save' | 'discard' | 'cancel';
 
@@ -85,6 +86,8 @@ export interface WorkbenchState {
   feedbackFields: { message: string; email: string; rating: string };
   /** The "Save changes … before continuing?" question, while it is asked. */
   replacePrompt: { title: string } | null;
+  /** A notice about the book's file (parts that could not be read), until dismissed. */
+  notice: { title: string; lines: string[] } | null;
 }
 
 export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath'>;
@@ -151,7 +154,7 @@ export function countWordsFast(text: string): number {
 export function chapterWords(chapter: Chapter): number {
   let words = wordCountCache.get(chapter);
   if (words === undefined) {
-    words = typeof chapter.content === 'string' ? countWordsFast(chapter.content) : 0;
+    words = countWordsFast(contentToPlainText(chapter.content));
     wordCountCache.set(chapter, words);
   }
   return words;
@@ -200,6 +203,8 @@ export class WorkbenchController {
   private restoreStarted = false;
   /** The restore's mark, while the book it put in place is not yet known to be on screen. */
   private restoreAttempt: RestoreAttempt | null = null;
+  /** Counts adopted books: a flow that finishes after another book was put in place must not touch it. */
+  private documentGeneration = 0;
   private menuUnsubscribe: (() => void) | null = null;
   private readonly hooks = new Map<WorkbenchHookName, () => void>();
   /** Set by the command layer; menu actions always reach the current one. */
@@ -237,6 +242,7 @@ export class WorkbenchController {
       dirty: false,
       feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
+      notice: null,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
     this.recovery = new RecoveryWriter({
@@ -299,6 +305,19 @@ export class WorkbenchController {
     this.set({ statusMessage });
   }
 
+  dismissNotice(): void {
+    this.set({ notice: null });
+  }
+
+  /** Tells the author what of an opened file could not be read (and is kept in the file). */
+  private noticeWarnings(result: { book?: unknown; warnings?: unknown } | null | undefined): void {
+    const lines = Array.isArray(result?.warnings) ? result.warnings.filter((line): line is string => typeof line === 'string') : [];
+    if (lines.length === 0) return;
+    const bookTitle = (result?.book as { title?: unknown } | undefined)?.title;
+    const title = typeof bookTitle === 'string' && bookTitle.trim() ? bookTitle.trim() : 'Untitled';
+    this.set({ notice: { title: `Parts of “${title}” could not be read`, lines } });
+  }
+
   // ---- the book ----
 
   /** The newest book, with any text still waiting in the editor written into it. */
@@ -359,6 +378,11 @@ export class WorkbenchController {
     };
   }
 
+  /** The shell answers again: the text it may have missed goes to the recovery file. */
+  shellIsBack(): void {
+    this.recovery.retryFailed();
+  }
+
   /** Writes the pending recovery record now (page hiding or closing). */
   flushRecovery(): Promise<void> {
     this.flushEditor();
@@ -369,6 +393,7 @@ export class WorkbenchController {
   adoptBook(book: Book, options: { filePath: string | null; activeChapterId?: string; activeTab?: SectionTabId; dirty: boolean; statusMessage: string }): void {
     this.cancelEditorSync();
     this.recovery.cancel();
+    this.documentGeneration += 1;
     const normalized = normalizeReusing(null, book);
     this.latest = normalized;
     this.editorChapterId = null;
@@ -437,9 +462,9 @@ export class WorkbenchController {
     this.editorTimer = null;
   }
 
-  private paragraphKeyOf(content: string): string {
+  private contentKeyOf(content: string): string {
     if (this.storedKey && this.storedKey.content === content) return this.storedKey.key;
-    const key = paragraphKey(content);
+    const key = contentKey(content);
     this.storedKey = { content, key };
     return key;
   }
@@ -453,9 +478,8 @@ export class WorkbenchController {
     if (!editor || !chapterId || !this.latest) return;
     const chapter = this.latest.chapters.find((candidate) => candidate.id === chapterId);
     if (!chapter) return;
-    const text = editorPlainText(editor);
-    const key = paragraphKey(text);
-    if (key === this.paragraphKeyOf(chapter.content)) return;
+    const { content: text, key } = editorContent(editor);
+    if (key === this.contentKeyOf(chapter.content)) return;
     this.storedKey = { content: text, key };
     const updatedAt = new Date().toISOString();
     this.applyChange((book) => ({
@@ -532,6 +556,7 @@ export class WorkbenchController {
       const result = await this.api.openBook();
       if (!result) return;
       this.adoptBook(result.book, { filePath: result.filePath ?? null, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
+      this.noticeWarnings(result);
     } catch (error) {
       this.setStatus(`Could not open the project: ${messageOf(error)}`);
     }
@@ -542,14 +567,22 @@ export class WorkbenchController {
     const api = this.api;
     const saved = this.latestBook();
     if (!api || !saved) return false;
+    const generation = this.documentGeneration;
     let result: SaveBookResult;
     try {
-      result = await api.saveBook(saved, saveAs);
+      // The book's own file travels with it: the shell may have opened another one meanwhile.
+      result = await api.saveBook(saved, saveAs, this.state.filePath);
     } catch (error) {
-      this.setStatus(`Could not save: ${messageOf(error)}`);
+      if (generation === this.documentGeneration) this.setStatus(`Could not save: ${messageOf(error)}`);
+      else this.setStatus(`Could not save “${saved.title.trim() || 'Untitled'}”: ${messageOf(error)}`);
       return false;
     }
     if (result.canceled) return false;
+    if (generation !== this.documentGeneration) {
+      // Another book was put in place while this one was saved: it keeps its own id, path and state.
+      this.setStatus(`Saved “${saved.title.trim() || 'Untitled'}” to ${result.filePath}`);
+      return true;
+    }
     const filePath = result.filePath ?? null;
     const persistedId = result.persistedBookId || saved.id;
     const current = this.latestBook();
@@ -578,11 +611,16 @@ export class WorkbenchController {
     return true;
   }
 
-  async exportBook(kind: 'docx' | 'pdf'): Promise<void> {
+  async exportBook(kind: 'docx' | 'pdf' | 'epub'): Promise<void> {
     const api = this.api;
     const book = this.latestBook();
     if (!api || !book) return;
     try {
+      if (kind === 'epub') {
+        const result = await api.exportEpub({ book });
+        if (!result.canceled) this.setStatus(epubExportedStatus(result.filePath, result.warnings));
+        return;
+      }
       const result = kind === 'docx' ? await api.exportDocx(book) : await api.exportPdf(book);
       if (result.canceled) return;
       this.setStatus(`${kind === 'docx' ? 'DOCX' : 'PDF'} exported to ${result.filePath}`);
@@ -670,10 +708,12 @@ export class WorkbenchController {
       if (!record || typeof record !== 'object' || !record.book) return false;
       const path = typeof record.filePath === 'string' ? record.filePath.trim() : '';
       let fileBook: Book | null = null;
+      let opened: Awaited<ReturnType<DesktopV2Api['openBookAtPath']>> = null;
       if (path) {
         try {
           // Also makes that file the shell's current file, so a plain save writes back to it.
-          fileBook = (await api.openBookAtPath(path))?.book ?? null;
+          opened = await api.openBookAtPath(path);
+          fileBook = opened?.book ?? null;
         } catch {
           fileBook = null;
         }
@@ -688,6 +728,7 @@ export class WorkbenchController {
         statusMessage: restored.statusMessage,
       });
       this.set({ restoreDone: true });
+      if (fileBook) this.noticeWarnings(opened);
       return true;
     } catch {
       return false;
@@ -709,6 +750,7 @@ export class WorkbenchController {
         activeTab: 'manuscript',
       });
       this.set({ restoreDone: true });
+      this.noticeWarnings(result);
       return true;
     } catch {
       return false;
@@ -722,6 +764,7 @@ export class WorkbenchController {
     if (!(await this.confirmReplace())) return;
     const filePath = typeof result.filePath === 'string' ? result.filePath : null;
     this.adoptBook(result.book as Book, { filePath, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
+    this.noticeWarnings(result);
   }
 
   dispose(): void {

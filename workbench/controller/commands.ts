@@ -57,6 +57,9 @@ export function dispatchMenuAction(controller: WorkbenchController, action: stri
     case 'file.exportPdf':
       if (book) void controller.exportBook('pdf');
       return;
+    case 'file.exportEpub':
+      if (book) void controller.exportBook('epub');
+      return;
     case 'file.settings':
       controller.setUi({ settingsOpen: true });
       return;

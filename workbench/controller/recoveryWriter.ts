@@ -20,6 +20,8 @@ export class RecoveryWriter {
   private inFlight = 0;
   private idleWaiters: Array<() => void> = [];
   private pending = false;
+  /** The last write did not reach the shell; it goes again once the shell is back. */
+  private failed = false;
   private readonly delayMs: number;
 
   constructor(private readonly options: RecoveryWriterOptions) {
@@ -59,6 +61,13 @@ export class RecoveryWriter {
     return this.settle();
   }
 
+  /** Writes again after a failed write (the connection to the shell is back). */
+  retryFailed(): void {
+    if (!this.failed) return;
+    this.failed = false;
+    this.schedule();
+  }
+
   /** Resolves when no write is in flight. */
   settle(): Promise<void> {
     if (this.inFlight === 0) return Promise.resolve();
@@ -85,8 +94,12 @@ export class RecoveryWriter {
     }
     return sent
       .then(
-        () => undefined,
-        () => undefined, // a failed recovery write is ignored
+        () => {
+          this.failed = false;
+        },
+        () => {
+          this.failed = true;
+        },
       )
       .finally(() => {
         this.inFlight -= 1;

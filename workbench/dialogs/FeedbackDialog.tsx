@@ -13,10 +13,12 @@
  *   />
  * )}
  * On success the message is emptied (e-mail and rating stay); on failure the
- * dialog stays open with everything typed and shows why.
+ * dialog stays open with everything typed and shows why. The address the
+ * feedback goes to is shown: it comes from the project file, which anyone may have written.
  */
 import { useId, useRef, useState } from 'react';
 import type { DesktopV2Api } from '../../shared/desktopV2Api';
+import { resolveFeedbackEndpoint } from '../../shared/feedback';
 import { Modal } from './Modal';
 
 export interface FeedbackFields {
@@ -112,6 +114,9 @@ export function FeedbackDialog({
         <h2 id={titleId} className="qd-title">
           Send feedback
         </h2>
+        <p className="qd-subtitle">
+          Sent to <span className="qd-address">{resolveFeedbackEndpoint(feedbackEndpoint)}</span>
+        </p>
       </header>
       <form
         className="qd-form"

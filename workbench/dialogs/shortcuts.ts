@@ -7,7 +7,10 @@ export interface ShortcutLine {
 
 export const KEYBOARD_SHORTCUT_LINES: readonly ShortcutLine[] = [
   { heading: 'File', line: 'Cmd/Ctrl+N — New project · Cmd/Ctrl+O — Open · Cmd/Ctrl+S — Save · Cmd/Ctrl+Shift+S — Save As' },
-  { heading: null, line: 'Cmd/Ctrl+I — Import · Cmd/Ctrl+Shift+D — Export DOCX · Cmd/Ctrl+Shift+P — Export PDF' },
+  {
+    heading: null,
+    line: 'Cmd/Ctrl+I — Import · Cmd/Ctrl+Shift+D — Export DOCX · Cmd/Ctrl+Shift+P — Export PDF · Cmd/Ctrl+Shift+B — Export EPUB',
+  },
   { heading: 'Edit', line: 'Cmd/Ctrl+F — Find · Cmd/Ctrl+Shift+H — Replace' },
   { heading: 'View', line: 'Cmd/Ctrl+1 — Toggle chapters · Cmd/Ctrl+2 — Toggle assistant · Cmd/Ctrl+Shift+F — Focus mode' },
   {

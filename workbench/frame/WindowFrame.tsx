@@ -7,9 +7,10 @@
 // shell sends. Choosing an action item (click or accelerator) asks the shell,
 // which sends onMenuAction back, exactly as a native menu would.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { DesktopV2Api, MenuItem, MenuRole, MenuTemplate } from '../../shared/desktopV2Api';
+import { menuActionItems, type DesktopV2Api, type MenuItem, type MenuRole, type MenuTemplate } from '../../shared/desktopV2Api';
 import { FileDialogHost } from '../fileDialog/FileDialogHost';
-import { formatAccelerator, matchesAccelerator, parseAccelerator, type Accelerator } from './accelerators';
+import { ConnectionBanner } from './ConnectionBanner';
+import { formatAccelerator, isFormattingKey, matchesAccelerator, parseAccelerator, textEntryKind, type Accelerator } from './accelerators';
 import './frame.css';
 
 const ROLE_LABELS: Record<MenuRole, string> = {
@@ -66,9 +67,31 @@ function performRole(role: MenuRole, api: DesktopV2Api): void {
 const SUPPORTED_ROLES = new Set<MenuRole>(['cut', 'copy', 'paste', 'selectAll', 'close', 'quit', 'minimize', 'hide', 'front']);
 
 function itemLabel(item: MenuItem): string {
-  if (item.type === 'action') return item.label;
+  if (item.type === 'action' || item.type === 'submenu') return item.label;
   if (item.type === 'role') return item.label ?? ROLE_LABELS[item.role] ?? item.role;
   return '';
+}
+
+const isSelectable = (item: MenuItem) =>
+  item.type === 'action' || item.type === 'submenu' || (item.type === 'role' && SUPPORTED_ROLES.has(item.role));
+
+/** Indexes of the items the arrow keys stop on. */
+const selectableIndexes = (items: readonly MenuItem[]) => items.flatMap((item, index) => (isSelectable(item) ? [index] : []));
+
+function step(items: readonly MenuItem[], from: number, by: 1 | -1): number {
+  const stops = selectableIndexes(items);
+  if (stops.length === 0) return -1;
+  const at = stops.indexOf(from);
+  if (at < 0) return by > 0 ? stops[0] : stops[stops.length - 1];
+  return stops[(at + by + stops.length) % stops.length];
+}
+
+/** Open menu, highlighted item, and the open submenu (the highlighted item's) with its own highlight. */
+interface MenuView {
+  open: number | null;
+  active: number;
+  sub: boolean;
+  subActive: number;
 }
 
 interface MenuBarProps {
@@ -80,18 +103,24 @@ interface MenuBarProps {
 export function MenuBar({ template, platform, api }: MenuBarProps) {
   // Which menu is open and which item is highlighted. Key handlers read the ref,
   // so fast key presses see the newest state, not the one of the last render.
-  const [view, setView] = useState<{ open: number | null; active: number }>({ open: null, active: -1 });
+  const [view, setView] = useState<MenuView>({ open: null, active: -1, sub: false, subActive: -1 });
   const viewRef = useRef(view);
-  const update = useCallback((next: { open: number | null; active: number }) => {
+  const update = useCallback((next: MenuView) => {
     viewRef.current = next;
     setView(next);
   }, []);
-  const openMenu = useCallback((index: number | null) => update({ open: index, active: -1 }), [update]);
-  const setActive = useCallback((index: number) => update({ ...viewRef.current, active: index }), [update]);
+  const openMenu = useCallback((index: number | null) => update({ open: index, active: -1, sub: false, subActive: -1 }), [update]);
+  // Highlighting a submenu item opens it (as desktop menus do on hover); any other item closes it.
+  const setActive = useCallback(
+    (index: number, openSub = false) => update({ ...viewRef.current, active: index, sub: openSub, subActive: -1 }),
+    [update],
+  );
+  const setSubActive = useCallback((index: number) => update({ ...viewRef.current, sub: true, subActive: index }), [update]);
   const barRef = useRef<HTMLDivElement>(null);
 
   const choose = useCallback(
     (item: MenuItem) => {
+      if (item.type === 'submenu') return;
       openMenu(null);
       if (item.type === 'action') {
         void api.menuChoose(item.action).catch((error) => console.warn('[desktop-v2] menu action failed:', error));
@@ -132,12 +161,10 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
   // key handling so that (for example) Ctrl+Z reaches the workbench only once.
   const accelerators = useMemo(() => {
     const list: { accelerator: Accelerator; action: string }[] = [];
-    for (const section of template) {
-      for (const item of section.items) {
-        if (item.type !== 'action' || !item.accelerator) continue;
-        const parsed = parseAccelerator(item.accelerator, platform);
-        if (parsed) list.push({ accelerator: parsed, action: item.action });
-      }
+    for (const item of menuActionItems(template)) {
+      if (!item.accelerator) continue;
+      const parsed = parseAccelerator(item.accelerator, platform);
+      if (parsed) list.push({ accelerator: parsed, action: item.action });
     }
     return list;
   }, [template, platform]);
@@ -145,6 +172,13 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.isComposing || document.querySelector('[data-file-dialog="open"]')) return;
+      if (isFormattingKey(event, platform)) {
+        const entry = textEntryKind(event.target);
+        // The manuscript editor toggles the mark itself; a plain field has nothing to format
+        // and the browser must not act on the key either (Ctrl+U would show the page source).
+        if (entry === 'plain') event.preventDefault();
+        if (entry) return;
+      }
       const hit = accelerators.find((entry) => matchesAccelerator(event, entry.accelerator));
       if (!hit) return;
       event.preventDefault();
@@ -155,27 +189,33 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
     };
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [accelerators, api, openMenu]);
+  }, [accelerators, api, openMenu, platform]);
 
   useEffect(() => {
     const onPointerDown = (event: PointerEvent) => {
       if (viewRef.current.open !== null && !barRef.current?.contains(event.target as Node)) openMenu(null);
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      const { open: openIndex, active: activeItem } = viewRef.current;
+      const { open: openIndex, active: activeItem, sub, subActive } = viewRef.current;
       if (openIndex === null) return;
       const items = template[openIndex]?.items ?? [];
-      const selectable = items
-        .map((item, index) => ({ item, index }))
-        .filter(({ item }) => item.type === 'action' || (item.type === 'role' && SUPPORTED_ROLES.has(item.role)));
-      const position = selectable.findIndex((entry) => entry.index === activeItem);
-      if (event.key === 'Escape') openMenu(null);
-      else if (event.key === 'ArrowDown') setActive(selectable[(position + 1) % selectable.length]?.index ?? -1);
-      else if (event.key === 'ArrowUp') {
-        setActive(selectable[(position - 1 + selectable.length) % selectable.length]?.index ?? -1);
-      } else if (event.key === 'ArrowRight') openMenu((openIndex + 1) % template.length);
+      const current = items[activeItem];
+      const subItems = current?.type === 'submenu' ? current.items : null;
+      if (sub && subItems) {
+        // Keys move inside the open submenu; Left or Escape goes back to its parent item.
+        if (event.key === 'Escape' || event.key === 'ArrowLeft') setActive(activeItem);
+        else if (event.key === 'ArrowDown') setSubActive(step(subItems, subActive, 1));
+        else if (event.key === 'ArrowUp') setSubActive(step(subItems, subActive, -1));
+        else if (event.key === 'ArrowRight') openMenu((openIndex + 1) % template.length);
+        else if (event.key === 'Enter' && subItems[subActive]) choose(subItems[subActive]);
+        else return;
+      } else if (event.key === 'Escape') openMenu(null);
+      else if (event.key === 'ArrowDown') setActive(step(items, activeItem, 1));
+      else if (event.key === 'ArrowUp') setActive(step(items, activeItem, -1));
+      else if ((event.key === 'ArrowRight' || event.key === 'Enter') && subItems) setSubActive(step(subItems, -1, 1));
+      else if (event.key === 'ArrowRight') openMenu((openIndex + 1) % template.length);
       else if (event.key === 'ArrowLeft') openMenu((openIndex - 1 + template.length) % template.length);
-      else if (event.key === 'Enter' && activeItem >= 0 && items[activeItem]) choose(items[activeItem]);
+      else if (event.key === 'Enter' && current) choose(current);
       else return;
       event.preventDefault();
       event.stopPropagation();
@@ -186,7 +226,7 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
       window.removeEventListener('pointerdown', onPointerDown, true);
       window.removeEventListener('keydown', onKeyDown, true);
     };
-  }, [template, choose, openMenu, setActive]);
+  }, [template, choose, openMenu, setActive, setSubActive]);
 
   return (
     <div className="qf-menubar" role="menubar" ref={barRef} onMouseDown={(event) => event.preventDefault()}>
@@ -207,22 +247,48 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
             <div className="qf-dropdown" role="menu" aria-label={section.label}>
               {section.items.map((item, itemIndex) => {
                 if (item.type === 'separator') return <div key={itemIndex} className="qf-separator" role="separator" />;
-                const enabled = item.type === 'action' || SUPPORTED_ROLES.has(item.role);
+                if (item.type === 'submenu') {
+                  const subOpen = view.active === itemIndex && view.sub;
+                  return (
+                    <div className="qf-submenu-host" key={itemIndex}>
+                      <button
+                        type="button"
+                        role="menuitem"
+                        aria-haspopup="menu"
+                        aria-expanded={subOpen}
+                        className={`qf-item${view.active === itemIndex ? ' qf-active' : ''}`}
+                        onMouseEnter={() => setActive(itemIndex, true)}
+                        onClick={() => setActive(itemIndex, !subOpen)}
+                      >
+                        <span className="qf-item-label">{item.label}</span>
+                        <span className="qf-item-accelerator" aria-hidden="true">▸</span>
+                      </button>
+                      {subOpen && (
+                        <div className="qf-dropdown qf-submenu" role="menu" aria-label={item.label}>
+                          {item.items.map((subItem, subIndex) => (
+                            <MenuEntry
+                              key={subIndex}
+                              item={subItem}
+                              platform={platform}
+                              active={view.subActive === subIndex}
+                              onHover={() => setSubActive(subIndex)}
+                              onChoose={() => choose(subItem)}
+                            />
+                          ))}
+                        </div>
+                      )}
+                    </div>
+                  );
+                }
                 return (
-                  <button
-                    type="button"
-                    role="menuitem"
+                  <MenuEntry
                     key={itemIndex}
-                    disabled={!enabled}
-                    className={`qf-item${view.active === itemIndex ? ' qf-active' : ''}`}
-                    onMouseEnter={() => setActive(itemIndex)}
-                    onClick={() => choose(item)}
-                  >
-                    <span className="qf-item-label">{itemLabel(item)}</span>
-                    {item.type === 'action' && item.accelerator && (
-                      <span className="qf-item-accelerator">{formatAccelerator(item.accelerator, platform)}</span>
-                    )}
-                  </button>
+                    item={item}
+                    platform={platform}
+                    active={view.active === itemIndex}
+                    onHover={() => setActive(itemIndex)}
+                    onChoose={() => choose(item)}
+                  />
                 );
               })}
             </div>
@@ -230,6 +296,18 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
         </div>
       ))}
     </div>
+  );
+}
+
+function MenuEntry({ item, platform, active, onHover, onChoose }: { item: MenuItem; platform: string; active: boolean; onHover: () => void; onChoose: () => void }) {
+  if (item.type === 'separator') return <div className="qf-separator" role="separator" />;
+  // Submenus nest one level only; a deeper one is shown as an item that does nothing.
+  const enabled = item.type === 'action' || (item.type === 'role' && SUPPORTED_ROLES.has(item.role));
+  return (
+    <button type="button" role="menuitem" disabled={!enabled} className={`qf-item${active ? ' qf-active' : ''}`} onMouseEnter={onHover} onClick={onChoose}>
+      <span className="qf-item-label">{itemLabel(item)}</span>
+      {item.type === 'action' && item.accelerator && <span className="qf-item-accelerator">{formatAccelerator(item.accelerator, platform)}</span>}
+    </button>
   );
 }
 
@@ -259,6 +337,7 @@ export function WindowFrame({ children }: { children?: ReactNode }) {
   return (
     <div className="qf-frame" data-theme={theme}>
       {api && template && <MenuBar template={template} platform={boot?.platform ?? 'linux'} api={api} />}
+      {api && <ConnectionBanner api={api} />}
       {children !== undefined && (
         <div className="qf-frame-content" ref={contentRef}>
           {children}

@@ -194,6 +194,56 @@ describe('publishing panel in a browser', () => {
     await expect(page.locator('.publish-message.is-error').innerText()).resolves.toBe('Export not available — please rebuild the app.');
   });
 
+  it('exports the EPUB with the same settings, one export at a time, and reports it', async () => {
+    await page.getByRole('button', { name: 'Export EPUB' }).click();
+    expect(await page.getByRole('button', { name: 'Export Publication PDF' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Export Publication PDF' }).click({ force: true });
+    const calls = await page.evaluate(() => (window as any).harness.exportCalls);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ kind: 'epub', book: { id: 'b1' }, settings: { trimSize: '6x9' } });
+    await page.evaluate(() => (window as any).harness.answerExport({ canceled: false, filePath: '/home/ada/Night Harbour.epub', warnings: [] }));
+    await expect(page.getByRole('status').innerText()).resolves.toBe('Saved: /home/ada/Night Harbour.epub');
+    expect(await page.evaluate(() => (window as any).harness.statuses)).toEqual(['EPUB exported to /home/ada/Night Harbour.epub']);
+
+    await page.getByRole('button', { name: 'Export EPUB' }).click();
+    const warning = 'Removed 1 character that an ebook cannot hold from chapter 1 “Storm”.';
+    await page.evaluate((w) => (window as any).harness.answerExport({ canceled: false, filePath: '/b.epub', warnings: [w] }), warning);
+    await expect(page.getByRole('status').innerText()).resolves.toBe(`Saved: /b.epub — ${warning}`);
+    expect(await page.evaluate(() => (window as any).harness.statuses.at(-1))).toBe(`EPUB exported to /b.epub — ${warning}`);
+
+    await page.getByRole('button', { name: 'Export EPUB' }).click();
+    await page.evaluate(() => (window as any).harness.failExport('There is nothing to export yet: the book has no chapter with text.'));
+    await expect(page.locator('.publish-message.is-error').innerText()).resolves.toContain('nothing to export yet');
+    expect(await page.evaluate(() => (window as any).harness.statuses.at(-1))).toBe('Export failed: There is nothing to export yet: the book has no chapter with text.');
+  });
+
+  it('chooses, shows and removes the ebook cover, and shows why a file was refused', async () => {
+    const coverPath = () => page.evaluate(() => (window as any).harness.book.metadata.ebook?.coverImagePath ?? null);
+    const name = page.locator('.publish-cover-name');
+    expect(await name.innerText()).toBe('None');
+    await page.getByRole('button', { name: 'Choose…' }).click();
+    await page.evaluate(() => (window as any).harness.answerExport(null));
+    expect(await coverPath()).toBeNull();
+
+    await page.getByRole('button', { name: 'Choose…' }).click();
+    await page.evaluate(() =>
+      (window as any).harness.answerExport({ path: '/covers/front.jpg', name: 'front.jpg', mediaType: 'image/jpeg', width: 1600, height: 2560 }),
+    );
+    await expect.poll(() => name.innerText()).toBe('front.jpg · 1600 × 2560 px');
+    expect(await coverPath()).toBe('/covers/front.jpg');
+    expect((await state()).metadata.language).toBe('en');
+
+    await page.getByRole('button', { name: 'Change…' }).click();
+    await page.evaluate(() => (window as any).harness.failExport('The cover image “notes.png” is not a JPEG or PNG image.'));
+    await expect(page.getByRole('alert').innerText()).resolves.toBe('The cover image “notes.png” is not a JPEG or PNG image.');
+    expect(await coverPath()).toBe('/covers/front.jpg');
+
+    await page.getByRole('button', { name: 'Remove' }).click();
+    expect(await name.innerText()).toBe('None');
+    expect(await coverPath()).toBeNull();
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
   it('closes through its close button', async () => {
     await page.getByRole('button', { name: 'Exit format mode' }).click();
     expect(await page.evaluate(() => (window as any).harness.closed)).toBeGreaterThan(0);

@@ -13,12 +13,14 @@
  *                 only when the author edits a setting; the change writes
  *                 `metadata.publishSettings` and keeps the rest of `metadata`.
  *   onClose       turns format mode off ("Exit format mode").
- *   api           the shell service; defaults to `window.desktopV2Api`. Only
- *                 `exportPublishPdf` is used.
+ *   api           the shell service; defaults to `window.desktopV2Api`. Uses
+ *                 `exportPublishPdf`, and `exportEpub` / `chooseEbookCover`
+ *                 for the ebook when present.
  *   latestBook    optional: the newest book at the moment of an export
  *                 (e.g. the controller's `latestBook`); defaults to `book`.
  *   onStatus      optional: the workbench's status line; an export reports
- *                 "Saved: {path}" or "Export failed: {message}" there too.
+ *                 "Saved: {path}" (the EPUB: "EPUB exported to {path}") or
+ *                 "Export failed: {message}" there too.
  *
  * In the workbench it is mounted as `ConnectedPublishPanel` (./connected.tsx).
  */
@@ -48,7 +50,8 @@ import {
   type ChoiceOption,
   type PublishSettings,
 } from '../../shared/publishFormattingShared';
-import { exportPublication, type ExportMessage } from './publishExport';
+import { exportEbook, exportPublication, type ExportMessage } from './publishExport';
+import { EbookCoverRow, type EbookApi } from './EbookSection';
 import { DIAGRAM_HEIGHT, DIAGRAM_WIDTH, bookWordCount, formatMargin, pageDiagram, parseMargin, type MarginKey } from './publishPanelLogic';
 import './publish.css';
 
@@ -56,7 +59,7 @@ export interface PublishPanelProps {
   book: Book;
   onChangeBook: (change: (book: Book) => Book) => void;
   onClose: () => void;
-  api?: Pick<DesktopV2Api, 'exportPublishPdf'> | null;
+  api?: (Pick<DesktopV2Api, 'exportPublishPdf'> & Partial<Pick<DesktopV2Api, 'exportEpub'>> & EbookApi) | null;
   latestBook?: () => Book;
   onStatus?: (text: string) => void;
 }
@@ -70,9 +73,10 @@ type SectionTitle =
   | 'Headers & Page Numbers'
   | 'Section Break'
   | 'Front Matter'
-  | 'Back Matter';
+  | 'Back Matter'
+  | 'Ebook';
 
-function shellApi(): Pick<DesktopV2Api, 'exportPublishPdf'> | null {
+function shellApi(): PublishPanelProps['api'] {
   const api = (globalThis as { desktopV2Api?: Partial<DesktopV2Api> }).desktopV2Api;
   return api && typeof api.exportPublishPdf === 'function' ? (api as Pick<DesktopV2Api, 'exportPublishPdf'>) : null;
 }
@@ -108,7 +112,7 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
   }
 
   const [collapsed, setCollapsed] = useState<ReadonlySet<SectionTitle>>(() => new Set());
-  const [exporting, setExporting] = useState(false);
+  const [exporting, setExporting] = useState<'pdf' | 'epub' | null>(null);
   const [message, setMessage] = useState<ExportMessage | null>(null);
   const running = useRef(false);
   const bookRef = useRef(book);
@@ -134,19 +138,21 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
     else edit((draft) => (draft.platform = 'custom'));
   };
 
-  const runExport = async () => {
+  const service = api === undefined ? shellApi() : api;
+  // One export at a time, whichever button started it.
+  const runExport = async (kind: 'pdf' | 'epub' = 'pdf') => {
     if (running.current) return;
     running.current = true;
-    setExporting(true);
+    setExporting(kind);
     setMessage(null);
     try {
-      const service = api === undefined ? shellApi() : api;
-      const outcome = await exportPublication(service, latestBook ? latestBook() : bookRef.current, settingsRef.current);
+      const run = kind === 'epub' ? exportEbook : exportPublication;
+      const outcome = await run(service, latestBook ? latestBook() : bookRef.current, settingsRef.current);
       setMessage(outcome.message);
       if (outcome.status !== null) onStatus?.(outcome.status);
     } finally {
       running.current = false;
-      setExporting(false);
+      setExporting(null);
     }
   };
 
@@ -323,6 +329,8 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
             <CheckRow label="Blank page at end" checked={s.backMatter.blankPageAtEnd} onChange={(v) => edit((d) => (d.backMatter.blankPageAtEnd = v))} />
           </div>
         ))}
+
+        {section('Ebook', <EbookCoverRow book={book} api={service ?? null} onChangeBook={onChangeBook} />)}
       </div>
 
       <footer className="publish-footer">
@@ -336,8 +344,11 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
             {message.text}
           </div>
         ) : null}
-        <button type="button" className="button button-primary publish-export" disabled={exporting} onClick={() => void runExport()}>
-          {exporting ? 'Exporting…' : 'Export Publication PDF'}
+        <button type="button" className="button button-primary publish-export" disabled={exporting !== null} onClick={() => void runExport('pdf')}>
+          {exporting === 'pdf' ? 'Exporting…' : 'Export Publication PDF'}
+        </button>
+        <button type="button" className="button publish-export" disabled={exporting !== null} onClick={() => void runExport('epub')}>
+          {exporting === 'epub' ? 'Exporting…' : 'Export EPUB'}
         </button>
       </footer>
     </section>

@@ -41,6 +41,11 @@ const api = {
     harness.exportCalls.push(JSON.parse(JSON.stringify(payload)));
     return new Promise((resolve, reject) => harness.pending.push({ resolve, reject })) as never;
   },
+  exportEpub: (payload: unknown) => {
+    harness.exportCalls.push({ kind: 'epub', ...JSON.parse(JSON.stringify(payload)) });
+    return new Promise((resolve, reject) => harness.pending.push({ resolve, reject })) as never;
+  },
+  chooseEbookCover: () => new Promise((resolve, reject) => harness.pending.push({ resolve, reject })) as never,
 };
 
 function render() {
