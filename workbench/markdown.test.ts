@@ -124,11 +124,24 @@ describe('renderMarkdown bounds', () => {
     ['1,000 indented list levels', Array.from({ length: 1000 }, (_, i) => '  '.repeat(i) + '- deep').join('\n')],
     ['quotes and lists interleaved', '> 1. '.repeat(2000) + 'deep'],
     ['3,000 emphasis markers', '*'.repeat(3000) + 'deep' + '*'.repeat(3000)],
-  ])('shows %s as text instead of overflowing the parser', async (_name, source) => {
-    const result = await mount(source);
+  ])('renders %s to 32 levels, the rest as text, and the message around it as Markdown', async (_name, source) => {
+    const started = Date.now();
+    const result = await mount(`${source}\n\nThen a [link](https://example.test/after).`);
+    expect(Date.now() - started).toBeLessThan(5000);
     expect(result.text).toContain('deep');
-    expect(result.html.startsWith('<p class="markdown-as-text">')).toBe(true);
-    expect(result.html).not.toContain('<blockquote');
+    expect(result.links).toEqual(['https://example.test/after']);
+    const depth = await opened.page.evaluate((html) => {
+      const host = document.createElement('div');
+      host.innerHTML = html;
+      let deepest = 0;
+      for (const el of host.querySelectorAll('*')) {
+        let d = 0;
+        for (let p: Element | null = el; p && p !== host; p = p.parentElement) d += 1;
+        deepest = Math.max(deepest, d);
+      }
+      return deepest;
+    }, result.html);
+    expect(depth).toBeLessThanOrEqual(70);
   });
 
   it('still renders ordinary nesting, rules and deeply indented code as Markdown', async () => {

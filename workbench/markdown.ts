@@ -1,7 +1,7 @@
 import { Marked } from 'marked';
 import DOMPurify from 'dompurify';
 import { escapeHtml } from '../shared/content';
-import { markdownTooDeep, plainTextHtml } from './markdownBounds';
+import { boundMarkdownNesting, plainTextHtml } from './markdownBounds';
 
 // Chat messages come from the language model and from the author; neither
 // may put live markup into the page. Raw HTML in the source is shown as
@@ -55,10 +55,9 @@ function getPurifier(): Purifier {
 export function renderMarkdown(text: string | null | undefined): string {
   const source = typeof text === 'string' ? text : '';
   if (!source) return '';
-  if (markdownTooDeep(source)) return plainTextHtml(source);
   let html: string;
   try {
-    html = markdown.parse(source, { async: false });
+    html = markdown.parse(boundMarkdownNesting(source), { async: false });
   } catch {
     return plainTextHtml(source);
   }

@@ -2,7 +2,8 @@
 // nesting level (block quotes, lists, emphasis), so a reply or a stored message
 // with thousands of levels would overflow the stack on every render of the
 // conversation, and deeply indented lists cost time quadratic in their depth.
-// Such text is shown as it stands instead.
+// Markers past the limit are escaped, so they show as the characters they are
+// while the rest of the message still renders as Markdown.
 import { escapeHtml } from '../shared/content';
 
 /** Deepest nesting of block quotes and lists rendered as Markdown. */
@@ -11,75 +12,71 @@ export const MAX_MARKDOWN_NESTING = 32;
 export const MAX_EMPHASIS_RUN = 64;
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const ORDERED_MARKER = /^\d{1,9}[.)](?=[ \t]|$)/;
 
-/** Container depth at the start of a line: quote markers, list markers and list indentation. */
-function lineDepth(line: string): number {
-  let depth = 0;
+/** The line with its container markers past the nesting limit escaped. */
+function boundContainers(line: string): string {
+  let out = '';
   let i = 0;
-  let columns = 0;
-  let first = true;
+  let markers = 0;
+  let indent = -1;
   for (;;) {
-    let spaces = 0;
+    const start = i;
+    let columns = 0;
     while (i < line.length && (line[i] === ' ' || line[i] === '\t')) {
-      spaces += line[i] === '\t' ? 4 : 1;
+      columns += line[i] === '\t' ? 4 : 1;
       i += 1;
     }
-    if (first) columns = spaces;
-    first = false;
+    if (indent < 0) indent = columns;
+    out += line.slice(start, i);
+    // Nested list items are indented by about two columns per level.
+    const level = markers + Math.floor(indent / 2);
     const c = line[i];
-    if (c === '>') {
-      depth += 1;
-      i += 1;
-      continue;
-    }
     const next = line[i + 1];
-    const afterMarker = next === undefined || next === ' ' || next === '\t';
-    if ((c === '-' || c === '*' || c === '+') && afterMarker) {
-      depth += 1;
-      i += 1;
-      continue;
+    let marker = '';
+    if (c === '>') marker = '>';
+    else if ((c === '-' || c === '*' || c === '+') && (next === undefined || next === ' ' || next === '\t')) marker = c;
+    else {
+      const ordered = ORDERED_MARKER.exec(line.slice(i, i + 11));
+      if (ordered) marker = ordered[0];
     }
-    const ordered = /^\d{1,9}[.)](?=[ \t]|$)/.exec(line.slice(i, i + 11));
-    if (ordered) {
-      depth += 1;
-      i += ordered[0].length;
-      continue;
-    }
-    break;
+    if (!marker) return out + line.slice(i);
+    markers += 1;
+    // An escaped marker is text: "\>", "\-", "12\.".
+    out += level < MAX_MARKDOWN_NESTING ? marker : `${marker.slice(0, -1)}\\${marker.slice(-1)}`;
+    i += marker.length;
   }
-  // Nested list items are indented by about two columns per level.
-  return depth > 0 ? depth + Math.floor(columns / 2) : depth;
 }
 
-function longestEmphasisRun(line: string): number {
-  let longest = 0;
-  let run = 0;
-  let previous = '';
-  for (const c of line) {
-    if (c === '*' || c === '_' || c === '~') {
-      run = c === previous ? run + 1 : 1;
-      if (run > longest) longest = run;
-    } else run = 0;
-    previous = c;
-  }
-  return longest;
+/** Runs of one emphasis character longer than the limit, escaped. */
+const LONG_EMPHASIS_RUN = new RegExp(`([*_~])\\1{${MAX_EMPHASIS_RUN},}`, 'g');
+
+function boundEmphasis(line: string): string {
+  return line.replace(LONG_EMPHASIS_RUN, (run) => run.replace(/[*_~]/g, '\\$&'));
 }
 
-/** Whether the text nests deeper than the renderer is trusted with. */
-export function markdownTooDeep(source: string): boolean {
+/** The text with nesting past the limits turned into plain characters. */
+export function boundMarkdownNesting(source: string): string {
   let inFence = false;
-  for (const line of source.split('\n')) {
+  let changed = false;
+  const lines = source.split('\n');
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index];
     if (FENCE.test(line)) {
       inFence = !inFence;
       continue;
     }
     if (inFence) continue;
-    if (lineDepth(line) > MAX_MARKDOWN_NESTING || longestEmphasisRun(line) > MAX_EMPHASIS_RUN) return true;
+    const bounded = boundEmphasis(boundContainers(line));
+    if (bounded !== line) {
+      lines[index] = bounded;
+      changed = true;
+    }
   }
-  return false;
+  return changed ? lines.join('\n') : source;
 }
 
-/** The text as it stands, line breaks kept. */
+/** The text as it stands, line breaks kept: what is shown when the renderer fails anyway. */
 export function plainTextHtml(source: string): string {
   return `<p class="markdown-as-text">${escapeHtml(source).replace(/\r?\n/g, '<br>')}</p>`;
 }

@@ -130,7 +130,7 @@ describe('chapter ids that are names of object members', () => {
     await menu(page, 'chapter.markFinal');
     await page.getByRole('button', { name: 'Dizodor Avaruviri' }).click();
     await page.getByRole('button', { name: 'Dizodor Avaruviri' }).click();
-    await page.locator('.ProseMirror').waitFor();
+    await page.getByRole('tab', { name: 'Manuscript', exact: true }).click();
     await page.getByLabel('Search chapters').fill('chapter');
     await page.getByLabel('Search chapters').fill('');
 
@@ -173,8 +173,11 @@ describe('3,000 nested quote markers', () => {
     await composer.fill('Quote it');
     await composer.press('Enter');
     await page.locator('.assistant-bubble', { hasText: 'reply' }).waitFor();
-    expect(await page.locator('.assistant-bubble blockquote').count()).toBe(0);
-    expect(await page.locator('.assistant-bubble', { hasText: 'reply' }).textContent()).toContain('>>>>');
+    for (const kind of ['stored', 'reply']) {
+      const bubble = page.locator('.assistant-bubble', { hasText: kind });
+      expect(await bubble.locator('blockquote').count()).toBe(32);
+      expect(await bubble.textContent()).toContain('>'.repeat(2968));
+    }
     expect(errors).toEqual([]);
     expect(await page.locator('[role=alert]').count()).toBe(0);
   });
