@@ -3,12 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultFeedbackEndpoint } from '../shared/feedback';
 import { normalizeDesktopWebAppUrl } from '../shared/normalizeWebAppUrl';
 import { DESKTOP_V2_OPERATIONS, WINDOW_TICKET_GLOBAL, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
 import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
 import { APP_DISPLAY_NAME, appIconPath, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
 import { InPageDialogProvider } from './dialogs/inPage';
 import type { DialogProvider } from './dialogs/types';
+import { InPageQuestions } from './dialogs/question';
 import { BrowserTabHost } from './host/browserTabHost';
 import { HeadlessHost, type WindowHost } from './host/windowHost';
 import { createLogger, type ShellLogger } from './log';
@@ -121,6 +123,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   });
   log.addSecret(bridge.secret);
 
+  const questions = new InPageQuestions({
+    sendRequest: (request) => bridge.sendEvent('question', request),
+    onWindowChange: (listener) => bridge.onWindowChange(listener),
+  });
+  const shutdownTasks: Array<() => Promise<void>> = [];
   const inPageDialogs = new InPageDialogProvider({
     sendRequest: (request) => bridge.sendEvent('fileDialogRequest', request),
     onWindowChange: (listener) => bridge.onWindowChange(listener),
@@ -148,6 +155,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     // The page's last recovery write, sent as its window closed, lands before the exit.
     await bridge.drain({ socketsClosed: hadWindow, timeoutMs: QUIT_DRAIN_MS }).catch(() => undefined);
     await storage.flush().catch(() => undefined);
+    // Locks beside open project files go, so the next start (or another computer) is not asked about them.
+    for (const task of shutdownTasks) await task().catch(() => undefined);
     await bridge.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     resolveExited(code);
@@ -186,16 +195,38 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // The owners of the operations, loaded off the path of the first page load:
   // when the page connects, or by the first call, whichever comes first.
   const loadOwnerOperations = loadOnce(async (): Promise<OperationTable> => {
-    const [dialogs, documents, ai, feedback] = await Promise.all([
+    const [dialogs, documents, ai, feedback, database, google] = await Promise.all([
       pickDialogs(),
       import('./documents/operations'),
       import('./ai/operations'),
       import('./feedback'),
+      import('./database/syncBridge'),
+      import('./google'),
     ]);
+    const googleOperations = google.createGoogleOperations({
+      env: () => env,
+      ensureEnvLoaded: loadDesktopV2Env,
+      log,
+      sendCallback: (code) => bridge.sendEvent('googleOAuthCallback', code),
+    });
     return mergeOperations(
-      documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
+      database.createDatabaseOperations({ appRoot: location.appRoot, packaged: location.packaged, log }),
+      googleOperations.operations,
+      documents.createDocumentOperations({
+        dataDir,
+        dialogs,
+        openExternal: openUrl,
+        ask: questions.ask,
+        onShutdown: (task) => void shutdownTasks.push(task),
+      }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
-      feedback.createFeedbackOperations({ platform }),
+      feedback.createFeedbackOperations({
+        platform,
+        defaultEndpoint: () => {
+          loadDesktopV2Env();
+          return defaultFeedbackEndpoint(normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL));
+        },
+      }),
       lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'exportEpub', 'chooseEbookCover'], async () =>
         (await import('./export/operations')).createExportOperations({ dialogs, log }),
       ),
@@ -203,8 +234,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   });
 
   // Every operation exists before the window's page runs. Names whose owner is
-  // not merged yet answer "Not available yet" (today: the Google, cloud-token,
-  // cloud-relay, database and chapter-audio operations); merging an owner is one
+  // not merged yet answer "Not available yet" (today: the cloud-token,
+  // cloud-relay and chapter-audio operations); merging an owner is one
   // more table in the list above. The shell's own tables below answer at once.
   // A path from the page is a whole path: every operation that takes one refuses the rest.
   const merged = mergeOperations(
@@ -218,6 +249,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     },
     storage.operations(),
     inPageDialogs.operations(),
+    questions.operations(),
     shellOperations,
   );
   operations = refuseRelativePaths(merged, platform);

@@ -46,7 +46,7 @@ describe('the built shell', () => {
       expect(await bridge.call('ping')).toMatchObject({ ok: true, value: null });
       expect(await bridge.call('pathExists', [dataDir])).toMatchObject({ ok: true, value: true });
       expect(await bridge.call('saveBookAtPath', [{}])).toMatchObject({ ok: false, message: 'filePath is required' });
-      expect(await bridge.call('dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
+      expect(await bridge.call('dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: expect.stringMatching(/^Database bridge not available\./) });
     } finally {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);

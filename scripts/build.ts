@@ -146,6 +146,28 @@ export async function buildShell(outDir = shellOut): Promise<void> {
 }
 
 /**
+ * The database bridge the shell loads in development runs: the library
+ * service's data layer as one CommonJS file beside the shell's entry (whose
+ * package.json says commonjs). `pg` is bundled; its optional native binding is not.
+ */
+export async function buildSyncBridge(outFile = path.join(shellOut, 'desktopV2SyncBridge.js')): Promise<void> {
+  await esbuild({
+    entryPoints: [path.join(repoRoot, 'server/desktopV2SyncBridge.ts')],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['pg-native', 'pg-cloudflare', '@electric-sql/pglite'],
+    define: { 'import.meta.url': '__bridgeModuleUrl' },
+    banner: { js: "'use strict'; const __bridgeModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    sourcemap: true,
+    logLevel: 'warning',
+    absWorkingDir: repoRoot,
+  });
+}
+
+/**
  * Builds the page into a staging folder and swaps it in, so a running shell
  * (a test, a second checkout) never serves a half-written page.
  */
@@ -153,7 +175,7 @@ export async function buildAll(): Promise<void> {
   const staging = `${workbenchOut}.staging-${process.pid}`;
   try {
     await buildWorkbench(staging);
-    await Promise.all([buildBridge(staging), buildShell()]);
+    await Promise.all([buildBridge(staging), buildShell().then(() => buildSyncBridge())]);
     const old = `${workbenchOut}.old-${process.pid}`;
     if (fs.existsSync(workbenchOut)) fs.renameSync(workbenchOut, old);
     fs.renameSync(staging, workbenchOut);

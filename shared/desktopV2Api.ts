@@ -8,13 +8,16 @@ export type JsonRecord = Record<string, unknown>;
 export interface BookWithPath {
   book: Book;
   filePath: string | null;
+  /** Opened without its lock: saving never writes over this file. */
+  readOnly?: boolean;
   /** Parts of the file that could not be read as they stand (kept in the file, shown to the author). */
   warnings?: string[];
 }
 
 export type SaveBookResult =
   | { canceled: true }
-  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean };
+  /** `backupProblem`: the save succeeded, but no backup copy of the replaced file could be kept. */
+  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean; backupProblem?: string };
 
 export interface SaveBookAtPathResult {
   filePath: string;
@@ -53,6 +56,17 @@ export interface RecoveryDelta {
   baseId: string;
   id: string;
   record: JsonRecord;
+}
+
+/** A dated copy of a project file, kept before a save replaced it. */
+export interface BackupEntry {
+  id: string;
+  bookId: string;
+  title: string;
+  /** When the copied file had been saved. */
+  savedAt: string;
+  size: number;
+  words: number | null;
 }
 
 export interface LastSessionRecord {
@@ -160,6 +174,19 @@ export interface FileDialogRequest {
   defaultPath?: string;
 }
 
+/** A question the shell asks before it goes on; the page answers with one of the choices. */
+export interface QuestionRequest {
+  requestId: string;
+  title: string;
+  message: string;
+  /** What the choices mean, when that needs saying. */
+  detail?: string;
+  choices: string[];
+  /** The choice Enter takes, and the one Escape or closing takes. */
+  defaultChoice: string;
+  cancelChoice: string;
+}
+
 /** Path chosen, or null when the author cancelled. */
 export type FileDialogAnswer = string | null;
 
@@ -207,6 +234,10 @@ export interface DesktopV2Api {
   getLastSession(): Promise<LastSessionRecord | null>;
   getMachineProfile(): Promise<MachineProfile>;
   pathExists(filePath: string): Promise<boolean>;
+  /** Backups of one book (by id), or of every book when none is given; newest first. */
+  listBackups(bookId?: string | null): Promise<BackupEntry[]>;
+  /** Opens a backup as an unsaved book with no file of its own. */
+  openBackup(backupId: string): Promise<BookWithPath>;
   googleGetCredentials(): Promise<GoogleCredentials | null>;
   googleExchangeToken(payload: { clientId: string; clientSecret: string; code: string }): Promise<{
     accessToken: string;
@@ -218,6 +249,8 @@ export interface DesktopV2Api {
     expiresIn: number;
   }>;
   googleApiGet(payload: { url: string; accessToken: string }): Promise<unknown>;
+  /** Starts the loopback callback server and gives the address of Google's consent page, with a fresh state. */
+  googleBeginSignIn(): Promise<{ authorizationUrl: string; redirectUri: string }>;
   getCloudWebBaseUrl(): Promise<string | null>;
   openExternalUrl(url: string): Promise<void>;
   cloudRefreshGet(): Promise<string | null>;
@@ -244,12 +277,14 @@ export interface DesktopV2Api {
   windowControl(control: WindowControl): Promise<void>;
   listDirectory(dirPath: string): Promise<DirectoryListing>;
   fileDialogRespond(requestId: string, answer: FileDialogAnswer): Promise<void>;
+  questionRespond(requestId: string, choice: string | null): Promise<void>;
   storageSet(key: string, value: string | null): Promise<void>;
   /** No-op round trip. */
   ping(): Promise<null>;
 
   onMenuAction(handler: (event: DesktopV2Event, payload: MenuActionPayload) => void): Unsubscribe;
   onFileDialogRequest(handler: (event: DesktopV2Event, request: FileDialogRequest) => void): Unsubscribe;
+  onQuestion(handler: (event: DesktopV2Event, request: QuestionRequest) => void): Unsubscribe;
   onRequestSave(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportDocx(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportPdf(handler: (event: DesktopV2Event) => void): Unsubscribe;
@@ -291,10 +326,13 @@ export const DESKTOP_V2_OPERATIONS = [
   'getLastSession',
   'getMachineProfile',
   'pathExists',
+  'listBackups',
+  'openBackup',
   'googleGetCredentials',
   'googleExchangeToken',
   'googleRefreshToken',
   'googleApiGet',
+  'googleBeginSignIn',
   'getCloudWebBaseUrl',
   'openExternalUrl',
   'cloudRefreshGet',
@@ -316,6 +354,7 @@ export const DESKTOP_V2_OPERATIONS = [
   'windowControl',
   'listDirectory',
   'fileDialogRespond',
+  'questionRespond',
   'storageSet',
   'ping',
 ] as const satisfies readonly (keyof DesktopV2Api)[];
@@ -326,6 +365,7 @@ export type DesktopV2OperationName = (typeof DESKTOP_V2_OPERATIONS)[number];
 export const DESKTOP_V2_EVENTS = {
   onMenuAction: 'menuAction',
   onFileDialogRequest: 'fileDialogRequest',
+  onQuestion: 'question',
   onRequestSave: 'requestSave',
   onRequestExportDocx: 'requestExportDocx',
   onRequestExportPdf: 'requestExportPdf',

@@ -163,6 +163,7 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
         theme={book.settings.theme}
         filePath={state.filePath}
         dirty={state.dirty}
+        readOnly={state.readOnly}
         cloudSignedIn={state.cloudSignedIn}
         bookId={book.id ?? ''}
         onTitleChange={(title) => controller.updateBook((current) => ({ ...current, title }))}
@@ -284,7 +285,7 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
           )}
         </div>
       </div>
-      <StatusBar totalWords={words} goalPercent={goalPercent(words, goalWords)} goalWords={goalWords} statusMessage={state.statusMessage} />
+      <StatusBar totalWords={words} goalPercent={goalPercent(words, goalWords)} goalWords={goalWords} statusMessage={state.statusMessage} crashProtectionOff={state.crashProtectionOff} />
       {state.settingsOpen ? (
         <SettingsDialog
           onClose={() => controller.setUi({ settingsOpen: false })}

@@ -15,6 +15,8 @@ export interface TitleBarProps {
   theme: unknown;
   filePath: string | null;
   dirty: boolean;
+  /** Opened without its file's lock: saves go to another file. */
+  readOnly?: boolean;
   cloudSignedIn: boolean;
   bookId: string;
   onTitleChange: (title: string) => void;
@@ -36,6 +38,11 @@ export function TitleBar(props: TitleBarProps) {
             {fileNameOf(props.filePath)}
           </span>
           <span className={`save-pill${props.dirty ? ' is-dirty' : ''}`}>{props.dirty ? 'Unsaved changes' : 'Saved'}</span>
+          {props.readOnly ? (
+            <span className="save-pill is-read-only" title="Another copy holds this file open; Save puts your changes in another file.">
+              Read-only
+            </span>
+          ) : null}
         </div>
       </div>
       <div className="title-actions">
@@ -134,6 +141,8 @@ export interface StatusBarProps {
   goalPercent: number;
   goalWords: number;
   statusMessage: string;
+  /** Why the recovery file cannot be written; shown until a write lands again. */
+  crashProtectionOff?: string | null;
 }
 
 export function StatusBar(props: StatusBarProps) {
@@ -144,6 +153,11 @@ export function StatusBar(props: StatusBarProps) {
         {props.goalPercent}% of goal ({props.goalWords})
       </span>
       <span>Chat: Chapter</span>
+      {props.crashProtectionOff ? (
+        <span className="status-alert" role="alert" title={props.crashProtectionOff}>
+          Crash protection is off: {props.crashProtectionOff}
+        </span>
+      ) : null}
       <span className="status-message" title={props.statusMessage}>
         {props.statusMessage}
       </span>

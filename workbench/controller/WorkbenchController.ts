@@ -22,7 +22,7 @@ import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
 import { contentKey, contentToEditorHtml, contentToPlainText } from '../../shared/content';
-import type { DesktopV2Api, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
+import type { BackupEntry, DesktopV2Api, QuestionRequest, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
 import { editorContent } from '../editorText';
 import {
@@ -88,9 +88,25 @@ export interface WorkbenchState {
   replacePrompt: { title: string } | null;
   /** A notice about the book's file (parts that could not be read), until dismissed. */
   notice: { title: string; lines: string[] } | null;
+  /** Why the last recovery write failed; cleared by the next one that lands. */
+  crashProtectionOff: string | null;
+  /** File ▸ Restore from Backup…, while open. */
+  backupDialog: BackupDialogState | null;
+  /** Questions the shell waits on (the lock of a file open elsewhere), first shown first. */
+  questions: QuestionRequest[];
+  /** The book was opened without its file's lock: Save asks for another file. */
+  readOnly: boolean;
 }
 
-export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath'>;
+export interface BackupDialogState {
+  loading: boolean;
+  /** Every book's backups, or only the open book's. */
+  allBooks: boolean;
+  entries: BackupEntry[];
+  error: string | null;
+}
+
+export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath' | 'readOnly'>;
 
 export interface ControllerOptions {
   api: DesktopV2Api | null;
@@ -172,6 +188,11 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+function savedMessage(result: SaveBookResult): string {
+  const problem = !result.canceled ? result.backupProblem : undefined;
+  return problem ? `All changes saved (no backup copy of the previous version could be kept: ${problem})` : 'All changes saved';
+}
+
 function preferencesOf(state: WorkbenchState): PanelPreferences {
   return {
     showChapters: state.showChapters,
@@ -243,12 +264,20 @@ export class WorkbenchController {
       feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
       notice: null,
+      crashProtectionOff: null,
+      backupDialog: null,
+      questions: [],
+      readOnly: false,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
     this.recovery = new RecoveryWriter({
       build: () => this.recoveryRecord(),
       write: (record, urgent) => (sender ? sender.send(record as RecoveryRecord, urgent) : Promise.resolve()),
       delayMs: options.recoveryDelayMs,
+      onOutcome: (error) => {
+        const reason = error === null ? null : messageOf(error).trim() || 'unknown error';
+        if (reason !== this.state.crashProtectionOff) this.set({ crashProtectionOff: reason });
+      },
     });
   }
 
@@ -303,6 +332,17 @@ export class WorkbenchController {
 
   setStatus(statusMessage: string): void {
     this.set({ statusMessage });
+  }
+
+  private queueQuestion(request: QuestionRequest): void {
+    if (!request || typeof request.requestId !== 'string' || !Array.isArray(request.choices)) return;
+    this.set({ questions: [...this.state.questions, request] });
+  }
+
+  /** The author's choice goes back to the shell, which waits on it. */
+  answerQuestion(requestId: string, choice: string): void {
+    this.set({ questions: this.state.questions.filter((question) => question.requestId !== requestId) });
+    void this.api?.questionRespond?.(requestId, choice).catch(() => undefined);
   }
 
   dismissNotice(): void {
@@ -390,7 +430,10 @@ export class WorkbenchController {
   }
 
   /** Puts another book in place: every flow that replaces the book ends here. */
-  adoptBook(book: Book, options: { filePath: string | null; activeChapterId?: string; activeTab?: SectionTabId; dirty: boolean; statusMessage: string }): void {
+  adoptBook(
+    book: Book,
+    options: { filePath: string | null; activeChapterId?: string; activeTab?: SectionTabId; dirty: boolean; statusMessage: string; readOnly?: boolean },
+  ): void {
     this.cancelEditorSync();
     this.recovery.cancel();
     this.documentGeneration += 1;
@@ -410,6 +453,7 @@ export class WorkbenchController {
       activeTab: options.activeTab ?? this.state.activeTab,
       dirty: options.dirty,
       statusMessage: options.statusMessage,
+      readOnly: options.readOnly === true,
     });
   }
 
@@ -555,7 +599,13 @@ export class WorkbenchController {
     try {
       const result = await this.api.openBook();
       if (!result) return;
-      this.adoptBook(result.book, { filePath: result.filePath ?? null, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
+      this.adoptBook(result.book, {
+        filePath: result.filePath ?? null,
+        dirty: false,
+        statusMessage: result.readOnly ? 'Project opened read-only: Save puts your changes in another file' : 'Project opened',
+        activeTab: 'manuscript',
+        readOnly: result.readOnly,
+      });
       this.noticeWarnings(result);
     } catch (error) {
       this.setStatus(`Could not open the project: ${messageOf(error)}`);
@@ -590,25 +640,68 @@ export class WorkbenchController {
       this.recovery.cancel();
       const book = normalizeReusing(saved, { ...saved, id: persistedId });
       this.latest = book;
-      this.set({ book, filePath });
+      this.set({ book, filePath, readOnly: false });
       await this.recovery.settle();
       try {
         await api.clearRecovery();
       } catch {
         // the shell removed it with the save already
       }
-      if (this.latest === book) this.set({ dirty: false, statusMessage: 'All changes saved' });
-      else this.set({ statusMessage: 'All changes saved' });
+      if (this.latest === book) this.set({ dirty: false, statusMessage: savedMessage(result) });
+      else this.set({ statusMessage: savedMessage(result) });
       return true;
     }
     // Edited while the save was under way: keep the newer book, unsaved, and take only the identity.
     if (current) {
       const book = normalizeReusing(current, { ...current, id: persistedId });
       this.latest = book;
-      this.set({ book, filePath, dirty: true, statusMessage: 'All changes saved' });
+      this.set({ book, filePath, dirty: true, statusMessage: savedMessage(result), readOnly: false });
       this.recovery.schedule();
     }
     return true;
+  }
+
+  // ---- backups ----
+
+  /** Lists the dated copies kept before saves replaced the open book's file (or every book's). */
+  async openBackupDialog(allBooks = false): Promise<void> {
+    const api = this.api;
+    if (!api || typeof api.listBackups !== 'function') return;
+    const bookId = this.latest?.id?.trim() || null;
+    const everyBook = allBooks || !bookId;
+    this.set({ backupDialog: { loading: true, allBooks: everyBook, entries: [], error: null } });
+    try {
+      const entries = await api.listBackups(everyBook ? null : bookId);
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries, error: null } });
+    } catch (error) {
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries: [], error: messageOf(error) } });
+    }
+  }
+
+  closeBackupDialog(): void {
+    this.set({ backupDialog: null });
+  }
+
+  /** Opens a backup as an unsaved book: saving it asks where, so no file is replaced by surprise. */
+  async restoreBackup(entry: BackupEntry): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    this.set({ backupDialog: null });
+    if (!(await this.confirmReplace())) return;
+    try {
+      const result = await api.openBackup(entry.id);
+      const when = new Date(entry.savedAt).toLocaleString();
+      this.adoptBook(result.book, {
+        filePath: null,
+        dirty: true,
+        statusMessage: `Opened the backup of ${when} as an unsaved book — save it to keep it`,
+        activeTab: 'manuscript',
+      });
+      this.noticeWarnings(result);
+      this.recovery.schedule();
+    } catch (error) {
+      this.setStatus(`Could not open the backup: ${messageOf(error)}`);
+    }
   }
 
   async exportBook(kind: 'docx' | 'pdf' | 'epub'): Promise<void> {
@@ -651,6 +744,7 @@ export class WorkbenchController {
       api.onRequestExportPdf?.(() => this.dispatchMenuAction('file.exportPdf')),
       api.onOpenFeedback?.(() => this.dispatchMenuAction('help.sendFeedback')),
       api.onBookOpened?.((_event, payload) => void this.adoptOpenedBook(payload)),
+      api.onQuestion?.((_event, request) => this.queueQuestion(request)),
     ];
     this.menuUnsubscribe = () => {
       for (const cancel of subscriptions) if (typeof cancel === 'function') cancel();
@@ -705,6 +799,16 @@ export class WorkbenchController {
     const api = this.api!;
     try {
       const record = await api.loadRecovery();
+      const unreadable = record && typeof record === 'object' ? (record as { unreadableDraft?: unknown }).unreadableDraft : undefined;
+      if (typeof unreadable === 'string') {
+        this.set({
+          notice: {
+            title: 'The crash-recovery draft could not be read',
+            lines: [`It was kept as ${unreadable}, so nothing in it is overwritten. The last saved project opens instead.`],
+          },
+        });
+        return false;
+      }
       if (!record || typeof record !== 'object' || !record.book) return false;
       const path = typeof record.filePath === 'string' ? record.filePath.trim() : '';
       let fileBook: Book | null = null;
@@ -726,6 +830,7 @@ export class WorkbenchController {
         activeTab: restored.activeTab,
         dirty: true,
         statusMessage: restored.statusMessage,
+        readOnly: Boolean(fileBook && opened?.readOnly && restored.filePath === opened.filePath),
       });
       this.set({ restoreDone: true });
       if (fileBook) this.noticeWarnings(opened);
@@ -746,8 +851,9 @@ export class WorkbenchController {
       this.adoptBook(result.book, {
         filePath: result.filePath ?? session.filePath,
         dirty: false,
-        statusMessage: `Reopened “${title}”`,
+        statusMessage: result.readOnly ? `Reopened “${title}” read-only: Save puts your changes in another file` : `Reopened “${title}”`,
         activeTab: 'manuscript',
+        readOnly: result.readOnly,
       });
       this.set({ restoreDone: true });
       this.noticeWarnings(result);
