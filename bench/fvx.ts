@@ -2,6 +2,8 @@
  * Project file speed and memory on a large book: 300 chapters and 1,000,000
  * words with comments, section texts and an assistant state.
  *
+ * Measured twice: plain chapters, and the same book formatted (HTML, one italic
+ * span per sentence).
  * Floors: the same entries as JSON text zipped (stored) by fflate, and the
  * archive unzipped plus every JSON entry parsed, without any of our logic.
  * Targets: save and load within 1.5x their floors; peak memory within 4x the
@@ -45,7 +47,13 @@ function words(next: () => number, count: number): string {
   return out.join(' ');
 }
 
-function manuscript(next: () => number, count: number): string {
+/** Sentences of twelve words, one of them in italics, as a formatted chapter stores them. */
+function italicSentences(text: string): string {
+  const list = text.split(' ');
+  return list.map((word, i) => (i % 12 === 4 ? `<em>${word}</em>` : word) + (i % 12 === 11 && i < list.length - 1 ? '.' : '')).join(' ');
+}
+
+function manuscript(next: () => number, count: number, formatted: boolean): string {
   const paragraphs: string[] = [];
   let left = count;
   while (left > 0) {
@@ -53,17 +61,19 @@ function manuscript(next: () => number, count: number): string {
     // Dialogue with typographic quotes, as real manuscripts have; the four
     // words around it count towards the total.
     const dialogue = next() < 0.3 && n > 4;
-    paragraphs.push(dialogue ? `“${words(next, n - 4)},” she said — quietly.` : `${words(next, n)}.`);
+    const text = dialogue ? `“${words(next, n - 4)},” she said — quietly.` : `${words(next, n)}.`;
+    paragraphs.push(formatted ? `<p>${italicSentences(text)}</p>` : text);
     left -= n;
   }
-  return paragraphs.join('\n\n');
+  return paragraphs.join(formatted ? '' : '\n\n');
 }
 
 function lines(next: () => number, count: number, length: number): string {
   return Array.from({ length: count }, () => words(next, length)).join('\n');
 }
 
-export function generateBook(): Book {
+/** The bench book; `formatted` stores every chapter as HTML with one italic span per sentence. */
+export function generateBook(formatted = false): Book {
   const next = seeded(42);
   const book = createDefaultBook();
   book.id = 'bench-book-0001';
@@ -77,7 +87,7 @@ export function generateBook(): Book {
   for (let i = 0; i < CHAPTERS; i++) {
     const id = `chapter-1746093600000-${i.toString(16).padStart(6, '0')}`;
     const count = i === CHAPTERS - 1 ? TOTAL_WORDS - perChapter * (CHAPTERS - 1) : perChapter;
-    const content = manuscript(next, count);
+    const content = manuscript(next, count, formatted);
     const comments = Array.from({ length: 8 }, (_, k) => {
       const from = Math.floor(next() * (content.length - 60));
       return {
@@ -257,8 +267,7 @@ function verdict(ratio: number, target: number): string {
   return ratio <= target ? 'ok' : 'OVER TARGET';
 }
 
-function main(): void {
-  const book = generateBook();
+function measure(label: string, book: Book): void {
   const saved = saveBookToBuffer(book, null).buffer;
   const entries = entriesOf(saved);
   const { compat } = loadBookFromBuffer(saved);
@@ -270,7 +279,7 @@ function main(): void {
   let saveMemory: number;
   let loadMemory: number;
   try {
-    const path = join(dir, 'bench.fvx');
+    const path = join(dir, `bench-${label.replace(/\W+/g, '-')}.fvx`);
     writeFileSync(path, saved);
     saveMemory = median([0, 1, 2].map(() => measureMemory('save', path)));
     loadMemory = median([0, 1, 2].map(() => measureMemory('load', path)));
@@ -278,16 +287,22 @@ function main(): void {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  const wordCount = book.chapters.reduce((sum, chapter) => sum + chapter.content.split(/\s+/).filter(Boolean).length, 0);
+  const wordCount = book.chapters.reduce((sum, chapter) => sum + chapter.content.replace(/<[^>]*>/g, '').split(/\s+/).filter(Boolean).length, 0);
   const saveRatio = save / saveFloor;
   const loadRatio = load / loadFloor;
   const saveMemoryRatio = saveMemory / saved.length;
   const loadMemoryRatio = loadMemory / saved.length;
-  console.log(`fvx: ${book.chapters.length} chapters, ${wordCount.toLocaleString('en')} words, file ${mib(saved.length)} (${entries.length} entries); medians of ${RUNS} runs`);
+  console.log(`fvx, ${label}: ${book.chapters.length} chapters, ${wordCount.toLocaleString('en')} words, file ${mib(saved.length)} (${entries.length} entries); medians of ${RUNS} runs`);
   console.log(`  save  ${save.toFixed(1)} ms   floor ${saveFloor.toFixed(1)} ms   ratio ${saveRatio.toFixed(2)} (target <= ${TIME_TARGET})  ${verdict(saveRatio, TIME_TARGET)}`);
   console.log(`  load  ${load.toFixed(1)} ms   floor ${loadFloor.toFixed(1)} ms   ratio ${loadRatio.toFixed(2)} (target <= ${TIME_TARGET})  ${verdict(loadRatio, TIME_TARGET)}`);
   console.log(`  peak memory save ${mib(saveMemory)} = ${saveMemoryRatio.toFixed(2)} x file (target <= ${MEMORY_TARGET})  ${verdict(saveMemoryRatio, MEMORY_TARGET)}`);
   console.log(`  peak memory load ${mib(loadMemory)} = ${loadMemoryRatio.toFixed(2)} x file (target <= ${MEMORY_TARGET})  ${verdict(loadMemoryRatio, MEMORY_TARGET)}`);
+}
+
+function main(): void {
+  measure('plain text', generateBook());
+  // The same book formatted: HTML in every chapter, one italic span per sentence.
+  measure('formatted', generateBook(true));
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {

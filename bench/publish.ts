@@ -6,7 +6,8 @@
  * paragraphs with no layout logic of ours (pdfkit setting every paragraph
  * justified on pages of the same trim size with the same embedded fonts; docx
  * writing one paragraph per line; pdfkit writing every chapter as one block in the
- * same embedded font).
+ * same embedded font). Then the same novel formatted (one italic word per sentence),
+ * the manuscript floors writing the same italic runs.
  * Peak memory of the publication PDF is the peak resident set of a process
  * that builds it once, against a process that builds the floor once.
  * Targets: each time within 1.5x its floor; the publication PDF under 5 s.
@@ -18,7 +19,7 @@ import PDFDocument from 'pdfkit';
 import { buildDocxBuffer, buildPdfBuffer } from '../shared/exporters';
 import { buildPublishPdfBuffer, defaultPublishSettings, splitParagraphs, type PublishFonts } from '../shared/publishFormattingPdf';
 import { loadPublishFonts } from '../main/export/fonts';
-import { sampleNovel } from './sampleNovel';
+import { formattedNovel, sampleNovel } from './sampleNovel';
 import { median } from './stats';
 
 const CHAPTERS = 40;
@@ -83,6 +84,47 @@ async function floorPdf(fonts: PublishFonts): Promise<number> {
   return done;
 }
 
+type Runs = [text: string, italic: boolean][];
+
+/** The formatted chapters as paragraphs of plain and italic runs, worked out before any timing. */
+function runsOf(book: typeof novel): { title: string; paragraphs: Runs[] }[] {
+  return book.chapters.map((chapter) => ({
+    title: chapter.title,
+    paragraphs: chapter.content
+      .split('</p>')
+      .filter(Boolean)
+      .map((html) => html.replace('<p>', '').split(/<\/?em>/).map((text, i): [string, boolean] => [text, i % 2 === 1]).filter(([text]) => text !== '')),
+  }));
+}
+
+/** The floors for formatted chapters: the same libraries writing the same italic runs. */
+async function floorDocxRuns(chapters: { title: string; paragraphs: Runs[] }[]): Promise<number> {
+  const children: Paragraph[] = [];
+  for (const chapter of chapters) {
+    children.push(new Paragraph({ children: [new TextRun(chapter.title)] }));
+    for (const runs of chapter.paragraphs) children.push(new Paragraph({ children: runs.map(([text, italics]) => new TextRun({ text, italics })) }));
+  }
+  const bytes = await Packer.toArrayBuffer(new Document({ sections: [{ children }] }));
+  return bytes.byteLength;
+}
+
+async function floorPdfRuns(chapters: { title: string; paragraphs: Runs[] }[], fonts: PublishFonts): Promise<number> {
+  const doc = new PDFDocument({ size: 'LETTER', margin: 72, font: fonts.regular as unknown as string });
+  const done = collect(doc);
+  doc.registerFont('regular', fonts.regular);
+  doc.registerFont('italic', fonts.italic);
+  chapters.forEach((chapter, i) => {
+    if (i > 0) doc.addPage();
+    doc.font('regular').fontSize(18).text(chapter.title);
+    doc.fontSize(12);
+    for (const runs of chapter.paragraphs) {
+      runs.forEach(([text, italic], k) => doc.font(italic ? 'italic' : 'regular').text(text, { continued: k < runs.length - 1 }));
+      doc.moveDown();
+    }
+  });
+  doc.end();
+  return done;
+}
 
 /** Medians of a call and of its floor, run in alternation so drift hits both alike. */
 async function timePair(rounds: number, run: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<[number, number]> {
@@ -132,6 +174,18 @@ async function main(): Promise<void> {
   report('buildDocxBuffer time', docx, docxFloor, 'ms');
   const [pdf, pdfFloor] = await timePair(5, () => buildPdfBuffer(novel, fonts), () => floorPdf(fonts));
   report('buildPdfBuffer time', pdf, pdfFloor, 'ms');
+
+  // The same novel formatted (HTML, one italic word per sentence); the floors of the
+  // exports write the same italic runs.
+  const formatted = formattedNovel(novel);
+  console.log('formatted chapters:');
+  const [fPublish, fPublishFloor] = await timePair(3, () => buildPublishPdfBuffer(formatted, settings, fonts), () => floorPublish(fonts));
+  report('buildPublishPdfBuffer time', fPublish, fPublishFloor, 'ms');
+  const runs = runsOf(formatted);
+  const [fDocx, fDocxFloor] = await timePair(5, () => buildDocxBuffer(formatted), () => floorDocxRuns(runs));
+  report('buildDocxBuffer time', fDocx, fDocxFloor, 'ms');
+  const [fPdf, fPdfFloor] = await timePair(5, () => buildPdfBuffer(formatted, fonts), () => floorPdfRuns(runs, fonts));
+  report('buildPdfBuffer time', fPdf, fPdfFloor, 'ms');
 }
 
 await main();

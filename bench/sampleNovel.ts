@@ -85,3 +85,21 @@ export function sampleNovel(options: { chapters: number; wordsPerChapter: number
     feedbackEndpoint: '',
   } as unknown as Book;
 }
+
+/**
+ * The same novel as formatted chapters store it: HTML paragraphs with one
+ * italic word in every sentence, scene breaks as their own paragraphs.
+ */
+export function formattedNovel(book: Book): Book {
+  const chapters = book.chapters.map((chapter) => ({
+    ...chapter,
+    content: chapter.content
+      .split('\n\n')
+      .map((paragraph) => {
+        const sentences = paragraph.split(/(?<=\.)\s+/).map((sentence) => sentence.replace(/^(\S+\s+\S+\s+)(\S+?)(?=[\s,.])/, '$1<em>$2</em>'));
+        return `<p>${sentences.join(' ')}</p>`;
+      })
+      .join(''),
+  }));
+  return { ...book, chapters };
+}

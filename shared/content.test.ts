@@ -3,6 +3,7 @@ import {
   blocksToPlainText,
   comparisonText,
   contentToBlocks,
+  contentToEditorDoc,
   contentToEditorHtml,
   contentToEditorText,
   contentToPlainText,
@@ -176,6 +177,34 @@ describe('sanitising stored HTML', () => {
   ])('%s', (_name, html, clean) => {
     expect(sanitizeContentHtml(html)).toBe(clean);
     expect(sanitizeContentHtml(clean)).toBe(clean);
+  });
+
+  it.each([
+    ['<ul>loose</ul>', '<ul><li><p>loose</p></li></ul>'],
+    ['<li>x</li>', '<p>x</p>'],
+    ['<blockquote>bare</blockquote>', '<blockquote><p>bare</p></blockquote>'],
+    ['<p><em><em>x</em></em></p>', '<p><em>x</em></p>'],
+    ['<p>a\nb</p>', '<p>a b</p>'],
+    ['<p>&nbsp;&#233;</p>', '<p>\u00a0é</p>'],
+    ['<p><hr></p>', '<p></p><hr>'],
+    ['<p>x</p><br>', '<p>x</p>'],
+    ['<p>x', '<p>x</p>'],
+    ['<p><a href=" https://x.org">x</a></p>', '<p><a href="https://x.org">x</a></p>'],
+  ])('rewrites %j, which only looks clean, as %j', (html, clean) => {
+    expect(sanitizeContentHtml(html)).toBe(clean);
+    expect(sanitizeContentHtml(clean)).toBe(clean);
+  });
+
+  it('reads HTML in the written form the same way as the full reading does', () => {
+    for (const html of [
+      '<h2>Part</h2><p>a <strong>b <em>c</em></strong> <u>u</u><s>s</s><code>x</code> <a href="https://x.org/?a=1&amp;b=2"><em>l</em></a><br>&lt;n&gt; &amp; m</p>',
+      '<blockquote><p>q</p><blockquote><p>deeper</p></blockquote></blockquote><ul><li><p>one</p><p>more</p><ul><li><p>two</p></li></ul></li><li><p></p></li></ul><hr><p></p>',
+    ]) {
+      // A leading line break is not the written form, so the full reading cleans it back to the same HTML;
+      expect(sanitizeContentHtml(`\n${html}`)).toBe(html);
+      // and the written form, read directly into the editor document, is written back unchanged.
+      expect(editorDocToContent(contentToEditorDoc(html))).toBe(html);
+    }
   });
 
   it('survives nesting far deeper than the call stack and hostile text quickly', () => {

@@ -47,6 +47,7 @@ describe('the real editor', () => {
     expect(result.content).toBe(stored);
     expect(result.again).toBe(stored);
     expect(result.key).toBe(result.storedKey);
+    expect(result.sameFromHtml).toBe(true);
   });
 
   it('never stores comment highlights, and stores breaks plain text cannot hold as HTML', async () => {

@@ -21,7 +21,7 @@
 import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
-import { contentKey, contentToEditorHtml, contentToPlainText } from '../../shared/content';
+import { contentKey, contentToEditorDoc, contentToPlainText } from '../../shared/content';
 import type { BackupEntry, DesktopV2Api, QuestionRequest, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
 import { editorContent } from '../editorText';
@@ -544,7 +544,11 @@ export class WorkbenchController {
     this.cancelEditorSync();
     // An oversized chapter is never loaded, and the empty editor is never written back into it.
     this.heldOffChapterId = tooLong ? chapter.id : null;
-    loadContentWithCommentMarks(editor, tooLong ? '<p></p>' : contentToEditorHtml(chapter.content), tooLong ? [] : (chapter.comments as never));
+    loadContentWithCommentMarks(
+      editor,
+      tooLong ? { type: 'doc', content: [{ type: 'paragraph' }] } : contentToEditorDoc(chapter.content),
+      tooLong ? [] : (chapter.comments as never),
+    );
     // A fresh history: undo must never bring another chapter's text into this one.
     const fresh = EditorState.create({
       schema: editor.schema,
