@@ -227,8 +227,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
           return defaultFeedbackEndpoint(normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL));
         },
       }),
-      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'exportEpub', 'chooseEbookCover'], async () =>
-        (await import('./export/operations')).createExportOperations({ dialogs, log }),
+      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'cancelPublishExport', 'estimatePublishPages', 'exportEpub', 'chooseEbookCover'], async () =>
+        (await import('./export/operations')).createExportOperations({ dialogs, log, sendEvent: (name, payload) => bridge.sendEvent(name, payload) }),
       ),
     );
   });

@@ -26,6 +26,8 @@ export interface SaveBookAtPathResult {
 
 export type ExportResult = { canceled: true } | { canceled: false; filePath: string };
 export type PublishExportResult = { canceled: true } | { canceled?: false; filePath: string };
+/** How a publication build is going; `done` ends it. */
+export type PublishProgressPayload = { phase: 'chapters' | 'writing' | 'done'; done: number; total: number; text: string };
 /** `warnings`: what the ebook had to leave out or change (for the status line). */
 export type EpubExportResult = { canceled: true } | { canceled: false; filePath: string; warnings: string[] };
 /** A cover chosen in the publishing panel, checked by its bytes; null when the dialog was dismissed. */
@@ -221,6 +223,10 @@ export interface DesktopV2Api {
   exportDocx(book: Book): Promise<ExportResult>;
   exportPdf(book: Book): Promise<ExportResult>;
   exportPublishPdf(payload: { book: Book; settings: unknown }): Promise<PublishExportResult>;
+  /** Ends a running publication build (its export answers `{ canceled: true }`). */
+  cancelPublishExport(): Promise<{ canceled: boolean }>;
+  /** The page count the typesetter gives the book with these settings. */
+  estimatePublishPages(payload: { book: Book; settings: unknown }): Promise<{ pages: number }>;
   /** Settings default to the book's stored publish settings. */
   exportEpub(payload: { book: Book; settings?: unknown }): Promise<EpubExportResult>;
   chooseEbookCover(): Promise<EbookCoverChoice>;
@@ -288,6 +294,7 @@ export interface DesktopV2Api {
   onRequestSave(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportDocx(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportPdf(handler: (event: DesktopV2Event) => void): Unsubscribe;
+  onPublishProgress(handler: (event: DesktopV2Event, payload: PublishProgressPayload) => void): Unsubscribe;
   onOpenFeedback(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onBookOpened(handler: (event: DesktopV2Event, payload: BookWithPath) => void): Unsubscribe;
   onGoogleOAuthCallback(handler: (event: DesktopV2Event, code: string) => void): Unsubscribe;
@@ -314,6 +321,8 @@ export const DESKTOP_V2_OPERATIONS = [
   'exportDocx',
   'exportPdf',
   'exportPublishPdf',
+  'cancelPublishExport',
+  'estimatePublishPages',
   'exportEpub',
   'chooseEbookCover',
   'submitFeedback',
@@ -369,6 +378,7 @@ export const DESKTOP_V2_EVENTS = {
   onRequestSave: 'requestSave',
   onRequestExportDocx: 'requestExportDocx',
   onRequestExportPdf: 'requestExportPdf',
+  onPublishProgress: 'publishProgress',
   onOpenFeedback: 'openFeedback',
   onBookOpened: 'bookOpened',
   onGoogleOAuthCallback: 'googleOAuthCallback',
