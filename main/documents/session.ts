@@ -182,7 +182,7 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
   const refuseIfHeld = async (target: string): Promise<void> => {
     const state = await locks.inspect(target);
     if (state.kind !== 'held') return;
-    throw new Error(`Not saved: ${lockQuestion(state.owner)} Save it under another name to keep your changes.`);
+    throw new Error(`${lockQuestion(state.owner)} Save it under another name to keep your changes.`);
   };
 
   /** After a save of the open book to a file: that file is now the one open here. */
@@ -206,21 +206,17 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
     for (const stale of [...knownFiles.keys()].slice(0, Math.max(0, knownFiles.size - 3))) knownFiles.delete(stale);
   };
 
-  /** Title and words of the book in a file: as last opened or saved here when unchanged since, else read. */
-  const factsOf = async (filePath: string): Promise<BackupFacts> => {
-    const known = knownFiles.get(filePath);
-    const stats = await fsp.stat(filePath).catch(() => null);
-    if (known && stats && stats.size === known.size && stats.mtimeMs === known.mtimeMs) {
-      return { title: known.title, words: bookWords(known.book) };
-    }
-    const { book } = await readProjectFile(filePath);
-    return { title: book.title, words: bookWords(book) };
-  };
-
   /** Keeps a dated copy of the file a save is about to replace; a failure does not stop the save. */
   const keepBackup = async (target: string, bookId: string): Promise<string | undefined> => {
     try {
-      await backups.keep(target, bookId, () => factsOf(target));
+      // The book as last opened or saved here, when the file is unchanged since; else the copy is read.
+      const known = knownFiles.get(target);
+      const stats = await fsp.stat(target).catch(() => null);
+      const book = known && stats && stats.size === known.size && stats.mtimeMs === known.mtimeMs ? known.book : null;
+      await backups.keep(target, bookId, async (copy): Promise<BackupFacts> => {
+        const read = book ?? (await readProjectFile(copy)).book;
+        return { title: read.title, words: bookWords(read) };
+      });
       return undefined;
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
