@@ -219,7 +219,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
         ask: questions.ask,
         onShutdown: (task) => void shutdownTasks.push(task),
       }),
-      ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
+      ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env, sendEvent: (name, payload) => bridge.sendEvent(name, payload) }),
       feedback.createFeedbackOperations({
         platform,
         defaultEndpoint: () => {

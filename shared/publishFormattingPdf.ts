@@ -548,7 +548,7 @@ class BookLayout {
       return old;
     };
     const tried = new Set<number>();
-    for (let round = 0; round < 12; round += 1) {
+    for (let round = 0; round < 40; round += 1) {
       // The first page that is short, or whose spread disagrees.
       let problem = -1;
       for (let page = 0; page < pages.starts.length - 1 && problem < 0; page += 1) {
@@ -559,11 +559,11 @@ class BookLayout {
       }
       if (problem < 0) break;
       tried.add(problem);
-      // Paragraphs with a line on the page or the one before it.
+      // Paragraphs with a line on the page, the one before or the one after it.
       const from = pages.starts[Math.max(0, problem - 1)];
-      const to = pages.ends[problem];
+      const to = pages.ends[Math.min(pages.ends.length - 1, problem + 1)];
       const candidates: number[] = [];
-      for (let p = 0; p < paragraphs.length && candidates.length < 14; p += 1) {
+      for (let p = 0; p < paragraphs.length && candidates.length < 24; p += 1) {
         const { first, lines } = paragraphs[p];
         if (lines.length >= 1 && first < to && first + lines.length > from) candidates.push(p);
       }
@@ -988,10 +988,10 @@ class PageWriter {
       if (line) {
         const fitted = fitLine(line, g.contentWidth);
         const x = g.I + (even ? 0 : g.contentWidth - fitted.natural);
-        // Within the band above the text block, clear of the trim.
-        const baseline = Math.max(g.top - 0.45 * HEADER_RESERVE_PT, TRIM_SAFE_PT + (fitted.segments[0]?.face.ascender ?? 700) / 1000 * small);
+        // In the band above the text block, well clear of the first line and of the trim.
+        const baseline = Math.max(g.top - 0.68 * HEADER_RESERVE_PT, TRIM_SAFE_PT + (fitted.segments[0]?.face.ascender ?? 700) / 1000 * small);
         this.line(fitted, x + shift, baseline, out);
-        const ruleY = g.top - 0.2 * HEADER_RESERVE_PT;
+        const ruleY = baseline + 0.45 * small;
         graphics.push(`q 0.55 G 0.5 w ${num(g.I + shift)} ${num(ruleY)} m ${num(g.I + g.contentWidth + shift)} ${num(ruleY)} l S Q`);
       }
     }
@@ -1002,8 +1002,10 @@ class PageWriter {
         const align: Align = pageNumbers === 'bottom-outer' ? (even ? 'left' : 'right') : pageNumbers === 'bottom-inner' ? (even ? 'right' : 'left') : 'center';
         const free = g.contentWidth - line.natural;
         const x = g.I + (align === 'left' ? 0 : align === 'right' ? free : free / 2);
+        // Two lines below the last line of the grid, inside the band below the text block, clear of the trim.
         const descent = Math.abs(line.segments[0]?.face.descender ?? 250) / 1000 * small;
-        const baseline = Math.min(g.bottom + 0.6 * FOOTER_RESERVE_PT, g.h - TRIM_SAFE_PT - descent);
+        const lastLine = layout.baseline(layout.linesPerPage - 1);
+        const baseline = Math.min(lastLine + 2 * layout.pitch, g.bottom + FOOTER_RESERVE_PT - descent, g.h - TRIM_SAFE_PT - descent);
         this.line(line, x + shift, baseline, out);
       }
     }

@@ -61,6 +61,10 @@ class WorkerSlot {
     });
   }
 
+  get started(): boolean {
+    return this.worker !== null;
+  }
+
   /** Ends the worker; every job it was running fails as cancelled. */
   stop(): void {
     const worker = this.worker;
@@ -143,6 +147,8 @@ export class PublishJobs {
    * behind it (older waiting requests get the newer answer).
    */
   pages(book: Book, settings: unknown): Promise<number> {
+    // Someone is looking at the panel: have the export worker read the fonts meanwhile.
+    if (!this.exporting && !this.exports.started) void this.exports.run('warm', book, settings).catch(() => undefined);
     const key = JSON.stringify([book?.title, book?.author, book?.chapters, (book?.metadata as { language?: unknown } | undefined)?.language, settings]);
     const known = this.cache.get(key);
     if (known !== undefined) return Promise.resolve(known);
