@@ -102,7 +102,7 @@ function stringOr(value: unknown, fallback: string): string {
 }
 
 /** Text form of a stored value ("" for none): a number 42 is "42", a record its JSON. */
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') {

@@ -19,7 +19,8 @@ import {
 import { createRecoveryStore } from './recoveryStore';
 import { createFileLocks, lockQuestion, type FileLocks } from './fileLock';
 import type { AskQuestion } from '../dialogs/question';
-import { bookWords, createBackupStore, type BackupEntry, type BackupFacts, type BackupStore } from './backups';
+import type { BackupEntry } from '../../shared/desktopV2Api';
+import { bookWords, createBackupStore, type BackupFacts, type BackupStore } from './backups';
 
 export interface DocumentServiceDeps {
   /** The per-user application data directory (created when a file is first written into it). */

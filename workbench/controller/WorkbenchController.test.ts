@@ -123,6 +123,13 @@ describe('save', () => {
     expect(recoveryWrites.at(-1).book.title).toBe('Typed during the save');
   });
 
+  it('two saves in a row with nothing typed between leave the book saved', async () => {
+    const { controller } = await openedController();
+    controller.updateBook(retitle('Novel'));
+    await Promise.all([controller.saveProject(false), controller.saveProject(false)]);
+    expect(controller.getState()).toMatchObject({ dirty: false, statusMessage: 'All changes saved' });
+  });
+
   it('a save that finishes after New Project leaves the new book its own id and path', async () => {
     const pending = deferred<SaveBookResult>();
     const { controller, api } = await openedController();

@@ -226,6 +226,8 @@ export class WorkbenchController {
   private restoreAttempt: RestoreAttempt | null = null;
   /** Counts adopted books: a flow that finishes after another book was put in place must not touch it. */
   private documentGeneration = 0;
+  /** The book a finished save put in place → the book it saved (unchanged since). */
+  private readonly savedAs = new WeakMap<Book, Book>();
   private menuUnsubscribe: (() => void) | null = null;
   private readonly hooks = new Map<WorkbenchHookName, () => void>();
   /** Set by the command layer; menu actions always reach the current one. */
@@ -640,9 +642,11 @@ export class WorkbenchController {
     const filePath = result.filePath ?? null;
     const persistedId = result.persistedBookId || saved.id;
     const current = this.latestBook();
-    if (current === saved) {
+    // The book an earlier save put in place for the same text counts as this one.
+    if (current === saved || (current !== null && this.savedAs.get(current) === saved)) {
       this.recovery.cancel();
       const book = normalizeReusing(saved, { ...saved, id: persistedId });
+      this.savedAs.set(book, saved);
       this.latest = book;
       this.set({ book, filePath, readOnly: false });
       await this.recovery.settle();
