@@ -21,7 +21,8 @@
 import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
-import { contentKey, contentToEditorDoc, contentToPlainText } from '../../shared/content';
+import { contentKey, contentToEditorDoc } from '../../shared/content';
+import { chapterPlainText } from '../../shared/findReplace';
 import type { BackupEntry, DesktopV2Api, QuestionRequest, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
 import { editorContent } from '../editorText';
@@ -170,7 +171,8 @@ export function countWordsFast(text: string): number {
 export function chapterWords(chapter: Chapter): number {
   let words = wordCountCache.get(chapter);
   if (words === undefined) {
-    words = countWordsFast(contentToPlainText(chapter.content));
+    // The text stays cached with the record: the whole-book search reads the same.
+    words = countWordsFast(chapterPlainText(chapter));
     wordCountCache.set(chapter, words);
   }
   return words;
