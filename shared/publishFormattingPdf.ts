@@ -561,7 +561,11 @@ class BookLayout {
       for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += lines.length - count;
       return old;
     };
+    // Pages found past mending; a change lets the pages from just before it be tried again.
     const tried = new Set<number>();
+    const forgetFrom = (page: number) => {
+      for (const p of [...tried]) if (p >= page) tried.delete(p);
+    };
     for (let round = 0; round < 40; round += 1) {
       // The first page that is short, or whose spread disagrees.
       let problem = -1;
@@ -595,10 +599,44 @@ class BookLayout {
           if (pagination.cost < (best?.pagination.cost ?? pages.cost) - 1) best = { p, lines: variant.lines, pagination };
         }
       }
+      if (!best) {
+        // A spread short on both pages needs a line on each: one paragraph a line looser on each page.
+        const verso = (problem % 2 === 0) === openingIsVerso;
+        const pair = verso ? [problem, problem + 1] : [problem - 1, problem];
+        if (pair[0] >= 0 && pair[1] < pages.starts.length - 1 && endGrid(pages, pair[0]) === endGrid(pages, pair[1]) && endGrid(pages, pair[0]) < full) {
+          const looser = (page: number) => {
+            const found: { p: number; lines: SetLine[] }[] = [];
+            for (let p = 0; p < paragraphs.length && found.length < 4; p += 1) {
+              const { first, lines } = paragraphs[p];
+              const last = first + lines.length - 1;
+              if (lines.length < 2 || last < pages.starts[page] || last >= pages.ends[page]) continue;
+              // A paragraph begun on the page before keeps its lines there: none of them may then end the page with a hyphen.
+              const before = pages.starts[page] - first;
+              const variant = setParagraph(paragraphs[p].runs, paragraphs[p].options, undefined, { noHyphenOnLines: new Set(before > 0 ? [before - 1] : []), targetLines: lines.length + 1 });
+              if (!variant.emergency && variant.lines.length === lines.length + 1 && variant.lines.every((line) => line.spaceRatio <= 2)) found.push({ p, lines: variant.lines });
+            }
+            return found;
+          };
+          // Each page keeps its breaks and gains the line: no new page breaking is needed.
+          const first = looser(pair[0])[0];
+          const second = first ? looser(pair[1])[0] : undefined;
+          if (first && second) {
+            const shifted: Pagination = { starts: [...pages.starts], ends: [...pages.ends], cost: pages.cost - 2 * 30 };
+            for (const { p, lines } of [second, first].sort((x, y) => y.p - x.p)) {
+              const end = paragraphs[p].first + paragraphs[p].lines.length;
+              replace(p, lines);
+              for (const list of [shifted.starts, shifted.ends]) for (let i = 0; i < list.length; i += 1) if (list[i] >= end) list[i] += 1;
+            }
+            pages = shifted;
+            forgetFrom(pair[0] - 1);
+            continue;
+          }
+        }
+      }
       if (best) {
         replace(best.p, best.lines);
         pages = best.pagination;
-        tried.clear();
+        forgetFrom(problem - 2);
       }
     }
     return pages;
