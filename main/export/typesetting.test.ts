@@ -133,13 +133,22 @@ describe('book conventions', () => {
 });
 
 describe('line breaking', () => {
-  it('hyphenates by the patterns, never at the foot of a page, in a paragraph’s last word or three lines running', async () => {
+  it.each([
+    ['a novel page', 12, 1.15, prose(16)],
+    // Here the line at the foot of page 1 cannot lose its hyphen by re-setting its paragraph in as many lines.
+    ['a paragraph that keeps its hyphen when re-set', 11, 1.5, prose(4, 2)],
+  ])('hyphenates by the patterns, never at the foot of a page, in a paragraph’s last word or three lines running: %s', async (_name, size, spacing, content) => {
     const s = settingsWith((x) => {
       noFrontMatter(x);
       x.trimSize = '5x8';
+      x.typography.bodyFontSize = size;
+      x.typography.lineSpacing = spacing;
     });
-    const content = prose(16);
-    const pdf = await build(makeBook([{ title: 'Storm', content }]), s);
+    const book = makeBook([{ title: 'Storm', content }]);
+    const stats = layoutPublication(book, s, { fonts: garamond, hyphenate: hyphenatorFor('en-US') });
+    expect(stats.hyphensAtPageFoot).toBe(0);
+    const pdf = await build(book, s);
+    expect(pdf.pages).toBeGreaterThan(1);
     let hyphenated = 0;
     for (let page = 1; page <= pdf.pages; page += 1) {
       const lines = pdf.rawLines(page).filter((line) => !/^(Chapter|Storm|Night Harbour|Ada Quill|\d+)$/.test(line.trim()));
