@@ -285,7 +285,11 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
           )}
         </div>
       </div>
-      <StatusBar totalWords={words} goalPercent={goalPercent(words, goalWords)} goalWords={goalWords} statusMessage={state.statusMessage} crashProtectionOff={state.crashProtectionOff} />
+      <StatusBar totalWords={words} goalPercent={goalPercent(words, goalWords)} goalWords={goalWords} statusMessage={state.statusMessage}
+        crashProtectionOff={state.crashProtectionOff}
+        statusAction={state.statusAction}
+        onStatusAction={() => controller.runStatusAction()}
+      />
       {state.settingsOpen ? (
         <SettingsDialog
           onClose={() => controller.setUi({ settingsOpen: false })}

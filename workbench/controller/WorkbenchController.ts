@@ -34,6 +34,10 @@ import {
   findActiveChapter,
   moveChapter,
   newChapter,
+  orphanedRecordIds,
+  restoreDeletedChapter,
+  withoutChapterRecords,
+  type DeletedChapter,
   type SectionTabId,
 } from '../chapterOps';
 import {
@@ -89,6 +93,8 @@ export interface WorkbenchState {
   replacePrompt: { title: string } | null;
   /** A notice about the book's file (parts that could not be read), until dismissed. */
   notice: { title: string; lines: string[] } | null;
+  /** A button beside the status message ("Undo" after a chapter was deleted). */
+  statusAction: { label: string; undoId: number } | null;
   /** Why the last recovery write failed; cleared by the next one that lands. */
   crashProtectionOff: string | null;
   /** File ▸ Restore from Backup…, while open. */
@@ -121,6 +127,8 @@ export interface ControllerOptions {
 type Listener = () => void;
 
 const EDITOR_MAX_WAIT_MS = 300;
+/** How long the status line offers to undo a chapter deletion. */
+export const UNDO_OFFER_MS = 10_000;
 
 type IdleScope = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number };
 
@@ -224,6 +232,10 @@ export class WorkbenchController {
   private storedKey: { content: string; key: string } | null = null;
   private replaceResolver: ((choice: ReplaceChoice) => void) | null = null;
   private restoreStarted = false;
+  /** Changes made to the book so far: tells whether a deletion is still the latest one. */
+  private changeCount = 0;
+  private lastDelete: (DeletedChapter & { activeTab: SectionTabId; afterChange: number; undoId: number }) | null = null;
+  private statusActionTimer: ReturnType<typeof setTimeout> | null = null;
   /** The restore's mark, while the book it put in place is not yet known to be on screen. */
   private restoreAttempt: RestoreAttempt | null = null;
   /** Counts adopted books: a flow that finishes after another book was put in place must not touch it. */
@@ -267,6 +279,7 @@ export class WorkbenchController {
       dirty: false,
       feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
+      statusAction: null,
       notice: null,
       crashProtectionOff: null,
       backupDialog: null,
@@ -322,6 +335,8 @@ export class WorkbenchController {
   private set(patch: Partial<WorkbenchState>): void {
     const before = this.state;
     this.state = { ...before, ...patch };
+    // An action belongs to the message it was offered with.
+    if ('statusMessage' in patch && !('statusAction' in patch) && patch.statusMessage !== before.statusMessage) this.state.statusAction = null;
     writePanelPreferences(this.storage, preferencesOf(before), preferencesOf(this.state));
     if (this.editor && before.activeTab !== this.state.activeTab) this.updateEditable();
     this.ensureEditorLoaded();
@@ -400,6 +415,7 @@ export class WorkbenchController {
     }
     const previous = this.latest;
     const next = normalizeReusing(previous, change(previous));
+    this.changeCount += 1;
     this.latest = next;
     const before = findActiveChapter(previous, this.state.activeChapterId);
     this.set({ book: next, dirty: true });
@@ -623,6 +639,10 @@ export class WorkbenchController {
   /** Saves the open book; true when it reached its file. */
   async saveProject(saveAs: boolean): Promise<boolean> {
     const api = this.api;
+    // Conversations and analyses of chapters that are gone do not outlive them in the file.
+    const before = this.latestBook();
+    const orphans = before ? orphanedRecordIds(before) : [];
+    if (orphans.length > 0) this.updateBook((book) => withoutChapterRecords(book, orphans));
     const saved = this.latestBook();
     if (!api || !saved) return false;
     const generation = this.documentGeneration;
@@ -913,6 +933,11 @@ export class WorkbenchController {
     return true;
   }
 
+  /**
+   * Deletes the active chapter with its conversation and analysis. No question
+   * is asked: Edit ▸ Undo right after it, or the status line's Undo for a few
+   * seconds, puts it back.
+   */
   deleteActiveChapter(): boolean {
     const active = this.activeChapter();
     const book = this.latest;
@@ -921,8 +946,42 @@ export class WorkbenchController {
     if (!result) return false;
     this.cancelEditorSync();
     this.updateBook(() => result.book);
-    this.set({ activeChapterId: result.selectId });
+    const undoId = (this.lastDelete?.undoId ?? 0) + 1;
+    this.lastDelete = { ...result.deleted, activeTab: this.state.activeTab, afterChange: this.changeCount, undoId };
+    this.set({ activeChapterId: result.selectId, statusMessage: 'Chapter deleted', statusAction: { label: 'Undo', undoId } });
+    if (this.statusActionTimer) clearTimeout(this.statusActionTimer);
+    this.statusActionTimer = setTimeout(() => {
+      this.statusActionTimer = null;
+      if (this.state.statusAction?.undoId === undoId) this.set({ statusAction: null });
+    }, UNDO_OFFER_MS);
     return true;
+  }
+
+  /** Whether the last change of the book is a chapter deletion that can be taken back. */
+  deleteIsLatestChange(): boolean {
+    this.flushEditor();
+    return !!this.lastDelete && this.lastDelete.afterChange === this.changeCount;
+  }
+
+  /** Puts the last deleted chapter back where it was, with its sections, comments, conversation and analysis. */
+  undoDeleteChapter(): boolean {
+    const deleted = this.lastDelete;
+    if (!deleted || !this.latest) return false;
+    this.lastDelete = null;
+    this.updateBook((book) => restoreDeletedChapter(book, deleted));
+    if (!this.latest.chapters.some((chapter) => chapter.id === deleted.chapter.id)) return false;
+    this.set({ activeChapterId: deleted.chapter.id, activeTab: deleted.activeTab, statusMessage: 'Chapter restored', statusAction: null });
+    return true;
+  }
+
+  /** The status line's action button was pressed. */
+  runStatusAction(): void {
+    const action = this.state.statusAction;
+    if (!action || action.undoId !== this.lastDelete?.undoId) {
+      this.set({ statusAction: null });
+      return;
+    }
+    this.undoDeleteChapter();
   }
 
   moveChapter(chapterId: string, step: number): void {

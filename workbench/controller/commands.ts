@@ -14,6 +14,11 @@ function markStatus(controller: WorkbenchController, status: 'draft' | 'in_revie
 
 /** Undo or redo in the manuscript editor when it has a step; else in the focused field. */
 function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): void {
+  // A chapter deletion is undone as the step it was, wherever the focus is.
+  if (kind === 'undo' && controller.deleteIsLatestChange()) {
+    controller.undoDeleteChapter();
+    return;
+  }
   const editor = controller.editor;
   const state = controller.getState();
   // A text field other than the manuscript keeps its own undo: Ctrl+Z in the
@@ -113,7 +118,7 @@ export function dispatchMenuAction(controller: WorkbenchController, action: stri
       if (controller.duplicateActiveChapter()) controller.setStatus('Chapter duplicated');
       return;
     case 'chapter.delete':
-      if (controller.deleteActiveChapter()) controller.setStatus('Chapter deleted');
+      controller.deleteActiveChapter();
       return;
     case 'chapter.moveUp':
       controller.moveChapter(active!.id, -1);

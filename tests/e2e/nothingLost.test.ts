@@ -1,0 +1,112 @@
+// The author's text is never replaced without asking and never without a way
+// back: undoable chapter deletion, keys that do nothing behind a dialog, chapter
+// drags that carry nothing into the prose, and the other safety nets, through
+// the real shell in headless Chromium.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readDesktopAssistant } from '../../shared/book';
+import { loadBookFromBuffer } from '../../shared/fvxCompat';
+import { storyCraftErrorFeedback } from '../../shared/storyCraftFeedback';
+import { chapterTitles, newProject, statusLine, workbenchSessions } from './workbenchHelpers';
+
+const { start, dir } = workbenchSessions();
+const shots = process.env.ISSUE_SCREENSHOT_DIR;
+
+async function shot(page: Page, name: string) {
+  if (shots) {
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  }
+}
+
+async function typeInto(page: Page, text: string) {
+  await page.locator('.ProseMirror').click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(text);
+}
+
+/** Gives the active chapter a comment, a conversation and an analysis. */
+async function furnishActiveChapter(page: Page, analysis: unknown) {
+  await page.evaluate((record) => {
+    const { controller } = (window as any).__quillory;
+    const id = controller.activeChapter().id;
+    controller.updateActiveChapter((c: any) => ({
+      ...c,
+      tabData: { ...c.tabData, summary: 'The middle summary.' },
+      comments: [{ id: 'comment-1', type: 'note', text: 'Check the date', anchor: { quote: 'Middle', prefix: '', suffix: '' }, resolved: false, createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z' }],
+    }));
+    controller.updateBook((book: any) => ({
+      ...book,
+      metadata: {
+        ...book.metadata,
+        desktopAssistant: {
+          chapterChats: { [id]: [{ id: 'chat-1-user', role: 'user', content: 'Is the middle slow?', scope: 'chapter', chapterId: id, createdAt: '2024-01-01T00:00:00.000Z' }] },
+          bookChat: [],
+          storyCraftByChapter: { [id]: { ...record, chapterId: id } },
+        },
+      },
+    }));
+  }, analysis);
+}
+
+describe('Delete Chapter', () => {
+  it('is undone by Edit ▸ Undo right after it and by the status line, chapter, sections, comments, chat and analysis; a saved delete takes them all', async () => {
+    const folder = dir('quillory-undo-delete-');
+    const file = path.join(folder, 'book.fvx');
+    const { page } = await start({ dialogAnswers: [{ canceled: false, filePath: file }, { canceled: false, filePath: file }] });
+    await newProject(page);
+    await typeInto(page, 'Opening.');
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    await typeInto(page, 'Middle chapter text.');
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    await typeInto(page, 'Ending.');
+    await page.locator('.chapter-row').nth(1).click();
+    await furnishActiveChapter(page, storyCraftErrorFeedback('x', 'Chapter 2', 'kept'));
+    await page.getByRole('tab', { name: 'Summary', exact: true }).click();
+
+    // The habitual key press outside a text field: gone, with a way back.
+    await page.locator('.chapter-row').nth(1).click();
+    await page.keyboard.press('Control+Backspace');
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 1', '2. Chapter 3']);
+    expect(await statusLine(page).textContent()).toBe('Chapter deleted');
+    const undo = page.locator('.status-bar').getByRole('button', { name: 'Undo' });
+    await undo.waitFor();
+    await shot(page, 'status-line-undo');
+
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 1', '2. Chapter 2', '3. Chapter 3']);
+    expect(await page.locator('.chapter-row.is-selected .chapter-row-title').textContent()).toBe('2. Chapter 2');
+    expect(await page.getByLabel('Summary content').inputValue()).toBe('The middle summary.');
+    expect(await statusLine(page).textContent()).toBe('Chapter restored');
+    expect(await undo.count()).toBe(0);
+    await page.getByRole('tab', { name: 'Manuscript', exact: true }).click();
+    expect(await page.locator('.ProseMirror').textContent()).toBe('Middle chapter text.');
+    await page.getByRole('tab', { name: 'Comments', exact: true }).click();
+    await page.getByText('Check the date').waitFor();
+
+    // The status line's Undo, from the menu item this time.
+    await page.locator('.qf-menu-title', { hasText: 'Chapter' }).click();
+    await page.getByRole('menuitem', { name: /Delete Chapter/ }).click();
+    await expect.poll(() => chapterTitles(page)).toHaveLength(2);
+    await undo.click();
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 1', '2. Chapter 2', '3. Chapter 3']);
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => statusLine(page).textContent()).toBe('All changes saved');
+    let saved = loadBookFromBuffer(fs.readFileSync(file)).book;
+    const middleId = saved.chapters[1].id;
+    expect(readDesktopAssistant(saved).chapterChats[middleId]).toHaveLength(1);
+    expect(readDesktopAssistant(saved).storyCraftByChapter[middleId]).toBeTruthy();
+
+    // Deleted and saved: nothing of the chapter stays in the file.
+    await page.locator('.chapter-row').nth(1).click();
+    await page.keyboard.press('Control+Backspace');
+    await expect.poll(() => chapterTitles(page)).toHaveLength(2);
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => statusLine(page).textContent()).toBe('All changes saved');
+    saved = loadBookFromBuffer(fs.readFileSync(file)).book;
+    expect(saved.chapters.map((chapter) => chapter.content)).toEqual(['Opening.', 'Ending.']);
+    expect(JSON.stringify(saved.metadata)).not.toContain(middleId);
+  });
+});
