@@ -28,7 +28,7 @@ async function typeInto(page: Page, text: string) {
 }
 
 /** Gives the active chapter a comment, a conversation and an analysis. */
-async function furnishActiveChapter(page: Page, analysis: unknown) {
+async function furnishActiveChapter(page: Page, analysis: object) {
   await page.evaluate((record) => {
     const { controller } = (window as any).__quillory;
     const id = controller.activeChapter().id;
@@ -108,5 +108,52 @@ describe('Delete Chapter', () => {
     saved = loadBookFromBuffer(fs.readFileSync(file)).book;
     expect(saved.chapters.map((chapter) => chapter.content)).toEqual(['Opening.', 'Ending.']);
     expect(JSON.stringify(saved.metadata)).not.toContain(middleId);
+  });
+});
+
+describe('keys behind a dialog', () => {
+  it('never add, delete or move chapters while Settings, Feedback, Keyboard shortcuts, the save question or the file dialog is open', async () => {
+    const { page } = await start({ dialogs: 'in-page' });
+    await newProject(page);
+    await typeInto(page, 'Unsaved words.');
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    const before = await chapterTitles(page);
+    const dialog = page.getByRole('dialog');
+    const tryChapterKeys = async () => {
+      for (const key of ['Control+Shift+N', 'Control+Backspace', 'Alt+ArrowUp', 'Control+Shift+U', 'Control+Comma', 'Control+s']) {
+        await page.keyboard.press(key);
+      }
+      // Each key went through the shell and back, had it been let through.
+      await page.evaluate(() => window.desktopV2Api!.ping());
+      await page.waitForTimeout(150);
+      expect(await chapterTitles(page)).toEqual(before);
+      expect(await dialog.count()).toBe(1);
+    };
+    const openers: Array<[string, () => Promise<void>]> = [
+      ['Settings', () => page.evaluate(() => window.desktopV2Api!.menuChoose('file.settings'))],
+      ['Send feedback', () => page.evaluate(() => window.desktopV2Api!.menuChoose('help.sendFeedback'))],
+      ['Keyboard shortcuts', () => page.evaluate(() => window.desktopV2Api!.menuChoose('help.keyboardShortcuts'))],
+      ['Save changes', () => page.evaluate(() => window.desktopV2Api!.menuChoose('file.newProject'))],
+      ['Save As', () => page.evaluate(() => window.desktopV2Api!.menuChoose('file.saveAs'))],
+    ];
+    for (const [name, open] of openers) {
+      await open();
+      await dialog.waitFor();
+      // Focus on the dialog itself, not in one of its fields.
+      await dialog.evaluate((box) => ((document.activeElement as HTMLElement | null)?.blur(), (box as HTMLElement).focus()));
+      await tryChapterKeys().catch((error) => {
+        throw new Error(`${name}: ${error}`);
+      });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    }
+
+    // In a field of a dialog, Ctrl+Backspace still deletes a word.
+    await page.evaluate(() => window.desktopV2Api!.menuChoose('help.sendFeedback'));
+    const message = page.getByRole('textbox', { name: 'Feedback message' });
+    await message.fill('Two words');
+    await message.press('Control+Backspace');
+    expect(await message.inputValue()).toBe('Two ');
+    expect(await chapterTitles(page)).toEqual(before);
   });
 });

@@ -3,6 +3,7 @@
 import { statusLabel } from '../../shared/book';
 import { findActiveChapter, setChapterStatus } from '../chapterOps';
 import { LAYOUT_LIMITS, zoomIn, zoomOut } from '../layoutPrefs';
+import { modalDialogOpen } from '../modalState';
 import type { WorkbenchController } from './WorkbenchController';
 
 const NEEDS_CHAPTER = /^(chapter|edit|tools)\./;
@@ -35,6 +36,8 @@ function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): vo
 }
 
 export function dispatchMenuAction(controller: WorkbenchController, action: string): void {
+  // Whatever delivered it (a key, the shell), nothing acts behind an open dialog.
+  if (modalDialogOpen()) return;
   const state = controller.getState();
   const book = controller.latestBook();
   const active = controller.activeChapter();
@@ -201,6 +204,7 @@ function bracketOf(event: KeyLike): '[' | ']' | null {
  * left to the menu when it has handled them already, so one press gives one action.
  */
 export function handleWorkbenchKey(controller: WorkbenchController, event: KeyLike): boolean {
+  if (modalDialogOpen()) return false;
   const mod = event.ctrlKey || event.metaKey;
   if (mod && event.key === ',') {
     event.preventDefault();
