@@ -138,7 +138,7 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
   const goalWords = book.settings.writingGoalWords;
 
   const onSelectChapter = useCallback((id: string) => controller.selectChapter(id), [controller]);
-  const onDragStart = useCallback((id: string) => controller.setUi({ dragChapterId: id }), [controller]);
+  const onDragStart = useCallback((id: string | null) => controller.setUi({ dragChapterId: id }), [controller]);
   const onDrop = useCallback((id: string) => controller.dropChapterOn(id), [controller]);
 
   const columns = [

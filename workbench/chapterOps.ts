@@ -17,6 +17,9 @@ export const SECTION_TABS = [
   { id: 'themesMotifs', label: 'Themes & Motifs' },
 ] as const;
 
+/** The one type a chapter row's drag carries: no text that could land in the prose or a field. */
+export const CHAPTER_DRAG_TYPE = 'application/x-quillory-chapter';
+
 export type SectionTabId = (typeof SECTION_TABS)[number]['id'];
 export const CHAPTER_SECTION_TABS = SECTION_TABS;
 export const MANUSCRIPT_TAB: SectionTabId = 'manuscript';

@@ -157,3 +157,47 @@ describe('keys behind a dialog', () => {
     expect(await chapterTitles(page)).toEqual(before);
   });
 });
+
+describe('dragging chapter rows', () => {
+  it('drops nothing into the prose, and a drag ended elsewhere leaves no state for a later drop', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await typeInto(page, 'Alpha beta gamma.');
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    await typeInto(page, 'Second chapter.');
+    await page.locator('.chapter-row').nth(0).click();
+    const rows = page.locator('.chapter-row');
+    const editor = page.locator('.ProseMirror');
+
+    // A row dropped on the manuscript: the prose stays as it was, the order too.
+    await rows.nth(1).dragTo(editor);
+    await page.waitForTimeout(200);
+    expect(await editor.textContent()).toBe('Alpha beta gamma.');
+    expect(await chapterTitles(page)).toEqual(['1. Chapter 1', '2. Chapter 2']);
+    expect(await page.evaluate(() => (window as any).__quillory.controller.getState().dragChapterId)).toBeNull();
+
+    // A word dragged from the prose onto a row is no reorder.
+    const word = await editor.evaluate((root) => {
+      const text = root.querySelector('p')!.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 6);
+      range.setEnd(text, 10);
+      const box = range.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    await page.mouse.dblclick(word.x, word.y);
+    const target = await rows.nth(1).boundingBox();
+    await page.mouse.move(word.x, word.y);
+    await page.mouse.down();
+    await page.mouse.move(word.x + 10, word.y + 5, { steps: 3 });
+    await page.mouse.move(target!.x + target!.width / 2, target!.y + target!.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    expect(await chapterTitles(page)).toEqual(['1. Chapter 1', '2. Chapter 2']);
+    expect(await statusLine(page).textContent()).not.toBe('Chapter order updated');
+
+    // Rows still reorder by dragging one onto another.
+    await rows.nth(0).dragTo(rows.nth(1));
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 2', '2. Chapter 1']);
+  });
+});
