@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { readDesktopAssistant } from '../../shared/book';
 import { loadBookFromBuffer } from '../../shared/fvxCompat';
 import { storyCraftErrorFeedback } from '../../shared/storyCraftFeedback';
-import { chapterTitles, newProject, statusLine, workbenchSessions } from './workbenchHelpers';
+import { chapterTitles, newProject, statusLine, waitForRecovery, workbenchSessions } from './workbenchHelpers';
 
 const { start, dir } = workbenchSessions();
 const shots = process.env.ISSUE_SCREENSHOT_DIR;
@@ -199,5 +199,31 @@ describe('dragging chapter rows', () => {
     // Rows still reorder by dragging one onto another.
     await rows.nth(0).dragTo(rows.nth(1));
     await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 2', '2. Chapter 1']);
+  });
+});
+
+describe("Don't Save", () => {
+  it('deletes the abandoned draft, so the next start opens the book last opened', async () => {
+    const folder = dir('quillory-dont-save-');
+    const dataDir = path.join(folder, 'data');
+    const file = path.join(folder, 'kept.fvx');
+    const first = await start({ dataDir, dialogAnswers: [{ canceled: false, filePath: file }] });
+    await newProject(first.page);
+    await typeInto(first.page, 'Saved text.');
+    await first.page.keyboard.press('Control+s');
+    await expect.poll(() => statusLine(first.page).textContent()).toBe('All changes saved');
+    await typeInto(first.page, ' Abandoned words.');
+    await waitForRecovery(dataDir, 'Abandoned words.');
+
+    await first.page.evaluate(() => window.desktopV2Api!.menuChoose('file.newProject'));
+    await first.page.getByRole('button', { name: "Don't Save" }).click();
+    await expect.poll(() => statusLine(first.page).textContent()).toBe('New project created');
+    await expect.poll(() => fs.existsSync(path.join(dataDir, 'recovery-book.json'))).toBe(false);
+    await first.shell.close();
+
+    const second = await start({ dataDir });
+    await expect.poll(() => statusLine(second.page).textContent()).toMatch(/^Reopened /);
+    expect(await second.page.locator('.ProseMirror').textContent()).toBe('Saved text.');
+    expect(await second.page.locator('.save-pill').textContent()).toBe('Saved');
   });
 });

@@ -312,6 +312,25 @@ describe('replacing a book with unsaved changes', () => {
     await opening;
     expect(api.saveBook).not.toHaveBeenCalled();
     expect(controller.getState()).toMatchObject({ dirty: false, statusMessage: 'Project opened', filePath: '/b/other.fvx' });
+    // The abandoned draft's recovery file goes with it.
+    expect(api.clearRecovery).toHaveBeenCalledTimes(1);
+  });
+
+  it("Don't Save keeps the draft when no other book takes its place", async () => {
+    const { controller, api } = await dirtyController();
+    api.openBook.mockResolvedValueOnce(null);
+    const opening = controller.openProject();
+    await sleep(0);
+    controller.answerReplace('discard');
+    await opening;
+    controller.updateBook(retitle('Still mine'));
+    api.createNewBook.mockResolvedValueOnce({ book: createDefaultBook(), filePath: null });
+    const creating = controller.newProject();
+    await sleep(0);
+    controller.answerReplace('cancel');
+    await creating;
+    expect(api.clearRecovery).not.toHaveBeenCalled();
+    expect(controller.latestBook()!.title).toBe('Still mine');
   });
 
   it('Save saves first and goes on only when the save succeeded', async () => {

@@ -234,6 +234,8 @@ export class WorkbenchController {
   private restoreStarted = false;
   /** Changes made to the book so far: tells whether a deletion is still the latest one. */
   private changeCount = 0;
+  /** "Don't Save" was chosen: the recovery file goes when the next book is put in place. */
+  private discardOnAdopt = false;
   private lastDelete: (DeletedChapter & { activeTab: SectionTabId; afterChange: number; undoId: number }) | null = null;
   private statusActionTimer: ReturnType<typeof setTimeout> | null = null;
   /** The restore's mark, while the book it put in place is not yet known to be on screen. */
@@ -416,6 +418,8 @@ export class WorkbenchController {
     const previous = this.latest;
     const next = normalizeReusing(previous, change(previous));
     this.changeCount += 1;
+    // Still working on the book after all: its draft is no longer abandoned.
+    this.discardOnAdopt = false;
     this.latest = next;
     const before = findActiveChapter(previous, this.state.activeChapterId);
     this.set({ book: next, dirty: true });
@@ -456,6 +460,11 @@ export class WorkbenchController {
   ): void {
     this.cancelEditorSync();
     this.recovery.cancel();
+    if (this.discardOnAdopt) {
+      // "Don't Save": the next start must not bring the abandoned draft back.
+      this.discardOnAdopt = false;
+      void this.api?.clearRecovery().catch(() => undefined);
+    }
     this.documentGeneration += 1;
     const normalized = normalizeReusing(null, book);
     this.latest = normalized;
@@ -587,6 +596,7 @@ export class WorkbenchController {
   /** Asks before a command replaces a book with unsaved changes; true means go on. */
   async confirmReplace(): Promise<boolean> {
     this.flushEditor();
+    this.discardOnAdopt = false;
     if (!this.latest || !this.state.dirty) return true;
     if (this.replaceResolver) return false;
     const title = this.latest.title.trim() || 'Untitled';
@@ -595,7 +605,11 @@ export class WorkbenchController {
       this.set({ replacePrompt: { title } });
     });
     if (choice === 'cancel') return false;
-    if (choice === 'discard') return true;
+    if (choice === 'discard') {
+      // The draft goes for good, but only once another book has taken its place.
+      this.discardOnAdopt = true;
+      return true;
+    }
     return this.saveProject(false);
   }
 
