@@ -8,6 +8,7 @@ import { ActivityBar, ResizeHandle, StatusBar, TitleBar } from './components/Chr
 import { ChaptersPanel, ChaptersRail } from './components/ChaptersPanel';
 import { EditorPanel } from './components/EditorPanel';
 import { ChevronLeft } from './components/icons';
+import { ReplaceTextDialog } from './components/ReplaceTextDialog';
 import { SaveChangesDialog } from './components/SaveChangesDialog';
 import { DocumentDialogs } from './components/DocumentDialogs';
 import { chapterWords, totalWords, type WorkbenchController } from './controller/WorkbenchController';
@@ -311,6 +312,13 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
       {state.shortcutsOpen ? <KeyboardShortcutsDialog onClose={() => controller.setUi({ shortcutsOpen: false })} /> : null}
       {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
       <DocumentDialogs controller={controller} state={state} />
+      {state.tabQuestion ? (
+        <ReplaceTextDialog
+          chapterTitle={state.tabQuestion.chapterTitle}
+          tabLabels={state.tabQuestion.tabLabels}
+          onChoose={(choice) => controller.answerTabQuestion(choice)}
+        />
+      ) : null}
     </div>
   );
 }

@@ -227,3 +227,44 @@ describe("Don't Save", () => {
     expect(await second.page.locator('.save-pill').textContent()).toBe('Saved');
   });
 });
+
+describe('Extract entities and Generate summary over the author’s own text', () => {
+  it('ask Replace / Add below / Cancel, and each change is one step that Undo takes back', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await typeInto(page, 'Anna walks up Primrose Hill with Tom Baker.');
+    const tabText = (label: string) => page.evaluate((name) => (window as any).__quillory.controller.activeChapter().tabData[name], label);
+    await page.evaluate(() =>
+      (window as any).__quillory.controller.updateActiveChapter((c: any) => ({
+        ...c,
+        tabData: { ...c.tabData, characters: 'Anna — the lighthouse keeper’s daughter', locations: 'The harbour', summary: 'Hand-written summary.' },
+      })),
+    );
+    await page.evaluate(() => (window as any).__quillory.controller.setUi({ showAssistant: true, assistantPanelTab: 'actions' }));
+    const dialog = page.getByRole('dialog');
+
+    await page.getByRole('button', { name: 'Extract entities' }).click();
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Replace the Characters and Locations texts of “Chapter 1”?');
+    await shot(page, 'replace-add-below-cancel');
+    await dialog.getByRole('button', { name: 'Add below' }).click();
+    expect(await tabText('characters')).toBe('Anna — the lighthouse keeper’s daughter\n\nAnna\nTom Baker');
+    expect(await tabText('locations')).toBe('The harbour\n\nPrimrose Hill');
+    expect(await statusLine(page).textContent()).toBe('Characters and locations extracted');
+    // One step: Edit ▸ Undo takes both tabs back.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => tabText('characters')).toBe('Anna — the lighthouse keeper’s daughter');
+    expect(await tabText('locations')).toBe('The harbour');
+
+    await page.getByRole('button', { name: 'Generate summary' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await tabText('summary')).toBe('Hand-written summary.');
+    await page.getByRole('button', { name: 'Generate summary' }).click();
+    await dialog.getByRole('button', { name: 'Replace' }).click();
+    expect(await tabText('summary')).toBe('Anna walks up Primrose Hill with Tom Baker.');
+    expect(await page.getByLabel('Summary content').inputValue()).toBe('Anna walks up Primrose Hill with Tom Baker.');
+    await page.locator('.status-bar').getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => tabText('summary')).toBe('Hand-written summary.');
+    expect(await page.getByLabel('Summary content').inputValue()).toBe('Hand-written summary.');
+  });
+});

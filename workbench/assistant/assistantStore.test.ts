@@ -5,7 +5,7 @@ import { AssistantStore, type AssistantApi, type AssistantHost } from './assista
 import { appendChatMessage, newChatMessage } from './chatLogic';
 import { withStoryCraftRecord } from './storyCraftFlow';
 
-function setup(api: AssistantApi, prepare: (book: Book) => Book = (b) => b) {
+function setup(api: AssistantApi, prepare: (book: Book) => Book = (b) => b, extra: Partial<AssistantHost> = {}) {
   let book: Book = prepare(
     normalizeBook({
       ...createDefaultBook(),
@@ -29,6 +29,7 @@ function setup(api: AssistantApi, prepare: (book: Book) => Book = (b) => b) {
     showAssistantPanel: (tab) => log.push(`panel:${tab}`),
     reloadChapterInEditor: (id) => log.push(`reload:${id}`),
     confirm: (m) => (log.push(`confirm:${m}`), false),
+    ...extra,
   };
   return {
     store: new AssistantStore(host),
@@ -117,6 +118,53 @@ describe('AssistantStore quick actions and analysis', () => {
     t.store.openLink('javascript:alert(1)');
     t.store.openLink(' https://example.com/a ');
     expect(opened).toEqual(['https://example.com/a']);
+  });
+
+  it('asks before writing over section texts: Add below, Replace or Cancel, each one undoable step', async () => {
+    const asked: string[][] = [];
+    const answers: Array<'append' | 'replace' | 'cancel'> = ['append', 'cancel', 'replace'];
+    const offered: string[] = [];
+    let undo: (() => boolean) | null = null;
+    const t = setup(
+      {},
+      (b) => ({
+        ...b,
+        chapters: b.chapters.map((c) =>
+          c.id === 'a' ? { ...c, content: 'Anna met Tom Baker on Maple Street.', tabData: { ...c.tabData, summary: 'My own summary.', locations: '  ' } } : c,
+        ),
+      }),
+      {
+        askReplace: async (title, labels) => (asked.push([title, ...labels]), answers.shift()!),
+        offerUndo: (message, fn) => {
+          offered.push(message);
+          undo = fn;
+        },
+      },
+    );
+    const tab = (name: 'summary' | 'characters' | 'locations') => t.book().chapters[0].tabData[name];
+
+    await t.store.generateSummary();
+    expect(asked).toEqual([['One', 'Summary']]);
+    expect(tab('summary')).toBe('My own summary.\n\nAnna met Tom Baker on Maple Street.');
+    expect(undo!()).toBe(true);
+    expect(tab('summary')).toBe('My own summary.');
+
+    await t.store.generateSummary();
+    expect(tab('summary')).toBe('My own summary.');
+
+    await t.store.generateSummary();
+    expect(tab('summary')).toBe('Anna met Tom Baker on Maple Street.');
+    // Edited since: the undo leaves the author's words alone.
+    t.book().chapters[0] = { ...t.book().chapters[0], tabData: { ...t.book().chapters[0].tabData, summary: 'Typed after.' } };
+    expect(undo!()).toBe(false);
+    expect(tab('summary')).toBe('Typed after.');
+
+    // Blank tabs are not asked about and are simply filled.
+    asked.length = 0;
+    await t.store.runEntityExtraction();
+    expect(asked).toEqual([]);
+    expect([tab('characters'), tab('locations')]).toEqual(['Anna\nTom Baker', 'Maple Street']);
+    expect(offered).toEqual(['Summary generated for this chapter', 'Summary generated for this chapter', 'Characters and locations extracted']);
   });
 
   it('keeps the busy flag for the whole run, reloads the editor after applying, and asks before deleting', async () => {

@@ -44,11 +44,13 @@ export function installAssistant(controller: WorkbenchController): AssistantStor
       controller.ensureEditorLoaded();
     },
     confirm: (message) => window.confirm(message),
+    askReplace: (chapterTitle, tabLabels) => controller.askReplaceTabs(chapterTitle, tabLabels),
+    offerUndo: (message, undo) => controller.offerUndo(message, undo),
   });
   stores.set(controller, store);
   controller.registerHook('runStoryCraft', () => void store.runStoryCraft());
-  controller.registerHook('generateSummary', store.generateSummary);
-  controller.registerHook('extractEntities', store.runEntityExtraction);
+  controller.registerHook('generateSummary', () => void store.generateSummary());
+  controller.registerHook('extractEntities', () => void store.runEntityExtraction());
   controller.registerHook('focusChatInput', store.focusComposer);
   controller.registerHook('sendChat', () => void store.onSendChat());
   return store;
@@ -93,8 +95,8 @@ export function assistantPanelProps(
     assistantNotes: String(chapter?.metadata.customFields.assistantNotes ?? ''),
     onAssistantNotesChange: store.onAssistantNotesChange,
     runStoryCraft: () => void store.runStoryCraft(),
-    generateSummary: store.generateSummary,
-    runEntityExtraction: store.runEntityExtraction,
+    generateSummary: () => void store.generateSummary(),
+    runEntityExtraction: () => void store.runEntityExtraction(),
     activeStoryCraft: (id && ownEntry(assistant?.storyCraftByChapter, id)) || null,
     storyCraftBusy: state.storyCraftBusy,
     applyStoryCraftDraft: store.applyStoryCraftDraft,

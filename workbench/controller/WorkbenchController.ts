@@ -95,6 +95,8 @@ export interface WorkbenchState {
   notice: { title: string; lines: string[] } | null;
   /** A button beside the status message ("Undo" after a chapter was deleted). */
   statusAction: { label: string; undoId: number } | null;
+  /** "Replace / Add below / Cancel" before a quick tool writes into section texts that hold text. */
+  tabQuestion: { chapterTitle: string; tabLabels: string[] } | null;
   /** Why the last recovery write failed; cleared by the next one that lands. */
   crashProtectionOff: string | null;
   /** File ▸ Restore from Backup…, while open. */
@@ -236,7 +238,8 @@ export class WorkbenchController {
   private changeCount = 0;
   /** "Don't Save" was chosen: the recovery file goes when the next book is put in place. */
   private discardOnAdopt = false;
-  private lastDelete: (DeletedChapter & { activeTab: SectionTabId; afterChange: number; undoId: number }) | null = null;
+  private lastUndo: { afterChange: number; undoId: number; undo: () => boolean } | null = null;
+  private tabQuestionResolver: ((choice: 'replace' | 'append' | 'cancel') => void) | null = null;
   private statusActionTimer: ReturnType<typeof setTimeout> | null = null;
   /** The restore's mark, while the book it put in place is not yet known to be on screen. */
   private restoreAttempt: RestoreAttempt | null = null;
@@ -282,6 +285,7 @@ export class WorkbenchController {
       feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
       statusAction: null,
+      tabQuestion: null,
       notice: null,
       crashProtectionOff: null,
       backupDialog: null,
@@ -460,6 +464,8 @@ export class WorkbenchController {
   ): void {
     this.cancelEditorSync();
     this.recovery.cancel();
+    // An undo belongs to the book it was offered for.
+    this.lastUndo = null;
     if (this.discardOnAdopt) {
       // "Don't Save": the next start must not bring the abandoned draft back.
       this.discardOnAdopt = false;
@@ -960,42 +966,75 @@ export class WorkbenchController {
     if (!result) return false;
     this.cancelEditorSync();
     this.updateBook(() => result.book);
-    const undoId = (this.lastDelete?.undoId ?? 0) + 1;
-    this.lastDelete = { ...result.deleted, activeTab: this.state.activeTab, afterChange: this.changeCount, undoId };
-    this.set({ activeChapterId: result.selectId, statusMessage: 'Chapter deleted', statusAction: { label: 'Undo', undoId } });
+    const deleted = result.deleted;
+    const activeTab = this.state.activeTab;
+    this.set({ activeChapterId: result.selectId });
+    this.offerUndo('Chapter deleted', () => this.restoreDeleted(deleted, activeTab));
+    return true;
+  }
+
+  /**
+   * Shows the message with an Undo button for a few seconds; Edit ▸ Undo runs
+   * the same undo while no other change has been made since.
+   */
+  offerUndo(message: string, undo: () => boolean): void {
+    const undoId = (this.lastUndo?.undoId ?? 0) + 1;
+    this.lastUndo = { afterChange: this.changeCount, undoId, undo };
+    this.set({ statusMessage: message, statusAction: { label: 'Undo', undoId } });
     if (this.statusActionTimer) clearTimeout(this.statusActionTimer);
     this.statusActionTimer = setTimeout(() => {
       this.statusActionTimer = null;
       if (this.state.statusAction?.undoId === undoId) this.set({ statusAction: null });
     }, UNDO_OFFER_MS);
-    return true;
   }
 
-  /** Whether the last change of the book is a chapter deletion that can be taken back. */
-  deleteIsLatestChange(): boolean {
+  /** Whether the last change of the book is one that was offered for undo. */
+  latestChangeIsUndoable(): boolean {
     this.flushEditor();
-    return !!this.lastDelete && this.lastDelete.afterChange === this.changeCount;
+    return !!this.lastUndo && this.lastUndo.afterChange === this.changeCount;
   }
 
-  /** Puts the last deleted chapter back where it was, with its sections, comments, conversation and analysis. */
-  undoDeleteChapter(): boolean {
-    const deleted = this.lastDelete;
-    if (!deleted || !this.latest) return false;
-    this.lastDelete = null;
-    this.updateBook((book) => restoreDeletedChapter(book, deleted));
-    if (!this.latest.chapters.some((chapter) => chapter.id === deleted.chapter.id)) return false;
-    this.set({ activeChapterId: deleted.chapter.id, activeTab: deleted.activeTab, statusMessage: 'Chapter restored', statusAction: null });
-    return true;
+  /** Takes back the change last offered for undo. */
+  undoLatest(): boolean {
+    const entry = this.lastUndo;
+    if (!entry || !this.latest) return false;
+    this.lastUndo = null;
+    if (this.state.statusAction?.undoId === entry.undoId) this.set({ statusAction: null });
+    return entry.undo();
   }
 
   /** The status line's action button was pressed. */
   runStatusAction(): void {
     const action = this.state.statusAction;
-    if (!action || action.undoId !== this.lastDelete?.undoId) {
+    if (!action || action.undoId !== this.lastUndo?.undoId) {
       this.set({ statusAction: null });
       return;
     }
-    this.undoDeleteChapter();
+    this.undoLatest();
+  }
+
+  /** The deleted chapter back at its place, with its sections, comments, conversation and analysis, selected. */
+  private restoreDeleted(deleted: DeletedChapter, activeTab: SectionTabId): boolean {
+    this.updateBook((book) => restoreDeletedChapter(book, deleted));
+    if (!this.latest?.chapters.some((chapter) => chapter.id === deleted.chapter.id)) return false;
+    this.set({ activeChapterId: deleted.chapter.id, activeTab, statusMessage: 'Chapter restored', statusAction: null });
+    return true;
+  }
+
+  /** Asks before a quick tool writes into section texts that hold text. */
+  askReplaceTabs(chapterTitle: string, tabLabels: string[]): Promise<'replace' | 'append' | 'cancel'> {
+    if (this.tabQuestionResolver) return Promise.resolve('cancel');
+    return new Promise((resolve) => {
+      this.tabQuestionResolver = resolve;
+      this.set({ tabQuestion: { chapterTitle, tabLabels } });
+    });
+  }
+
+  answerTabQuestion(choice: 'replace' | 'append' | 'cancel'): void {
+    const resolve = this.tabQuestionResolver;
+    this.tabQuestionResolver = null;
+    this.set({ tabQuestion: null });
+    resolve?.(choice);
   }
 
   moveChapter(chapterId: string, step: number): void {

@@ -15,9 +15,9 @@ function markStatus(controller: WorkbenchController, status: 'draft' | 'in_revie
 
 /** Undo or redo in the manuscript editor when it has a step; else in the focused field. */
 function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): void {
-  // A chapter deletion is undone as the step it was, wherever the focus is.
-  if (kind === 'undo' && controller.deleteIsLatestChange()) {
-    controller.undoDeleteChapter();
+  // A chapter deletion or a quick tool's change is undone as the one step it was, wherever the focus is.
+  if (kind === 'undo' && controller.latestChangeIsUndoable()) {
+    controller.undoLatest();
     return;
   }
   const editor = controller.editor;
