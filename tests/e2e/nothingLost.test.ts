@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readDesktopAssistant } from '../../shared/book';
 import { loadBookFromBuffer } from '../../shared/fvxCompat';
-import { storyCraftErrorFeedback } from '../../shared/storyCraftFeedback';
+import { normalizeStoryCraftFromApiJson, storyCraftErrorFeedback } from '../../shared/storyCraftFeedback';
 import { chapterTitles, newProject, statusLine, waitForRecovery, workbenchSessions } from './workbenchHelpers';
 
 const { start, dir } = workbenchSessions();
@@ -266,5 +266,41 @@ describe('Extract entities and Generate summary over the author’s own text', (
     await page.locator('.status-bar').getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => tabText('summary')).toBe('Hand-written summary.');
     expect(await page.getByLabel('Summary content').inputValue()).toBe('Hand-written summary.');
+  });
+});
+
+describe('Apply checklist to manuscript', () => {
+  it('keeps the list as lines in the editor and in the stored manuscript after further typing', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await typeInto(page, 'The harbour at dawn.');
+    const record = normalizeStoryCraftFromApiJson(
+      { summary: 'S', assessment: {}, checklist: [{ category: 'pacing', suggestion: 'Cut the second paragraph.' }, { category: 'character', suggestion: 'Show Mara hesitate.' }] },
+      'x',
+      'Chapter 1',
+    );
+    await page.evaluate((analysis) => {
+      const { controller } = (window as any).__quillory;
+      const id = controller.activeChapter().id;
+      controller.updateBook((book: any) => ({
+        ...book,
+        metadata: { ...book.metadata, desktopAssistant: { chapterChats: {}, bookChat: [], storyCraftByChapter: { [id]: { ...analysis, chapterId: id } } } },
+      }));
+      controller.setUi({ showAssistant: true, assistantPanelTab: 'actions' });
+    }, record);
+    await page.getByRole('button', { name: 'Apply checklist to manuscript' }).click();
+    const lines = () => page.locator('.ProseMirror').evaluate((root) => (root as HTMLElement).innerText.split('\n').filter((line) => line.trim()));
+    const expected = ['The harbour at dawn.', 'Revision goals', '- Cut the second paragraph.', '- Show Mara hesitate.'];
+    await expect.poll(lines).toEqual(expected);
+    const stored = () => page.evaluate(() => (window as any).__quillory.controller.latestBook().chapters[0].content as string);
+    const storedLines = (text: string) => text.replace(/<[^>]+>/g, '\n').split('\n').filter((line) => line.trim());
+    expect(storedLines(await stored())).toEqual(expected);
+
+    // The first keystroke after it does not run the list into one paragraph.
+    await page.locator('.ProseMirror').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' Now.');
+    await expect.poll(async () => storedLines(await stored())).toEqual([...expected.slice(0, 3), '- Show Mara hesitate. Now.']);
+    expect(await lines()).toEqual([...expected.slice(0, 3), '- Show Mara hesitate. Now.']);
   });
 });
