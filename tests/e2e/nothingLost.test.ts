@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { analysisJson, openAiReplies, proseWithFencedJson, startFakeOpenAi, type FakeVendorServer } from '../fakes/vendorServer';
 import { readDesktopAssistant } from '../../shared/book';
 import { loadBookFromBuffer } from '../../shared/fvxCompat';
 import { normalizeStoryCraftFromApiJson, storyCraftErrorFeedback } from '../../shared/storyCraftFeedback';
@@ -278,6 +279,7 @@ describe('Apply checklist to manuscript', () => {
       { summary: 'S', assessment: {}, checklist: [{ category: 'pacing', suggestion: 'Cut the second paragraph.' }, { category: 'character', suggestion: 'Show Mara hesitate.' }] },
       'x',
       'Chapter 1',
+      new Date().toISOString(),
     );
     await page.evaluate((analysis) => {
       const { controller } = (window as any).__quillory;
@@ -302,5 +304,71 @@ describe('Apply checklist to manuscript', () => {
     await page.keyboard.type(' Now.');
     await expect.poll(async () => storedLines(await stored())).toEqual([...expected.slice(0, 3), '- Show Mara hesitate. Now.']);
     expect(await lines()).toEqual([...expected.slice(0, 3), '- Show Mara hesitate. Now.']);
+  });
+});
+
+describe('a reload while an analysis and a chat question are on their way', () => {
+  const KEY = 'sk-nothing-lost-key';
+  let openai: FakeVendorServer;
+  beforeAll(async () => {
+    openai = await startFakeOpenAi({ apiKey: KEY });
+  });
+  afterAll(async () => openai?.close());
+
+  it('keeps the previous analysis with its ticks, never "Working…", and shows the question unanswered with Retry', async () => {
+    const { page, shell } = await start({ env: { OPENAI_API_KEY: KEY, ANTHROPIC_API_KEY: '', OPENAI_BASE_URL: openai.url, OPENAI_MODEL: '' } });
+    await newProject(page);
+    await typeInto(page, 'Mara found the letter in the lighthouse.');
+    const analysis = normalizeStoryCraftFromApiJson(analysisJson(), 'x', 'Chapter 1', new Date().toISOString());
+    analysis.checklist[0] = { ...analysis.checklist[0], isCompleted: true, completedAt: new Date().toISOString() };
+    await page.evaluate((record) => {
+      const { controller } = (window as any).__quillory;
+      const id = controller.activeChapter().id;
+      controller.updateBook((book: any) => ({
+        ...book,
+        metadata: { ...book.metadata, desktopAssistant: { chapterChats: {}, bookChat: [], storyCraftByChapter: { [id]: { ...record, chapterId: id } } } },
+      }));
+      controller.setUi({ showAssistant: true, assistantPanelTab: 'chat' });
+    }, analysis);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    try {
+      openai.enqueue({ ...openAiReplies.success(proseWithFencedJson(analysisJson({ summary: 'A newer analysis.' }))), gate });
+      openai.enqueue({ ...openAiReplies.success('Too late.'), gate });
+      const requests = openai.requests.length;
+      await page.evaluate(() => window.desktopV2Api!.menuChoose('tools.runStoryCraft'));
+      await page.getByRole('heading', { name: 'Working…' }).waitFor();
+      const composer = page.getByRole('textbox', { name: 'Assistant chat composer' });
+      await page.getByRole('tab', { name: 'Chat', exact: true }).click();
+      await composer.fill('Is the letter too convenient?');
+      await composer.press('Enter');
+      await expect.poll(() => openai.requests.length).toBe(requests + 2);
+      await waitForRecovery(shell.dataDir, 'Is the letter too convenient?');
+
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__quillory?.controller.getState().restoreDone);
+      await page.locator('.ProseMirror', { hasText: 'Mara found the letter' }).waitFor({ state: 'attached' });
+      await page.evaluate(() => (window as any).__quillory.controller.setUi({ showAssistant: true, assistantPanelTab: 'chat', activeTab: 'storyCraft' }));
+
+      await page.getByRole('heading', { name: 'Improvement Checklist' }).waitFor();
+      expect(await page.getByRole('heading', { name: 'Working…' }).count()).toBe(0);
+      expect(await page.locator('.storycraft-view input[type=checkbox]:checked').count()).toBe(1);
+      const note = page.getByRole('note').filter({ hasText: 'No reply: the request was interrupted.' });
+      await note.waitFor();
+      await shot(page, 'chat-no-reply-retry');
+
+      openai.enqueue(openAiReplies.success('It is, a little: plant it earlier.'));
+      await note.getByRole('button', { name: 'Retry' }).click();
+      await page.locator('.assistant-message-assistant', { hasText: 'plant it earlier' }).waitFor();
+      expect(await note.count()).toBe(0);
+      const chat = await page.evaluate(() => {
+        const book = (window as any).__quillory.controller.latestBook();
+        return Object.values(book.metadata.desktopAssistant.chapterChats)[0] as Array<{ role: string; content: string }>;
+      });
+      expect(chat.map((m) => m.role)).toEqual(['user', 'assistant']);
+    } finally {
+      release();
+    }
   });
 });

@@ -84,6 +84,25 @@ describe('AssistantStore chat', () => {
     expect(t.log).toEqual(['status:Assistant is drafting a response...', 'status:Assistant response ready (anthropic · claude-haiku-4-5)']);
   });
 
+  it('asks again for the answer to a question left without one, with the history before it', async () => {
+    const { api, requests, answer: resolve } = deferredApi();
+    const t = setup(api, (b) => {
+      let book = appendChatMessage(b, 'a', newChatMessage('user', 'a', 'First?', new Date(1)));
+      book = appendChatMessage(book, 'a', newChatMessage('assistant', 'a', 'First answer.', new Date(2)));
+      return appendChatMessage(book, 'a', newChatMessage('user', 'a', 'Second?\n\n(Attached image: map.png)', new Date(3)));
+    });
+    await t.store.retryChat('chat-1-user');
+    expect(requests).toHaveLength(0);
+    const retry = t.store.retryChat('chat-3-user');
+    expect(t.store.getState()).toMatchObject({ chatBusy: true, chatChapterId: 'a' });
+    expect(requests[0]).toMatchObject({ prompt: 'Second?', history: [{ role: 'user', content: 'First?' }, { role: 'assistant', content: 'First answer.' }] });
+    resolve({ message: 'Second answer.', provider: 'openai', model: 'gpt-4o-mini' });
+    await retry;
+    const chat = readDesktopAssistant(t.book()).chapterChats.a.map((m) => m.content);
+    expect(chat).toEqual(['First?', 'First answer.', 'Second?\n\n(Attached image: map.png)', 'Second answer.']);
+    expect(t.store.getState()).toMatchObject({ chatBusy: false, chatChapterId: null });
+  });
+
   it('stores a failure reply without a message when the shell gives none', async () => {
     const t = setup({ chatComplete: () => Promise.reject(new Error('')) });
     t.store.setDraft('Hi');

@@ -86,6 +86,10 @@ export interface AssistantState {
   chatModel: string;
   chatProvider: ChatProvider;
   storyCraftBusy: boolean;
+  /** Chapters with an analysis running in this window; the book itself never says so. */
+  analyzingChapterIds: readonly string[];
+  /** The chapter whose question is waiting for its answer. */
+  chatChapterId: string | null;
 }
 
 function tabLabel(tab: string): string {
@@ -116,6 +120,8 @@ export class AssistantStore {
     chatModel: DEFAULT_CHAT_MODEL,
     chatProvider: DEFAULT_CHAT_PROVIDER,
     storyCraftBusy: false,
+    analyzingChapterIds: [],
+    chatChapterId: null,
   };
   private readonly listeners = new Set<() => void>();
   /** The composer element while the chat tab is shown. */
@@ -159,8 +165,31 @@ export class AssistantStore {
     const history = chatHistoryFor(ownEntry(readDesktopAssistant(book).chapterChats, chapterId) ?? []);
     const question = newChatMessage('user', chapterId, questionContent(prompt, image?.name ?? null));
 
-    this.set({ draft: '', chatBusy: true });
+    this.set({ draft: '' });
     this.host.updateBook((b) => appendChatMessage(b, chapterId, question));
+    await this.requestReply(chapter, prompt, history, image);
+  };
+
+  /**
+   * Asks again for the answer to the chapter's last question, which has none
+   * (the window was reloaded or closed while it was on its way). An attached
+   * image is not kept across a reload, so the question goes as text.
+   */
+  retryChat = async (messageId: string): Promise<void> => {
+    const chapter = this.host.activeChapter();
+    const book = this.host.latestBook();
+    if (!chapter || !book || this.state.chatBusy) return;
+    const messages = ownEntry(readDesktopAssistant(book).chapterChats, chapter.id) ?? [];
+    const last = messages[messages.length - 1];
+    if (!last || last.id !== messageId || last.role !== 'user') return;
+    const prompt = String(last.content ?? '').replace(/\n\n\(Attached image: [^\n]*\)$/, '').trim() || IMAGE_ONLY_PROMPT;
+    await this.requestReply(chapter, prompt, chatHistoryFor(messages.slice(0, -1)), null);
+  };
+
+  private async requestReply(chapter: Chapter, prompt: string, history: ReturnType<typeof chatHistoryFor>, image: AttachedImage | null): Promise<void> {
+    const chapterId = chapter.id;
+    const book = this.host.latestBook();
+    this.set({ chatBusy: true, chatChapterId: chapterId });
     this.host.setStatus('Assistant is drafting a response...');
 
     const request: Record<string, unknown> = {
@@ -182,15 +211,15 @@ export class AssistantStore {
       this.host.updateBook((b) => appendChatMessage(b, chapterId, newChatMessage('assistant', chapterId, text)));
       this.host.setStatus(`Assistant response ready (${result?.provider ?? ''} · ${result?.model ?? ''})`);
       // Detach only the image that was sent; a newer attachment stays.
-      if (this.state.image === image) this.set({ image: null });
+      if (image && this.state.image === image) this.set({ image: null });
     } catch (error) {
       const reply = newChatMessage('assistant-error', chapterId, failureReplyText(messageOf(error)));
       this.host.updateBook((b) => appendChatMessage(b, chapterId, reply));
       this.host.setStatus('Assistant request failed');
     } finally {
-      this.set({ chatBusy: false });
+      this.set({ chatBusy: false, chatChapterId: null });
     }
-  };
+  }
 
   onClearChat = (): void => {
     const id = this.host.activeChapter()?.id;
@@ -288,7 +317,7 @@ export class AssistantStore {
   runStoryCraft = (): Promise<void> => {
     const id = this.host.activeChapter()?.id;
     if (!this.host.latestBook() || !id) return Promise.resolve();
-    this.set({ storyCraftBusy: true });
+    this.set({ storyCraftBusy: true, analyzingChapterIds: [...this.state.analyzingChapterIds, id] });
     this.host.setEditorTab?.('storyCraft');
     this.host.showAssistantPanel?.('actions');
     return runStoryCraftAnalysis(id, {
@@ -298,7 +327,11 @@ export class AssistantStore {
       api: this.host.api ?? undefined,
       provider: this.state.chatProvider,
       model: this.state.chatModel,
-    }).finally(() => this.set({ storyCraftBusy: false }));
+    }).finally(() => {
+      const ids = [...this.state.analyzingChapterIds];
+      ids.splice(ids.indexOf(id), 1);
+      this.set({ storyCraftBusy: false, analyzingChapterIds: ids });
+    });
   };
 
   private applyChecklist(target: 'manuscript' | 'summary'): void {
