@@ -15,6 +15,7 @@ import { createLogger, type ShellLogger } from './log';
 import { buildMenuTemplate, menuActionIds } from './menu';
 import { failureMessage, lazyOperations, loadOnce, mergeOperations, notAvailableOperations, type OperationTable } from './operations';
 import { refuseRelativePaths } from './pagePaths';
+import type { SecureStorage } from './secureStorage';
 import { acquireInstanceLock } from './singleInstance';
 import { WorkbenchStorage } from './workbenchStorage';
 
@@ -29,6 +30,8 @@ export interface AppOptions {
   /** File dialogs; by default the native tool when present, else the workbench's own ("in-page"). */
   dialogProvider?: DialogProvider | 'in-page';
   log?: ShellLogger;
+  /** Where secrets are encrypted at rest; by default the OS keyring. */
+  secureStorage?: SecureStorage;
   /** Told about each window host as it is created. */
   onWindowHost?: (host: WindowHost) => void;
 }
@@ -93,6 +96,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   }
 
   const loadDesktopV2Env = createEnvLoader(env, location);
+  const webAppBaseUrl = (): string | null => {
+    loadDesktopV2Env();
+    return normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL);
+  };
   const menu = buildMenuTemplate(platform);
   const actionIds = menuActionIds(menu);
   const storage = new WorkbenchStorage(dataDir, log);
@@ -180,14 +187,21 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // The owners of the operations, loaded off the path of the first page load:
   // when the page connects, or by the first call, whichever comes first.
   const loadOwnerOperations = loadOnce(async (): Promise<OperationTable> => {
-    const [dialogs, documents, ai, feedback] = await Promise.all([
+    const [dialogs, documents, ai, feedback, relay, refreshToken, audio, secure] = await Promise.all([
       pickDialogs(),
       import('./documents/operations'),
       import('./ai/operations'),
       import('./feedback'),
+      import('./cloud/relay'),
+      import('./cloud/refreshToken'),
+      import('./cloud/audio'),
+      import('./secureStorage'),
     ]);
     return mergeOperations(
       documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
+      relay.createCloudRelayOperations(),
+      refreshToken.createRefreshTokenOperations({ dataDir, secureStorage: options.secureStorage ?? secure.createSecureStorage(), log }),
+      audio.createChapterAudioOperations({ baseUrl: webAppBaseUrl }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
       feedback.createFeedbackOperations({ platform }),
       lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'exportEpub', 'chooseEbookCover'], async () =>
@@ -197,19 +211,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   });
 
   // Every operation exists before the window's page runs. Names whose owner is
-  // not merged yet answer "Not available yet" (today: the Google, cloud-token,
-  // cloud-relay, database and chapter-audio operations); merging an owner is one
+  // not merged yet answer "Not available yet" (today: the Google and database
+  // operations); merging an owner is one
   // more table in the list above. The shell's own tables below answer at once.
   // A path from the page is a whole path: every operation that takes one refuses the rest.
   const merged = mergeOperations(
     notAvailableOperations(DESKTOP_V2_OPERATIONS),
     lazyOperations(DESKTOP_V2_OPERATIONS, loadOwnerOperations),
-    {
-      getCloudWebBaseUrl: () => {
-        loadDesktopV2Env();
-        return normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL);
-      },
-    },
+    { getCloudWebBaseUrl: webAppBaseUrl },
     storage.operations(),
     inPageDialogs.operations(),
     shellOperations,
