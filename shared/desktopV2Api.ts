@@ -61,6 +61,14 @@ export interface LastSessionRecord {
   updatedAt: string;
 }
 
+/** A project file's identity and chapter times, read without opening it. */
+export interface BookSummary {
+  id: string | null;
+  title: string;
+  updatedAt: string;
+  chapters: { id: string; updatedAt: string }[];
+}
+
 export interface MachineProfile {
   machineId: string;
   machineName: string;
@@ -207,6 +215,7 @@ export interface DesktopV2Api {
   getLastSession(): Promise<LastSessionRecord | null>;
   getMachineProfile(): Promise<MachineProfile>;
   pathExists(filePath: string): Promise<boolean>;
+  inspectBookAtPath(filePath: string): Promise<BookSummary | null>;
   googleGetCredentials(): Promise<GoogleCredentials | null>;
   googleExchangeToken(payload: { clientId: string; clientSecret: string; code: string }): Promise<{
     accessToken: string;
@@ -291,6 +300,7 @@ export const DESKTOP_V2_OPERATIONS = [
   'getLastSession',
   'getMachineProfile',
   'pathExists',
+  'inspectBookAtPath',
   'googleGetCredentials',
   'googleExchangeToken',
   'googleRefreshToken',

@@ -53,6 +53,8 @@ export interface SyncResult {
   pushSkipped: boolean;
   /** The record to keep once `book` is the open book (absent when the sync did not complete). */
   record?: SyncRecord;
+  /** What made the sync fail, when a call failed. */
+  cause?: unknown;
 }
 
 export interface MergeResult {
@@ -170,7 +172,7 @@ function conflictSnapshot(book: Book, losers: Map<string, Chapter>, conflicts: S
 }
 
 function conflictKey(chapter: Chapter): string {
-  return `${chapter.id}\u0000${chapter.updatedAt}\u0000${chapter.content.length}`;
+  return `${chapter.id}|${chapter.updatedAt}|${chapter.content.length}`;
 }
 
 function keptConflictKeys(book: Book): Set<string> {
@@ -272,6 +274,21 @@ export function hasRemoteChapterNewerThanLocal(local: Book, remoteTimes: Record<
   });
 }
 
+/**
+ * A library chapter changed since this computer's last sync to something
+ * other than what this computer holds. It must be pulled even when the local
+ * version is newer: otherwise the push would replace it and its words would
+ * be gone from the library without ever reaching this computer.
+ */
+function hasRemoteChangeSinceLastSync(local: Book, times: Map<string, string>, record: SyncRecord): boolean {
+  const lastMs = record.lastSyncAt ? chapterTimeMs(record.lastSyncAt) : null;
+  return local.chapters.some((chapter) => {
+    const remote = times.get(chapter.id);
+    if (remote === undefined || chapterTimeMs(remote) === chapterTimeMs(chapter.updatedAt)) return false;
+    return lastMs === null || chapterTimeMs(remote) > lastMs;
+  });
+}
+
 /** A library chapter this computer has never seen (or, without a record, one changed since the last sync). */
 function hasNewRemoteChapter(local: Book, times: Map<string, string>, record: SyncRecord): boolean {
   const localIds = new Set(local.chapters.map((chapter) => chapter.id));
@@ -339,7 +356,10 @@ export async function runBidirectionalSync(local: Book, adapter: SyncAdapter, op
       const times = timesOf(rawTimes);
       remoteIds = [...times.keys()];
       const pull =
-        compareBookTimestamps(local, remoteUpdatedAt) === 'remote_newer' || hasRemoteChapterNewerThanLocal(local, times) || hasNewRemoteChapter(local, times, record);
+        compareBookTimestamps(local, remoteUpdatedAt) === 'remote_newer' ||
+        hasRemoteChapterNewerThanLocal(local, times) ||
+        hasRemoteChangeSinceLastSync(local, times, record) ||
+        hasNewRemoteChapter(local, times, record);
       if (pull) {
         const remote = await adapter.loadRemoteBook(bookId);
         if (remote) {
@@ -361,6 +381,6 @@ export async function runBidirectionalSync(local: Book, adapter: SyncAdapter, op
     if (failed > 0) return { book: working, merged, pushed: false, conflicts, pushSkipped: false, error: `${failed} chapter(s) failed to sync` };
     return { book: working, merged, pushed: true, conflicts, pushSkipped: false, record: { lastSyncAt: startedAt, knownChapterIds } };
   } catch (error) {
-    return unchanged(messageOf(error));
+    return { ...unchanged(messageOf(error)), cause: error };
   }
 }

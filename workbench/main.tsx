@@ -9,6 +9,9 @@ import { WindowFrame } from './frame/WindowFrame';
 import type { KeyValueStore } from './layoutPrefs';
 import { createManuscriptEditor } from './manuscriptEditor';
 import { installPanels } from './panels';
+import { installAssistant } from './assistant/connected';
+import { CloudClient, cloudPortOf } from './cloud/cloudClient';
+import { CloudWorkbench } from './cloud/cloudWorkbench';
 import { readSystemPrefersDark } from './theme/themes';
 import './workbench.css';
 
@@ -69,14 +72,26 @@ function start(): void {
   (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor };
 
   const slots = installPanels(controller);
+  const api = controller.api;
+  const storage = pageStorage();
+  let cloud: CloudWorkbench | null = null;
+  if (api) {
+    const assistant = installAssistant(controller);
+    cloud = new CloudWorkbench(controller, {
+      client: new CloudClient({ port: cloudPortOf(api), storage }),
+      storage,
+      isBusy: () => assistant.getState().chatBusy || assistant.getState().storyCraftBusy,
+    });
+  }
   createRoot(document.getElementById('root')!).render(
     <RenderErrorBoundary>
       <WindowFrame>
-        <App controller={controller} editor={editor} slots={slots} />
+        <App controller={controller} editor={editor} slots={slots} cloud={cloud} />
       </WindowFrame>
     </RenderErrorBoundary>,
   );
   void controller.restore();
+  void cloud?.start();
 }
 
 // The bridge script's boot exchange comes first: a page that is not the main window never starts.

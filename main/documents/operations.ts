@@ -1,4 +1,5 @@
 import type { OperationTable } from '../operations';
+import { inspectBookAtPath } from './inspect';
 import { createRecoveryRelay } from './recoveryParts';
 import { createDocumentSession, type DocumentServiceDeps } from './session';
 
@@ -24,6 +25,7 @@ export function createDocumentOperations(deps: DocumentServiceDeps): OperationTa
     getLastSession: () => session.getLastSession(),
     getMachineProfile: () => session.getMachineProfile(),
     pathExists: (filePath: unknown) => session.pathExists(filePath),
+    inspectBookAtPath: (filePath: unknown) => inspectBookAtPath(filePath),
     openExternalUrl: async (url: unknown) => {
       await session.openExternalUrl(url);
       return null;

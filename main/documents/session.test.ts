@@ -362,7 +362,7 @@ describe('createDocumentOperations', () => {
       [
         'createNewBook', 'openBook', 'openBookAtPath', 'saveBook', 'saveBookAtPath', 'loadRecovery', 'saveRecovery',
         'saveRecoveryPart', 'saveRecoveryDelta',
-        'clearRecovery', 'getSessionState', 'getLastSession', 'getMachineProfile', 'pathExists', 'openExternalUrl',
+        'clearRecovery', 'getSessionState', 'getLastSession', 'getMachineProfile', 'pathExists', 'inspectBookAtPath', 'openExternalUrl',
       ].sort(),
     );
     expect(await ops.openExternalUrl('https://example.com')).toBeNull();

@@ -134,6 +134,8 @@ export interface StatusBarProps {
   goalPercent: number;
   goalWords: number;
   statusMessage: string;
+  /** The library sync's state ("Synced 12:41", "Syncing…", "Offline — will retry"); none when not signed in. */
+  sync?: { text: string; kind: string; detail?: string } | null;
 }
 
 export function StatusBar(props: StatusBarProps) {
@@ -144,6 +146,11 @@ export function StatusBar(props: StatusBarProps) {
         {props.goalPercent}% of goal ({props.goalWords})
       </span>
       <span>Chat: Chapter</span>
+      {props.sync ? (
+        <span className={`sync-state is-${props.sync.kind}`} title={props.sync.detail}>
+          {props.sync.text}
+        </span>
+      ) : null}
       <span className="status-message" title={props.statusMessage}>
         {props.statusMessage}
       </span>

@@ -86,6 +86,34 @@ export interface WorkbenchState {
   replacePrompt: { title: string } | null;
   /** A notice about the book's file (parts that could not be read), until dismissed. */
   notice: { title: string; lines: string[] } | null;
+  /** The online library: dialogs, the library copy and the sync shown in the status bar. */
+  cloud: CloudUiState;
+}
+
+export type CloudSyncState =
+  | { kind: 'idle' }
+  | { kind: 'syncing' }
+  | { kind: 'synced'; at: string }
+  | { kind: 'offline'; message: string }
+  | { kind: 'failed'; message: string };
+
+export interface CloudUiState {
+  /** The library book being opened from the online-library dialog. */
+  openingBookId: string | null;
+  overrideRunning: boolean;
+  overrideError: string;
+  sync: CloudSyncState;
+  /** The sign-in lasts for this session only (no OS keyring). */
+  sessionOnly: boolean;
+}
+
+export const INITIAL_CLOUD_UI: CloudUiState = { openingBookId: null, overrideRunning: false, overrideError: '', sync: { kind: 'idle' }, sessionOnly: false };
+
+/** What the cloud part of the workbench does after the controller opened or saved a book. */
+export interface CloudHooks {
+  afterOpen(book: Book, filePath: string | null): void;
+  /** Resolves with the status suffix once the book is synced (empty when there is nothing to say). */
+  afterSave(book: Book, saved: { filePath: string | null; saveAs: boolean }): Promise<string>;
 }
 
 export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath'>;
@@ -102,6 +130,7 @@ export interface ControllerOptions {
 type Listener = () => void;
 
 const EDITOR_MAX_WAIT_MS = 300;
+const SAVED_MESSAGE = 'All changes saved';
 
 type IdleScope = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number };
 
@@ -201,6 +230,8 @@ export class WorkbenchController {
   private documentGeneration = 0;
   private menuUnsubscribe: (() => void) | null = null;
   private readonly hooks = new Map<WorkbenchHookName, () => void>();
+  /** Set by the cloud part of the workbench when it is installed. */
+  cloudHooks: CloudHooks | null = null;
   /** Set by the command layer; menu actions always reach the current one. */
   dispatchMenuAction: (action: string) => void = () => {};
 
@@ -237,6 +268,7 @@ export class WorkbenchController {
       feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
       notice: null,
+      cloud: INITIAL_CLOUD_UI,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
     this.recovery = new RecoveryWriter({
@@ -299,6 +331,36 @@ export class WorkbenchController {
 
   setStatus(statusMessage: string): void {
     this.set({ statusMessage });
+  }
+
+  setCloud(patch: Partial<CloudUiState>): void {
+    this.set({ cloud: { ...this.state.cloud, ...patch } });
+  }
+
+  /**
+   * Takes a book the cloud produced (a sync's merge, the library copy). A
+   * sync's book is taken only while the open book is still the one it started
+   * from (`startedFrom`); `null` takes it in any case. The editor reloads only
+   * when the chapter it shows changed. True when the book was taken.
+   */
+  adoptCloudBook(startedFrom: Book | null, book: Book, options: { dirty: boolean }): boolean {
+    const current = this.latestBook();
+    if (!current || (startedFrom !== null && current !== startedFrom)) return false;
+    this.cancelEditorSync();
+    const next = normalizeReusing(current, book);
+    const shownBefore = this.editorChapterId ? current.chapters.find((chapter) => chapter.id === this.editorChapterId) : undefined;
+    const activeChapterId = next.chapters.some((chapter) => chapter.id === this.state.activeChapterId)
+      ? this.state.activeChapterId
+      : (next.chapters[0]?.id ?? '');
+    const shownAfter = next.chapters.find((chapter) => chapter.id === activeChapterId);
+    this.latest = next;
+    if (!shownBefore || !shownAfter || shownBefore.id !== shownAfter.id || shownBefore.content !== shownAfter.content) {
+      this.editorChapterId = null;
+      this.storedKey = null;
+    }
+    this.set({ book: next, activeChapterId, dirty: options.dirty || this.state.dirty });
+    if (options.dirty) this.recovery.schedule();
+    return true;
   }
 
   dismissNotice(): void {
@@ -541,6 +603,7 @@ export class WorkbenchController {
       if (!result) return;
       this.adoptBook(result.book, { filePath: result.filePath ?? null, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
       this.noticeWarnings(result);
+      if (this.latest) this.cloudHooks?.afterOpen(this.latest, result.filePath ?? null);
     } catch (error) {
       this.setStatus(`Could not open the project: ${messageOf(error)}`);
     }
@@ -581,18 +644,32 @@ export class WorkbenchController {
       } catch {
         // the shell removed it with the save already
       }
-      if (this.latest === book) this.set({ dirty: false, statusMessage: 'All changes saved' });
-      else this.set({ statusMessage: 'All changes saved' });
+      if (this.latest === book) this.set({ dirty: false, statusMessage: SAVED_MESSAGE });
+      else this.set({ statusMessage: SAVED_MESSAGE });
+      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs });
       return true;
     }
     // Edited while the save was under way: keep the newer book, unsaved, and take only the identity.
     if (current) {
       const book = normalizeReusing(current, { ...current, id: persistedId });
       this.latest = book;
-      this.set({ book, filePath, dirty: true, statusMessage: 'All changes saved' });
+      this.set({ book, filePath, dirty: true, statusMessage: SAVED_MESSAGE });
       this.recovery.schedule();
+      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs });
     }
     return true;
+  }
+
+  // The library sync after a save runs behind it: the save itself is done, and
+  // a command waiting for the save (New, Open) goes on at once.
+  private afterSaved(book: Book, saved: { filePath: string | null; saveAs: boolean }): void {
+    const hooks = this.cloudHooks;
+    if (!hooks) return;
+    const generation = this.documentGeneration;
+    const report = (suffix: string) => {
+      if (suffix && generation === this.documentGeneration && this.state.statusMessage === SAVED_MESSAGE) this.setStatus(SAVED_MESSAGE + suffix);
+    };
+    hooks.afterSave(book, saved).then(report, (error: unknown) => report(` Cloud sync failed: ${messageOf(error)}`));
   }
 
   async exportBook(kind: 'docx' | 'pdf' | 'epub'): Promise<void> {

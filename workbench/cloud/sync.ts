@@ -1,0 +1,79 @@
+/**
+ * The sync of one book with its library copy, over the cloud client.
+ *
+ *   const result = await syncBookWithCloud({ client, storage }, book, { unchangedSinceLastPush });
+ *   if (adopted) rememberSync(storage, book.id, result.record)   // the caller keeps the record once it took the book
+ */
+import type { Book } from '../../shared/book';
+import {
+  readSyncRecord,
+  replaceLocalWithRemoteBook,
+  rememberSync,
+  runBidirectionalSync,
+  type SyncAdapter,
+  type SyncResult,
+} from '../../shared/desktopV2DbSync';
+import { legacyBookToDesktopV2 } from '../../shared/legacyBookToDesktopV2';
+import { CloudHttpError, type CloudClient, type CloudStore } from './cloudClient';
+
+export interface SyncDeps {
+  client: CloudClient;
+  storage: CloudStore | null;
+}
+
+const bookIdOf = (book: Book) => (typeof book.id === 'string' ? book.id.trim() : '');
+
+/**
+ * The library as the sync sees it. The existence probe and both kinds of
+ * times come from one timestamps call (a 404 there means "not in the
+ * library"), so a sync never downloads the whole book only to learn that it exists.
+ */
+export function webSyncAdapter(client: CloudClient, local: Book): SyncAdapter {
+  let timestamps: Promise<{ bookUpdatedAt: string | null; chapters: Map<string, string> } | null> | null = null;
+  const times = (bookId: string) =>
+    (timestamps ??= client.getTimestamps(bookId).catch((error: unknown) => {
+      if (error instanceof CloudHttpError && error.status === 404) return null;
+      throw error;
+    }));
+  return {
+    bookExists: async (bookId) => (await times(bookId)) !== null,
+    getBookUpdatedAt: async (bookId) => (await times(bookId))?.bookUpdatedAt ?? null,
+    getChapterTimestamps: async (bookId) => (await times(bookId))?.chapters ?? new Map(),
+    loadRemoteBook: async (bookId) => legacyBookToDesktopV2(await client.loadBook(bookId), local),
+    pushBook: (book) => client.syncBook(book),
+  };
+}
+
+export async function syncBookWithCloud(deps: SyncDeps, book: Book, options: { unchangedSinceLastPush?: boolean } = {}): Promise<SyncResult> {
+  const id = bookIdOf(book);
+  if (!id) return { book, merged: false, pushed: false, conflicts: [], pushSkipped: false, error: 'Book has no id' };
+  if (!deps.client.isSignedIn()) return { book, merged: false, pushed: false, conflicts: [], pushSkipped: false };
+  return runBidirectionalSync(book, webSyncAdapter(deps.client, book), {
+    record: readSyncRecord(deps.storage, id),
+    unchangedSinceLastPush: options.unchangedSinceLastPush,
+  });
+}
+
+/** The open book with its chapters replaced by the library's; the sync record starts again from now. */
+export async function loadLibraryCopy(deps: SyncDeps, book: Book): Promise<{ book: Book; error?: string }> {
+  const id = bookIdOf(book);
+  if (!id) return { book, error: 'Book has no id' };
+  if (!deps.client.isSignedIn()) return { book, error: 'Not signed in for cloud sync' };
+  try {
+    const startedAt = new Date().toISOString();
+    const remote = await webSyncAdapter(deps.client, book).loadRemoteBook(id);
+    if (!remote) return { book, error: 'This book is not in your library yet, or it could not be loaded' };
+    const replaced = replaceLocalWithRemoteBook(book, remote);
+    rememberSync(deps.storage, id, { lastSyncAt: startedAt, knownChapterIds: replaced.chapters.map((chapter) => chapter.id) });
+    return { book: replaced };
+  } catch (error) {
+    return { book, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** True for failures where the service may answer later: no connection, a 5xx, a 429. */
+export function isTransientSyncFailure(error: unknown): boolean {
+  if (error === undefined) return false;
+  if (error instanceof CloudHttpError) return error.status === 429 || error.status >= 500;
+  return true;
+}
