@@ -63,8 +63,18 @@ describe('mergeLocalAndRemoteChaptersByNewest', () => {
     // Written offline on the other computer before our last sync, pushed after it.
     const local = book([chapter('a', { born: 1 }), chapter('deleted-elsewhere', { born: 1, order: 2 })]);
     const remote = book([chapter('a', { born: 1 }), chapter('offline', { born: 2, order: 3 }), chapter('deleted-here', { born: 1, order: 4 })]);
-    const known = new Set(['a', 'deleted-here', 'deleted-elsewhere']);
-    expect(ids(mergeLocalAndRemoteChaptersByNewest(local, remote, T(10), { knownChapterIds: known }).book)).toEqual(['a', 'offline']);
+    const versions = new Map([['a', T(0)], ['deleted-here', T(0)], ['deleted-elsewhere', T(0)]]);
+    expect(ids(mergeLocalAndRemoteChaptersByNewest(local, remote, T(10), { chapterVersions: versions }).book)).toEqual(['a', 'offline']);
+  });
+
+  it('sees a change by its version, not by the clocks: an edit made before our last sync but pushed after it is a conflict', () => {
+    // At our last sync (minute 10) both sides held the version of minute 1.
+    const versions = new Map([['a', T(1)]]);
+    const local = book([chapter('a', { at: 12, content: 'ours' })]);
+    const remote = book([chapter('a', { at: 8, content: 'written offline at minute 8' })]);
+    const byVersion = mergeLocalAndRemoteChaptersByNewest(local, remote, T(10), { chapterVersions: versions });
+    expect(byVersion.book.chapters[0].content).toBe('ours');
+    expect((byVersion.book.phase2.snapshots[0].book as Book).chapters[0].content).toBe('written offline at minute 8');
   });
 
   it('keeps the losing text of a chapter changed on both sides as a revision snapshot', () => {
@@ -170,15 +180,15 @@ describe('runBidirectionalSync', () => {
   it('pulls a newer library chapter, pushes the merged book and hands back the record to keep', async () => {
     const library = memoryLibrary(book([chapter('a', { at: 20, content: 'from B' }), chapter('b', { order: 2 })]));
     const local = book([chapter('a', { at: 5 }), chapter('b', { order: 2 })]);
-    const result = await runBidirectionalSync(local, library.adapter, { record: { lastSyncAt: T(10), knownChapterIds: ['a', 'b'] }, now: clock });
-    expect(result).toMatchObject({ merged: true, pushed: true, pushSkipped: false, record: { lastSyncAt: T(30), knownChapterIds: ['a', 'b'] } });
+    const result = await runBidirectionalSync(local, library.adapter, { record: { lastSyncAt: T(10), chapterVersions: { a: T(0), b: T(0) } }, now: clock });
+    expect(result).toMatchObject({ merged: true, pushed: true, pushSkipped: false, record: { lastSyncAt: T(30), chapterVersions: { a: T(20), b: T(0) } } });
     expect(result.book.chapters[0].content).toBe('from B');
     expect(library.calls).toEqual(['exists', 'timestamps', 'load', 'push']);
   });
 
   it('pulls for a chapter created elsewhere since the last sync, even when nothing else is newer', async () => {
     const library = memoryLibrary(book([chapter('a'), chapter('created-on-b', { born: 15, at: 15, order: 2 })]));
-    const result = await runBidirectionalSync(book([chapter('a')]), library.adapter, { record: { lastSyncAt: T(10), knownChapterIds: ['a'] } });
+    const result = await runBidirectionalSync(book([chapter('a')]), library.adapter, { record: { lastSyncAt: T(10), chapterVersions: { a: T(0) } } });
     expect(ids(result.book)).toEqual(['a', 'created-on-b']);
     expect(ids(library.stored()!)).toEqual(['a', 'created-on-b']);
   });
@@ -211,17 +221,20 @@ describe('runBidirectionalSync', () => {
 });
 
 describe('the sync record', () => {
-  it('reads nothing from a missing or broken store and keeps time and known chapters per book', () => {
+  it('reads nothing from a missing or broken store and keeps time and chapter versions per book', () => {
     const values = new Map<string, string>();
     const store = { getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value) };
-    expect(readSyncRecord(null, 'b')).toEqual({ lastSyncAt: null, knownChapterIds: null });
+    expect(readSyncRecord(null, 'b')).toEqual({ lastSyncAt: null, chapterVersions: null });
     values.set('ql_desktop_v2_last_sync_at_b', 'yesterday');
     expect(getLastSyncAt(store, 'b')).toBeNull();
-    rememberSync(store, 'b', { lastSyncAt: T(3), knownChapterIds: ['x', '__proto__'] });
+    const versions = JSON.parse('{"x":"' + T(1) + '","__proto__":"' + T(2) + '"}');
+    rememberSync(store, 'b', { lastSyncAt: T(3), chapterVersions: versions });
     expect(values.get('ql_desktop_v2_last_sync_at_b')).toBe(T(3));
-    expect(readSyncRecord(store, 'b')).toEqual({ lastSyncAt: T(3), knownChapterIds: ['x', '__proto__'] });
+    const read = readSyncRecord(store, 'b');
+    expect(read.lastSyncAt).toBe(T(3));
+    expect(Object.entries(read.chapterVersions ?? {})).toEqual([['x', T(1)], ['__proto__', T(2)]]);
     const throwing = { getItem: () => { throw new Error('no storage'); }, setItem: () => { throw new Error('no storage'); } };
-    expect(readSyncRecord(throwing, 'b')).toEqual({ lastSyncAt: null, knownChapterIds: null });
-    expect(() => rememberSync(throwing, 'b', { lastSyncAt: T(1), knownChapterIds: [] })).not.toThrow();
+    expect(readSyncRecord(throwing, 'b')).toEqual({ lastSyncAt: null, chapterVersions: null });
+    expect(() => rememberSync(throwing, 'b', { lastSyncAt: T(1), chapterVersions: {} })).not.toThrow();
   });
 });

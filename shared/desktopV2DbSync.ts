@@ -12,7 +12,7 @@ import { chapterDisplayTitle, type Book, type Chapter } from './book';
 import { createRevisionSnapshot, type RevisionSnapshot } from './phase2';
 
 export const LAST_SYNC_KEY_PREFIX = 'ql_desktop_v2_last_sync_at_';
-/** Chapter ids this computer knew for a book at its last sync (a JSON list). */
+/** The chapters of a book as they were at this computer's last sync: a JSON object of chapter id → `updatedAt`. */
 export const SYNCED_CHAPTERS_KEY_PREFIX = 'ql_desktop_v2_synced_chapters_';
 
 export interface SyncStore {
@@ -28,10 +28,15 @@ export interface SyncAdapter {
   pushBook(book: Book): Promise<{ failedChapters?: unknown[] | null }>;
 }
 
-/** What this computer remembers of a book's last successful sync. */
+/**
+ * What this computer remembers of a book's last successful sync: when, and
+ * the version (`updatedAt`) of every chapter it then held or saw in the
+ * library. A chapter "changed since the last sync" is one whose version is
+ * no longer that one; the clocks of two computers never have to agree.
+ */
 export interface SyncRecord {
   lastSyncAt: string | null;
-  knownChapterIds: string[] | null;
+  chapterVersions: Record<string, string> | null;
 }
 
 export interface SyncConflict {
@@ -53,6 +58,12 @@ export interface SyncResult {
   pushSkipped: boolean;
   /** The record to keep once `book` is the open book (absent when the sync did not complete). */
   record?: SyncRecord;
+  /**
+   * The revision snapshots this sync made of texts changed on both sides. They
+   * belong on this computer whatever became of the sync (its book not taken,
+   * a push whose answer was lost): see `keepConflictSnapshots`.
+   */
+  keptVersions: RevisionSnapshot[];
   /** What made the sync fail, when a call failed. */
   cause?: unknown;
 }
@@ -61,11 +72,13 @@ export interface MergeResult {
   book: Book;
   didChange: boolean;
   conflicts: SyncConflict[];
+  /** The snapshot added for the conflicts, if any. */
+  keptVersions: RevisionSnapshot[];
 }
 
 export interface MergeOptions {
-  /** Chapter ids known at the last sync; without it the times alone decide. */
-  knownChapterIds?: ReadonlySet<string> | null;
+  /** Chapter versions at the last sync; without them the last-sync time alone decides. */
+  chapterVersions?: ReadonlyMap<string, string> | null;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -101,21 +114,24 @@ export function setLastSyncAt(store: SyncStore | null | undefined, bookId: strin
 
 export function readSyncRecord(store: SyncStore | null | undefined, bookId: string): SyncRecord {
   const lastSyncAt = getLastSyncAt(store, bookId);
-  let knownChapterIds: string[] | null = null;
+  let chapterVersions: Record<string, string> | null = null;
   try {
     const parsed: unknown = JSON.parse(store?.getItem(SYNCED_CHAPTERS_KEY_PREFIX + bookId) ?? 'null');
-    if (Array.isArray(parsed)) knownChapterIds = parsed.filter((id): id is string => typeof id === 'string');
+    if (isRecord(parsed)) {
+      chapterVersions = Object.create(null) as Record<string, string>;
+      for (const [id, time] of Object.entries(parsed)) if (typeof time === 'string') chapterVersions[id] = time;
+    }
   } catch {
-    knownChapterIds = null;
+    chapterVersions = null;
   }
-  return { lastSyncAt, knownChapterIds };
+  return { lastSyncAt, chapterVersions: lastSyncAt ? chapterVersions : null };
 }
 
 export function rememberSync(store: SyncStore | null | undefined, bookId: string, record: SyncRecord): void {
   if (!store || !record.lastSyncAt) return;
   setLastSyncAt(store, bookId, record.lastSyncAt);
   try {
-    store.setItem(SYNCED_CHAPTERS_KEY_PREFIX + bookId, JSON.stringify(record.knownChapterIds ?? []));
+    store.setItem(SYNCED_CHAPTERS_KEY_PREFIX + bookId, JSON.stringify(record.chapterVersions ?? {}));
   } catch {
     // the times alone decide next time
   }
@@ -186,14 +202,20 @@ function keptConflictKeys(book: Book): Set<string> {
 
 export function mergeLocalAndRemoteChaptersByNewest(local: Book, remote: Book, lastSyncAt: string | null, options: MergeOptions = {}): MergeResult {
   const lastMs = lastSyncAt ? chapterTimeMs(lastSyncAt) : null;
-  const known = options.knownChapterIds ?? null;
+  const versions = lastMs !== null ? (options.chapterVersions ?? null) : null;
   const remoteById = new Map<string, Chapter>();
   for (const chapter of remote.chapters) if (!remoteById.has(chapter.id)) remoteById.set(chapter.id, chapter);
   const localIds = new Set(local.chapters.map((chapter) => chapter.id));
 
   // A one-sided chapter goes only when this computer had it (or, without a record, is older than) at the last sync.
   const goneSinceLastSync = (chapter: Chapter) =>
-    lastMs !== null && chapterTimeMs(chapter.createdAt) < lastMs && (known === null || known.has(chapter.id));
+    lastMs !== null && chapterTimeMs(chapter.createdAt) < lastMs && (versions === null || versions.has(chapter.id));
+  const changedSinceLastSync = (chapter: Chapter) => {
+    if (lastMs === null) return true;
+    if (versions === null) return chapterTimeMs(chapter.updatedAt) > lastMs;
+    const seen = versions.get(chapter.id);
+    return seen === undefined || chapterTimeMs(seen) !== chapterTimeMs(chapter.updatedAt);
+  };
 
   const result: Chapter[] = [];
   const conflicts: SyncConflict[] = [];
@@ -207,9 +229,7 @@ export function mergeLocalAndRemoteChaptersByNewest(local: Book, remote: Book, l
     }
     const winner = pickNewerChapter(chapter, other);
     result.push(winner);
-    const localChanged = lastMs === null || chapterTimeMs(chapter.updatedAt) > lastMs;
-    const remoteChanged = lastMs === null || chapterTimeMs(other.updatedAt) > lastMs;
-    if (localChanged && remoteChanged && differentText(chapter, other)) {
+    if (changedSinceLastSync(chapter) && changedSinceLastSync(other) && differentText(chapter, other)) {
       const remoteWon = winner !== chapter;
       const loser = remoteWon ? chapter : { ...chapter, title: other.title, content: other.content, updatedAt: other.updatedAt, comments: other.comments };
       if (alreadyKept.has(conflictKey(loser))) continue;
@@ -232,8 +252,10 @@ export function mergeLocalAndRemoteChaptersByNewest(local: Book, remote: Book, l
     chapters,
     updatedAt: laterIso(local.updatedAt, remote.updatedAt),
   };
+  const keptVersions: RevisionSnapshot[] = [];
   if (conflicts.length > 0) {
     const snapshot = conflictSnapshot(book, losers, conflicts);
+    keptVersions.push(snapshot);
     const phase2 = isRecord(local.phase2) ? local.phase2 : ({} as Book['phase2']);
     const snapshots = Array.isArray(phase2.snapshots) ? phase2.snapshots : [];
     book = { ...book, phase2: { ...phase2, snapshots: [...snapshots, snapshot] } };
@@ -246,7 +268,7 @@ export function mergeLocalAndRemoteChaptersByNewest(local: Book, remote: Book, l
       const before = localById.get(chapter.id);
       return !before || !sameFingerprint(before, chapter);
     });
-  return { book, didChange: chaptersChanged || conflicts.length > 0, conflicts };
+  return { book, didChange: chaptersChanged || conflicts.length > 0, conflicts, keptVersions };
 }
 
 export type BookTimeComparison = 'no_remote' | 'same' | 'remote_newer' | 'local_newer';
@@ -274,6 +296,11 @@ export function hasRemoteChapterNewerThanLocal(local: Book, remoteTimes: Record<
   });
 }
 
+function versionsOf(record: SyncRecord): Map<string, string> | null {
+  if (!record.lastSyncAt || !record.chapterVersions) return null;
+  return new Map(Object.entries(record.chapterVersions));
+}
+
 /**
  * A library chapter changed since this computer's last sync to something
  * other than what this computer holds. It must be pulled even when the local
@@ -282,10 +309,14 @@ export function hasRemoteChapterNewerThanLocal(local: Book, remoteTimes: Record<
  */
 function hasRemoteChangeSinceLastSync(local: Book, times: Map<string, string>, record: SyncRecord): boolean {
   const lastMs = record.lastSyncAt ? chapterTimeMs(record.lastSyncAt) : null;
+  const versions = versionsOf(record);
   return local.chapters.some((chapter) => {
     const remote = times.get(chapter.id);
     if (remote === undefined || chapterTimeMs(remote) === chapterTimeMs(chapter.updatedAt)) return false;
-    return lastMs === null || chapterTimeMs(remote) > lastMs;
+    if (lastMs === null) return true;
+    if (versions === null) return chapterTimeMs(remote) > lastMs;
+    const seen = versions.get(chapter.id);
+    return seen === undefined || chapterTimeMs(seen) !== chapterTimeMs(remote);
   });
 }
 
@@ -293,10 +324,10 @@ function hasRemoteChangeSinceLastSync(local: Book, times: Map<string, string>, r
 function hasNewRemoteChapter(local: Book, times: Map<string, string>, record: SyncRecord): boolean {
   const localIds = new Set(local.chapters.map((chapter) => chapter.id));
   const lastMs = record.lastSyncAt ? chapterTimeMs(record.lastSyncAt) : null;
-  const known = record.knownChapterIds ? new Set(record.knownChapterIds) : null;
+  const versions = versionsOf(record);
   for (const [id, time] of times) {
     if (localIds.has(id)) continue;
-    if (lastMs === null || chapterTimeMs(time) >= lastMs || (known !== null && !known.has(id))) return true;
+    if (lastMs === null || (versions === null ? chapterTimeMs(time) >= lastMs : !versions.has(id))) return true;
   }
   return false;
 }
@@ -314,6 +345,20 @@ export function replaceLocalWithRemoteBook(local: Book, remote: Book): Book {
   if (assistant === undefined) delete metadata.desktopAssistant;
   else metadata.desktopAssistant = assistant;
   return { ...local, title: remote.title, author: remote.author, description: remote.description, updatedAt: remote.updatedAt, metadata, chapters };
+}
+
+/**
+ * The revision snapshots a sync made for chapters changed on both sides,
+ * laid onto `current`: for a sync whose book was not taken (the author went
+ * on writing), the other versions must still stay on this computer, since
+ * the library keeps only one computer's snapshots.
+ */
+export function keepConflictSnapshots(current: Book, result: Pick<SyncResult, 'keptVersions'>): Book {
+  const known = new Set((current.phase2?.snapshots ?? []).map((snapshot) => snapshot?.id));
+  const added = (result.keptVersions ?? []).filter((snapshot) => snapshot && !known.has(snapshot.id));
+  if (added.length === 0) return current;
+  const phase2 = isRecord(current.phase2) ? current.phase2 : ({} as Book['phase2']);
+  return { ...current, phase2: { ...phase2, snapshots: [...(Array.isArray(phase2.snapshots) ? phase2.snapshots : []), ...added] } };
 }
 
 /** The status line for chapters that changed on both sides. */
@@ -339,22 +384,23 @@ export interface SyncOptions {
 
 export async function runBidirectionalSync(local: Book, adapter: SyncAdapter, options: SyncOptions = {}): Promise<SyncResult> {
   const bookId = typeof local.id === 'string' ? local.id.trim() : '';
-  const unchanged = (error?: string): SyncResult => ({ book: local, merged: false, pushed: false, conflicts: [], pushSkipped: false, ...(error ? { error } : {}) });
+  const unchanged = (error?: string): SyncResult => ({ book: local, merged: false, pushed: false, conflicts: [], pushSkipped: false, keptVersions: [], ...(error ? { error } : {}) });
   if (!bookId) return unchanged('Book has no id for cloud sync');
-  const record: SyncRecord = options.record ?? { lastSyncAt: null, knownChapterIds: null };
+  const record: SyncRecord = options.record ?? { lastSyncAt: null, chapterVersions: null };
   const now = options.now ?? (() => new Date());
   // The sync's own start counts as its time: what reaches the library while it runs is newer than it.
   const startedAt = now().toISOString();
+  let keptVersions: RevisionSnapshot[] = [];
   try {
     const exists = await adapter.bookExists(bookId);
     let working = local;
     let merged = false;
     let conflicts: SyncConflict[] = [];
-    let remoteIds: string[] = [];
+    let remoteTimes = new Map<string, string>();
     if (exists) {
       const [remoteUpdatedAt, rawTimes] = await Promise.all([adapter.getBookUpdatedAt(bookId), adapter.getChapterTimestamps(bookId)]);
       const times = timesOf(rawTimes);
-      remoteIds = [...times.keys()];
+      remoteTimes = new Map(times);
       const pull =
         compareBookTimestamps(local, remoteUpdatedAt) === 'remote_newer' ||
         hasRemoteChapterNewerThanLocal(local, times) ||
@@ -363,24 +409,28 @@ export async function runBidirectionalSync(local: Book, adapter: SyncAdapter, op
       if (pull) {
         const remote = await adapter.loadRemoteBook(bookId);
         if (remote) {
-          const known = record.knownChapterIds ? new Set(record.knownChapterIds) : null;
-          const result = mergeLocalAndRemoteChaptersByNewest(local, remote, record.lastSyncAt, { knownChapterIds: known });
+          const result = mergeLocalAndRemoteChaptersByNewest(local, remote, record.lastSyncAt, { chapterVersions: versionsOf(record) });
           working = result.book;
           merged = result.didChange;
           conflicts = result.conflicts;
-          for (const chapter of remote.chapters) if (!times.has(chapter.id)) remoteIds.push(chapter.id);
+          keptVersions = result.keptVersions;
+          for (const chapter of remote.chapters) remoteTimes.set(chapter.id, chapter.updatedAt);
         }
       }
     }
-    const knownChapterIds = [...new Set([...working.chapters.map((chapter) => chapter.id), ...remoteIds])];
+    // What this computer now holds, and what it saw in the library and let go (deleted here).
+    const chapterVersions: Record<string, string> = Object.create(null);
+    for (const [id, time] of remoteTimes) chapterVersions[id] = time;
+    for (const chapter of working.chapters) chapterVersions[chapter.id] = chapter.updatedAt;
     if (exists && !merged && options.unchangedSinceLastPush && record.lastSyncAt) {
-      return { book: local, merged: false, pushed: false, conflicts: [], pushSkipped: true, record: { lastSyncAt: record.lastSyncAt, knownChapterIds } };
+      return { book: local, merged: false, pushed: false, conflicts: [], pushSkipped: true, keptVersions: [], record: { lastSyncAt: record.lastSyncAt, chapterVersions } };
     }
     const pushed = await adapter.pushBook(working);
     const failed = Array.isArray(pushed?.failedChapters) ? pushed.failedChapters.length : 0;
-    if (failed > 0) return { book: working, merged, pushed: false, conflicts, pushSkipped: false, error: `${failed} chapter(s) failed to sync` };
-    return { book: working, merged, pushed: true, conflicts, pushSkipped: false, record: { lastSyncAt: startedAt, knownChapterIds } };
+    if (failed > 0) return { book: working, merged, pushed: false, conflicts, pushSkipped: false, keptVersions, error: `${failed} chapter(s) failed to sync` };
+    return { book: working, merged, pushed: true, conflicts, pushSkipped: false, keptVersions, record: { lastSyncAt: startedAt, chapterVersions } };
   } catch (error) {
-    return { ...unchanged(messageOf(error)), cause: error };
+    // The merge is dropped, but not the other versions it kept: the push may have reached the library.
+    return { ...unchanged(messageOf(error)), keptVersions, cause: error };
   }
 }

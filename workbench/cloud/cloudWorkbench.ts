@@ -9,7 +9,7 @@
  *   cloud.openFromCloud(bookId); cloud.useLibraryCopy(); cloud.dispose();
  */
 import type { Book } from '../../shared/book';
-import { conflictStatusText, rememberSync, type SyncResult } from '../../shared/desktopV2DbSync';
+import { conflictStatusText, keepConflictSnapshots, rememberSync, type SyncResult } from '../../shared/desktopV2DbSync';
 import type { WorkbenchController } from '../controller/WorkbenchController';
 import { normalizeBook } from '../../shared/book';
 import type { CloudClient, CloudStore } from './cloudClient';
@@ -160,11 +160,16 @@ export class CloudWorkbench {
       this.lastAttemptAt = this.now();
     }
     let adopted = false;
+    if (!result.error && result.merged) {
+      // Merged chapters are not in the file yet: the book counts as unsaved and goes to the recovery file.
+      adopted = this.controller.adoptCloudBook(startedFrom, normalizeBook(result.book), { dirty: true });
+    }
+    if (!adopted && result.keptVersions.length > 0) {
+      // The sync's book was not taken (the author went on writing, or the push failed), but the other
+      // versions it found must stay on this computer: the library keeps only one computer's revisions.
+      this.controller.updateBook((current) => keepConflictSnapshots(current, result));
+    }
     if (!result.error) {
-      if (result.merged) {
-        // Merged chapters are not in the file yet: the book counts as unsaved and goes to the recovery file.
-        adopted = this.controller.adoptCloudBook(startedFrom, normalizeBook(result.book), { dirty: true });
-      }
       if (!result.merged || adopted) {
         if (result.record) rememberSync(this.storage, id, result.record);
         if (!result.merged && this.controller.latestBook() === startedFrom) this.lastPushed = startedFrom;

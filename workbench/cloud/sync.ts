@@ -46,8 +46,8 @@ export function webSyncAdapter(client: CloudClient, local: Book): SyncAdapter {
 
 export async function syncBookWithCloud(deps: SyncDeps, book: Book, options: { unchangedSinceLastPush?: boolean } = {}): Promise<SyncResult> {
   const id = bookIdOf(book);
-  if (!id) return { book, merged: false, pushed: false, conflicts: [], pushSkipped: false, error: 'Book has no id' };
-  if (!deps.client.isSignedIn()) return { book, merged: false, pushed: false, conflicts: [], pushSkipped: false };
+  if (!id) return { book, merged: false, pushed: false, conflicts: [], pushSkipped: false, keptVersions: [], error: 'Book has no id' };
+  if (!deps.client.isSignedIn()) return { book, merged: false, pushed: false, conflicts: [], pushSkipped: false, keptVersions: [] };
   return runBidirectionalSync(book, webSyncAdapter(deps.client, book), {
     record: readSyncRecord(deps.storage, id),
     unchangedSinceLastPush: options.unchangedSinceLastPush,
@@ -64,7 +64,9 @@ export async function loadLibraryCopy(deps: SyncDeps, book: Book): Promise<{ boo
     const remote = await webSyncAdapter(deps.client, book).loadRemoteBook(id);
     if (!remote) return { book, error: 'This book is not in your library yet, or it could not be loaded' };
     const replaced = replaceLocalWithRemoteBook(book, remote);
-    rememberSync(deps.storage, id, { lastSyncAt: startedAt, knownChapterIds: replaced.chapters.map((chapter) => chapter.id) });
+    const chapterVersions: Record<string, string> = Object.create(null);
+    for (const chapter of replaced.chapters) chapterVersions[chapter.id] = chapter.updatedAt;
+    rememberSync(deps.storage, id, { lastSyncAt: startedAt, chapterVersions });
     return { book: replaced };
   } catch (error) {
     return { book, error: error instanceof Error ? error.message : String(error) };
