@@ -3,7 +3,8 @@
  * 1,000,000 words, the active chapter 20,000 words. Reports keystroke-to-paint
  * latency (median and p95 over 300 keystrokes), the longest main-thread task
  * during the burst, chapter-switch time, and how soon the recovery file holds
- * the last keystroke.
+ * the last keystroke. Run twice: plain chapters, and the same book formatted
+ * (one italic span per sentence), which is stored and read as HTML.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,22 +27,28 @@ const TARGET_RECOVERY_MS = 1000;
 
 const vocabulary = 'the quiet harbour lamp flickered while Mara counted boats against a copper sky and wondered why'.split(' ');
 
-function chapterText(words: number, seed: number): string {
+/** Plain paragraphs, or HTML ones whose sentences (12 words) each hold one italic word. */
+function chapterText(words: number, seed: number, formatted = false): string {
   const paragraphs: string[] = [];
   let written = 0;
   let p = 0;
   while (written < words) {
     const length = Math.min(words - written, 50 + ((p + seed) % 7) * 15);
     const parts: string[] = [];
-    for (let i = 0; i < length; i += 1) parts.push(vocabulary[(seed * 31 + p * 7 + i * 3) % vocabulary.length]);
-    paragraphs.push(parts.join(' ') + '.');
+    for (let i = 0; i < length; i += 1) {
+      const word = vocabulary[(seed * 31 + p * 7 + i * 3) % vocabulary.length];
+      const sentenceEnd = i === length - 1 || (i + 1) % 12 === 0;
+      const styled = formatted && i % 12 === 4 ? `<em>${word}</em>` : word;
+      parts.push(formatted && sentenceEnd ? `${styled}.` : styled);
+    }
+    paragraphs.push(formatted ? `<p>${parts.join(' ')}</p>` : parts.join(' ') + '.');
     written += length;
     p += 1;
   }
-  return paragraphs.join('\n\n');
+  return paragraphs.join(formatted ? '' : '\n\n');
 }
 
-function bigBook(): Book {
+function bigBook(formatted: boolean): Book {
   const book = createDefaultBook();
   const template = book.chapters[0];
   const rest = Math.floor((TOTAL_WORDS - ACTIVE_WORDS) / (CHAPTERS - 1));
@@ -51,7 +58,7 @@ function bigBook(): Book {
     id: `chapter-bench-${index + 1}`,
     title: `Chapter ${index + 1}`,
     order: index + 1,
-    content: chapterText(index === 0 ? ACTIVE_WORDS : rest, index),
+    content: chapterText(index === 0 ? ACTIVE_WORDS : rest, index, formatted),
     tabData: { ...template.tabData },
     metadata: { ...template.metadata, tags: index % 3 === 0 ? ['act-one'] : [] },
   }));
@@ -64,7 +71,7 @@ async function adopt(page: Page, book: Book): Promise<number> {
   const words = await page.evaluate((input) => {
     const { controller } = (window as any).__quillory;
     controller.adoptBook(input, { filePath: null, dirty: false, statusMessage: 'Benchmark' });
-    return controller.latestBook().chapters.reduce((sum: number, c: any) => sum + c.content.split(/\s+/).length, 0);
+    return controller.latestBook().chapters.reduce((sum: number, c: any) => sum + c.content.replace(/<[^>]*>/g, ' ').split(/\s+/).filter(Boolean).length, 0);
   }, book);
   await page.locator('.ProseMirror').waitFor();
   await page.waitForTimeout(1000);
@@ -154,8 +161,23 @@ async function switchChapters(page: Page): Promise<number[]> {
   return switches;
 }
 
+async function measure(page: Page, dataDir: string, book: Book, label: string, floorP95: number): Promise<void> {
+  const words = await adopt(page, book);
+  const marker = `zq${Date.now().toString(36)}`;
+  const { latencies, frames, longest } = await typeBurst(page, marker);
+  const recoveryMs = await waitForRecovery(path.join(dataDir, 'recovery-book.json'), marker);
+  const switches = await switchChapters(page);
+  const p50 = median(latencies);
+  const p95 = percentile(latencies, 0.95);
+  console.log(`typing, ${label}: ${CHAPTERS} chapters, ${words} words, active chapter ${ACTIVE_WORDS} words, ${latencies.length} keystrokes every ${KEY_INTERVAL_MS} ms`);
+  console.log(`  keystroke to paint   median ${p50.toFixed(1)} ms, p95 ${ratio(p95, TARGET_P95_MS)} (${(p95 / floorP95).toFixed(2)}x the floor's p95)`);
+  console.log(`  keystroke to frame   median ${median(frames).toFixed(1)} ms, p95 ${ratio(percentile(frames, 0.95), TARGET_P95_MS)} (start of the frame that shows it)`);
+  console.log(`  longest task         ${longest > 0 ? ratio(longest, TARGET_TASK_MS) : `none over 50 ms (target ${TARGET_TASK_MS} ms)`}`);
+  console.log(`  chapter switch       median ${median(switches).toFixed(1)} ms, max ${ratio(Math.max(...switches), TARGET_SWITCH_MS)}`);
+  console.log(`  recovery file holds the last keystroke after ${Number.isFinite(recoveryMs) ? ratio(recoveryMs, TARGET_RECOVERY_MS) : 'more than 5 s'}`);
+}
+
 async function main(): Promise<void> {
-  const book = bigBook();
   // Frames are produced as soon as there is something to show, not at the
   // display's refresh: the figures are our work, not the wait for the next vsync.
   const browser = await chromium.launch({
@@ -172,23 +194,11 @@ async function main(): Promise<void> {
     small.chapters[0].content = chapterText(100, 1);
     await adopt(page, small);
     const floor = await typeBurst(page, `floor${Date.now().toString(36)}`);
-
-    const words = await adopt(page, book);
-    const marker = `zq${Date.now().toString(36)}`;
-    const { latencies, frames, longest } = await typeBurst(page, marker);
-    const recoveryMs = await waitForRecovery(path.join(shell.dataDir, 'recovery-book.json'), marker);
-    const switches = await switchChapters(page);
-
-    const p50 = median(latencies);
-    const p95 = percentile(latencies, 0.95);
     const floorP95 = percentile(floor.latencies, 0.95);
-    console.log(`typing: ${CHAPTERS} chapters, ${words} words, active chapter ${ACTIVE_WORDS} words, ${latencies.length} keystrokes every ${KEY_INTERVAL_MS} ms`);
-    console.log(`  keystroke to paint   median ${p50.toFixed(1)} ms, p95 ${ratio(p95, TARGET_P95_MS)}`);
-    console.log(`  keystroke to frame   median ${median(frames).toFixed(1)} ms, p95 ${ratio(percentile(frames, 0.95), TARGET_P95_MS)} (start of the frame that shows it)`);
-    console.log(`  floor, 100 words     median ${median(floor.latencies).toFixed(1)} ms, p95 ${floorP95.toFixed(1)} ms to paint, p95 ${percentile(floor.frames, 0.95).toFixed(1)} ms to frame (the big book's p95 to paint is ${(p95 / floorP95).toFixed(2)}x the floor)`);
-    console.log(`  longest task         ${longest > 0 ? ratio(longest, TARGET_TASK_MS) : `none over 50 ms (target ${TARGET_TASK_MS} ms)`}`);
-    console.log(`  chapter switch       median ${median(switches).toFixed(1)} ms, max ${ratio(Math.max(...switches), TARGET_SWITCH_MS)}`);
-    console.log(`  recovery file holds the last keystroke after ${Number.isFinite(recoveryMs) ? ratio(recoveryMs, TARGET_RECOVERY_MS) : 'more than 5 s'}`);
+    console.log(`floor, 100 words: median ${median(floor.latencies).toFixed(1)} ms, p95 ${floorP95.toFixed(1)} ms to paint, p95 ${percentile(floor.frames, 0.95).toFixed(1)} ms to frame`);
+    await measure(page, shell.dataDir, bigBook(false), 'plain text', floorP95);
+    // The same book with formatting kept: one italic word in every sentence of every chapter.
+    await measure(page, shell.dataDir, bigBook(true), 'formatted (1 italic span per sentence)', floorP95);
   } finally {
     await shell.close();
     await browser.close();

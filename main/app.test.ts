@@ -54,7 +54,7 @@ describe('startApp', () => {
       expect(await page.text()).toContain('Quillory UI build missing');
 
       expect(await bridge.call('getCloudWebBaseUrl')).toMatchObject({ ok: true, value: 'https://books.example.org' });
-      expect(await bridge.call('dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: 'Not available yet' });
+      expect(await bridge.call('dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: expect.stringMatching(/^Database bridge not available\./) });
     } finally {
       await app?.quit();
     }

@@ -3,12 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultFeedbackEndpoint } from '../shared/feedback';
 import { normalizeDesktopWebAppUrl } from '../shared/normalizeWebAppUrl';
 import { DESKTOP_V2_OPERATIONS, WINDOW_TICKET_GLOBAL, type DesktopV2Boot, type WindowControl } from '../shared/desktopV2Api';
 import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
 import { APP_DISPLAY_NAME, appIconPath, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
 import { InPageDialogProvider } from './dialogs/inPage';
 import type { DialogProvider } from './dialogs/types';
+import { InPageQuestions } from './dialogs/question';
 import { BrowserTabHost } from './host/browserTabHost';
 import { HeadlessHost, type WindowHost } from './host/windowHost';
 import { createLogger, type ShellLogger } from './log';
@@ -126,6 +128,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   });
   log.addSecret(bridge.secret);
 
+  const questions = new InPageQuestions({
+    sendRequest: (request) => bridge.sendEvent('question', request),
+    onWindowChange: (listener) => bridge.onWindowChange(listener),
+  });
+  const shutdownTasks: Array<() => Promise<void>> = [];
   const inPageDialogs = new InPageDialogProvider({
     sendRequest: (request) => bridge.sendEvent('fileDialogRequest', request),
     onWindowChange: (listener) => bridge.onWindowChange(listener),
@@ -149,6 +156,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     quitting = true;
     if (host && !host.isDestroyed()) await host.close().catch(() => undefined);
     await storage.flush().catch(() => undefined);
+    // Locks beside open project files go, so the next start (or another computer) is not asked about them.
+    for (const task of shutdownTasks) await task().catch(() => undefined);
     await bridge.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     resolveExited(code);
@@ -187,32 +196,50 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // The owners of the operations, loaded off the path of the first page load:
   // when the page connects, or by the first call, whichever comes first.
   const loadOwnerOperations = loadOnce(async (): Promise<OperationTable> => {
-    const [dialogs, documents, ai, feedback, relay, refreshToken, audio, secure] = await Promise.all([
+    const [dialogs, documents, ai, feedback, database, google, relay, refreshToken, audio, secure] = await Promise.all([
       pickDialogs(),
       import('./documents/operations'),
       import('./ai/operations'),
       import('./feedback'),
+      import('./database/syncBridge'),
+      import('./google'),
       import('./cloud/relay'),
       import('./cloud/refreshToken'),
       import('./cloud/audio'),
       import('./secureStorage'),
     ]);
+    const googleOperations = google.createGoogleOperations({
+      env: () => env,
+      ensureEnvLoaded: loadDesktopV2Env,
+      log,
+      sendCallback: (code) => bridge.sendEvent('googleOAuthCallback', code),
+    });
     return mergeOperations(
-      documents.createDocumentOperations({ dataDir, dialogs, openExternal: openUrl }),
+      database.createDatabaseOperations({ appRoot: location.appRoot, packaged: location.packaged, log }),
+      googleOperations.operations,
+      documents.createDocumentOperations({
+        dataDir,
+        dialogs,
+        openExternal: openUrl,
+        ask: questions.ask,
+        onShutdown: (task) => void shutdownTasks.push(task),
+      }),
       relay.createCloudRelayOperations(),
       refreshToken.createRefreshTokenOperations({ dataDir, secureStorage: options.secureStorage ?? secure.createSecureStorage(), log }),
       audio.createChapterAudioOperations({ baseUrl: webAppBaseUrl }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env }),
-      feedback.createFeedbackOperations({ platform }),
-      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'exportEpub', 'chooseEbookCover'], async () =>
-        (await import('./export/operations')).createExportOperations({ dialogs, log }),
+      feedback.createFeedbackOperations({
+        platform,
+        defaultEndpoint: () => defaultFeedbackEndpoint(webAppBaseUrl()),
+      }),
+      lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'cancelPublishExport', 'estimatePublishPages', 'exportEpub', 'chooseEbookCover'], async () =>
+        (await import('./export/operations')).createExportOperations({ dialogs, log, sendEvent: (name, payload) => bridge.sendEvent(name, payload) }),
       ),
     );
   });
 
   // Every operation exists before the window's page runs. Names whose owner is
-  // not merged yet answer "Not available yet" (today: the Google and database
-  // operations); merging an owner is one
+  // not merged yet answer "Not available yet" (today: none); merging an owner is one
   // more table in the list above. The shell's own tables below answer at once.
   // A path from the page is a whole path: every operation that takes one refuses the rest.
   const merged = mergeOperations(
@@ -221,6 +248,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     { getCloudWebBaseUrl: webAppBaseUrl },
     storage.operations(),
     inPageDialogs.operations(),
+    questions.operations(),
     shellOperations,
   );
   operations = refuseRelativePaths(merged, platform);

@@ -7,6 +7,8 @@ import { buildFeedbackPayload, resolveFeedbackEndpoint, type FeedbackInput } fro
 export interface FeedbackDeps {
   fetch?: typeof fetch;
   platform?: string;
+  /** The endpoint for a book that names none (the configured library service). */
+  defaultEndpoint?: () => string;
 }
 
 const FAILED_MESSAGE = 'Feedback submission failed';
@@ -49,7 +51,7 @@ function networkMessage(error: unknown): string {
 
 export async function submitFeedback(value: unknown, deps: FeedbackDeps = {}): Promise<unknown> {
   const input = toFeedbackInput(value);
-  const endpoint = resolveFeedbackEndpoint(input.feedbackEndpoint);
+  const endpoint = resolveFeedbackEndpoint(input.feedbackEndpoint, deps.defaultEndpoint?.());
   const payload = buildFeedbackPayload(input, deps.platform ?? process.platform);
   const doFetch = deps.fetch ?? fetch;
 

@@ -24,6 +24,7 @@ describe('application menu', () => {
             'New Project|CmdOrCtrl+N|file.newProject',
             'Open...|CmdOrCtrl+O|file.open',
             'Open from Cloud...||file.openFromCloud',
+            'Restore from Backup\u2026||file.restoreBackup',
             'Save|CmdOrCtrl+S|file.save',
             'Save As...|CmdOrCtrl+Shift+S|file.saveAs',
             'Import...|CmdOrCtrl+I|file.import',

@@ -32,6 +32,7 @@ export function buildMenuTemplate(platform: NodeJS.Platform | string = process.p
         action('New Project', 'file.newProject', 'CmdOrCtrl+N'),
         action('Open...', 'file.open', 'CmdOrCtrl+O'),
         action('Open from Cloud...', 'file.openFromCloud'),
+        action('Restore from Backup\u2026', 'file.restoreBackup'),
         action('Save', 'file.save', 'CmdOrCtrl+S'),
         action('Save As...', 'file.saveAs', 'CmdOrCtrl+Shift+S'),
         action('Import...', 'file.import', 'CmdOrCtrl+I'),

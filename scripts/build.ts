@@ -52,7 +52,7 @@ const shellOptions = {
   target: 'node20',
   // Bundling the pure-JS packages saves their module resolution at every start;
   // native and data-file packages stay external.
-  external: ['@napi-rs/keyring', 'pdfkit', 'docx', 'bufferutil', 'utf-8-validate'],
+  external: ['@napi-rs/keyring', 'pdfkit', 'fontkit', 'hyphen', 'docx', 'bufferutil', 'utf-8-validate'],
   sourcemap: true,
   logLevel: 'warning',
   absWorkingDir: repoRoot,
@@ -130,6 +130,14 @@ export async function buildShell(outDir = shellOut): Promise<void> {
   for (const [output, meta] of Object.entries(lazyBuild.metafile.outputs)) {
     if (meta.entryPoint) built.set(path.resolve(repoRoot, meta.entryPoint), `./${path.relative(outDir, path.resolve(repoRoot, output)).split(path.sep).join('/')}`);
   }
+  // The typesetting worker runs in a thread of its own: a module file beside the entry.
+  await esbuild({
+    ...shellOptions,
+    entryPoints: [path.join(repoRoot, 'main/export/publishWorker.ts')],
+    outfile: path.join(outDir, 'publish-worker.mjs'),
+    format: 'esm',
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  });
   // The repository's package is "type": "module"; the entry's own folder says otherwise.
   fs.mkdirSync(outDir, { recursive: true });
   fs.writeFileSync(path.join(outDir, 'package.json'), '{ "type": "commonjs" }\n');
@@ -146,6 +154,28 @@ export async function buildShell(outDir = shellOut): Promise<void> {
 }
 
 /**
+ * The database bridge the shell loads in development runs: the library
+ * service's data layer as one CommonJS file beside the shell's entry (whose
+ * package.json says commonjs). `pg` is bundled; its optional native binding is not.
+ */
+export async function buildSyncBridge(outFile = path.join(shellOut, 'desktopV2SyncBridge.js')): Promise<void> {
+  await esbuild({
+    entryPoints: [path.join(repoRoot, 'server/desktopV2SyncBridge.ts')],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['pg-native', 'pg-cloudflare', '@electric-sql/pglite'],
+    define: { 'import.meta.url': '__bridgeModuleUrl' },
+    banner: { js: "'use strict'; const __bridgeModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    sourcemap: true,
+    logLevel: 'warning',
+    absWorkingDir: repoRoot,
+  });
+}
+
+/**
  * Builds the page into a staging folder and swaps it in, so a running shell
  * (a test, a second checkout) never serves a half-written page.
  */
@@ -153,7 +183,7 @@ export async function buildAll(): Promise<void> {
   const staging = `${workbenchOut}.staging-${process.pid}`;
   try {
     await buildWorkbench(staging);
-    await Promise.all([buildBridge(staging), buildShell()]);
+    await Promise.all([buildBridge(staging), buildShell().then(() => buildSyncBridge())]);
     const old = `${workbenchOut}.old-${process.pid}`;
     if (fs.existsSync(workbenchOut)) fs.renameSync(workbenchOut, old);
     fs.renameSync(staging, workbenchOut);

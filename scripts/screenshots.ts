@@ -1,6 +1,6 @@
 // Screenshots of the workbench in the real shell (headless Chromium):
 //   npx tsx scripts/screenshots.ts [outDir]      (default screenshots/out)
-// Welcome screen, the workbench in each of the six themes, focus mode, both
+// Welcome screen, the workbench in each of the six themes, a formatted chapter, focus mode, both
 // panels collapsed, the narrow 820 px window and the unsaved-changes question.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,6 +45,28 @@ async function fillSampleBook(page: Page): Promise<void> {
   }, SAMPLE);
 }
 
+/** A chapter with the formatting the editor offers, stored as HTML. */
+const FORMATTED =
+  '<h2>I. The Letter</h2>' +
+  '<p>She read it twice. <em>Come home before the tide turns</em>, it said, and nothing more; the hand was her brother’s, the <strong>urgency</strong> was not.</p>' +
+  '<blockquote><p>Come home before the tide turns.<br>— <em>A.</em></p></blockquote>' +
+  '<p>* * *</p>' +
+  '<p>What she packed:</p>' +
+  '<ul><li><p>the lamp-room key</p></li><li><p>a copy of <em>The Mariner’s Almanac</em></p></li><li><p>nothing <u>she would miss</u></p></li></ul>' +
+  '<hr><p>The <a href="https://example.org/ferry">ferry timetable</a> had not changed in <s>ten</s> twenty years.</p>';
+
+async function showFormattedChapter(page: Page): Promise<void> {
+  await page.evaluate((content) => {
+    const { controller } = (window as any).__quillory;
+    const target = controller.latestBook().chapters[2].id;
+    controller.selectChapter(target);
+    controller.updateActiveChapter((chapter: any) => ({ ...chapter, content }));
+    controller.editorChapterId = null;
+    controller.ensureEditorLoaded();
+  }, FORMATTED);
+  await page.waitForTimeout(300);
+}
+
 async function setTheme(page: Page, theme: string): Promise<void> {
   await page.getByLabel('Color theme').selectOption(theme);
   await page.waitForTimeout(150);
@@ -74,6 +96,10 @@ async function main(): Promise<void> {
       await shot(`workbench-${theme}`);
     }
     await setTheme(page, 'light-clean');
+
+    await showFormattedChapter(page);
+    await shot('formatted-chapter');
+    await page.locator('.chapter-row').first().click();
 
     await page.getByRole('tab', { name: 'Summary' }).click();
     await shot('summary-tab');

@@ -242,6 +242,10 @@ describe.each(testEngines())('library service over %s', (engine) => {
     const response = await fetch(`${base}/api/desktop/books/sync`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: tooBig });
     expect(response.status).toBe(413);
     expect(await response.json()).toEqual({ error: 'The request body is too large' });
+
+    // Without a valid token the body is not even read.
+    const anonymous = await call(base, 'POST', '/api/desktop/books/sync', { book }, { token: 'qla_forged' });
+    expect(anonymous).toMatchObject({ status: 401, body: { error: 'Not signed in, or the sign-in has expired' } });
   });
 
   it('keeps each user to their own books: another user gets 404 for every call, even knowing the ids', async () => {
@@ -284,7 +288,14 @@ describe.each(testEngines())('library service over %s', (engine) => {
   it('records local copies per machine and percent-decodes odd ids', async () => {
     const account = await signUp(base);
     const { accessToken: token } = await deviceSignIn(base, account);
-    const book = { ...sampleBook(), id: 'a/b c?#__proto__' };
+    const sample = sampleBook();
+    // Ids and keys are the author's: "__proto__" and "constructor" are ordinary ones.
+    const book = {
+      ...sample,
+      id: 'a/b c?#__proto__',
+      metadata: { ...sample.metadata, desktopAssistant: { chapterChats: JSON.parse('{"__proto__":[{"id":"m1"}],"constructor":[]}'), bookChat: [], storyCraftByChapter: {} } },
+      chapters: [...sample.chapters, { ...createDefaultChapter(4), id: '__proto__' }, { ...createDefaultChapter(5), id: 'constructor' }],
+    };
     expect((await call(base, 'POST', '/api/desktop/books/sync', { book }, { token })).status).toBe(200);
     const path = `/api/desktop/books/${encodeURIComponent(book.id)}/local-copy`;
 
@@ -296,7 +307,11 @@ describe.each(testEngines())('library service over %s', (engine) => {
     expect((await call(base, 'GET', `${path}?machineId=desk`, undefined, { token })).body.localCopy.filePath).toBe('D:\\Moved.fvx');
     expect((await call(base, 'GET', `${path}?machineId=laptop`, undefined, { token })).body.localCopy.filePath).toBe('/home/me/n.fvx');
     expect((await call(base, 'GET', path, undefined, { token })).status).toBe(400);
-    expect((await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id)}/timestamps`, undefined, { token })).body.chapters).toHaveProperty(book.chapters[0].id);
+    const stamps = (await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id)}/timestamps`, undefined, { token })).body.chapters;
+    expect(Object.keys(stamps).sort()).toEqual(book.chapters.map((c) => c.id).sort());
+    const loaded = (await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id)}`, undefined, { token })).body.book;
+    expect(Object.keys(loaded.metadata.desktopAssistant.chapterChats)).toEqual(['__proto__', 'constructor']);
+    expect(loaded.chapters.map((c: Chapter) => c.id)).toEqual(book.chapters.map((c) => c.id));
   });
 
   it('answers every failure as JSON with an error', async () => {

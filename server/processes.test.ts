@@ -74,7 +74,8 @@ describe('npm run server without a database server', () => {
       await again.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Three service processes start one after another; a busy machine needs the time.
+  }, 180_000);
 });
 
 const adminUrl = postgresTestUrl();

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  blocksToPlainText,
   comparisonText,
   contentToBlocks,
+  contentToEditorDoc,
   contentToEditorHtml,
   contentToEditorText,
   contentToPlainText,
@@ -177,6 +179,34 @@ describe('sanitising stored HTML', () => {
     expect(sanitizeContentHtml(clean)).toBe(clean);
   });
 
+  it.each([
+    ['<ul>loose</ul>', '<ul><li><p>loose</p></li></ul>'],
+    ['<li>x</li>', '<p>x</p>'],
+    ['<blockquote>bare</blockquote>', '<blockquote><p>bare</p></blockquote>'],
+    ['<p><em><em>x</em></em></p>', '<p><em>x</em></p>'],
+    ['<p>a\nb</p>', '<p>a b</p>'],
+    ['<p>&nbsp;&#233;</p>', '<p>\u00a0é</p>'],
+    ['<p><hr></p>', '<p></p><hr>'],
+    ['<p>x</p><br>', '<p>x</p>'],
+    ['<p>x', '<p>x</p>'],
+    ['<p><a href=" https://x.org">x</a></p>', '<p><a href="https://x.org">x</a></p>'],
+  ])('rewrites %j, which only looks clean, as %j', (html, clean) => {
+    expect(sanitizeContentHtml(html)).toBe(clean);
+    expect(sanitizeContentHtml(clean)).toBe(clean);
+  });
+
+  it('reads HTML in the written form the same way as the full reading does', () => {
+    for (const html of [
+      '<h2>Part</h2><p>a <strong>b <em>c</em></strong> <u>u</u><s>s</s><code>x</code> <a href="https://x.org/?a=1&amp;b=2"><em>l</em></a><br>&lt;n&gt; &amp; m</p>',
+      '<blockquote><p>q</p><blockquote><p>deeper</p></blockquote></blockquote><ul><li><p>one</p><p>more</p><ul><li><p>two</p></li></ul></li><li><p></p></li></ul><hr><p></p>',
+    ]) {
+      // A leading line break is not the written form, so the full reading cleans it back to the same HTML;
+      expect(sanitizeContentHtml(`\n${html}`)).toBe(html);
+      // and the written form, read directly into the editor document, is written back unchanged.
+      expect(editorDocToContent(contentToEditorDoc(html))).toBe(html);
+    }
+  });
+
   it('survives nesting far deeper than the call stack and hostile text quickly', () => {
     const deep = '<blockquote><ul><li><em>'.repeat(50_000) + 'deep';
     expect(contentToPlainText(`<p>${deep}`)).toBe('deep');
@@ -268,6 +298,9 @@ describe('storing the editor document', () => {
     const html = editorDocToContent(formatted);
     expect(html).toBe('<h3>Head</h3><p>a <strong>b</strong><a href="https://x.org"> l</a></p><blockquote><p>q</p></blockquote><ul><li><p>i</p></li></ul><hr><pre><code>x\ny</code></pre><p>bad</p>');
     expect(sanitizeContentHtml(html)).toBe(html);
+    // The text worked out while storing is the text a later reading gives.
+    const edges = editorDocToContent(doc(p({ type: 'hardBreak' }, t(' * * * ', { type: 'italic' })), p(t('  ')), { type: 'codeBlock' }));
+    for (const stored of [html, edges]) expect(contentToPlainText(stored)).toBe(blocksToPlainText(contentToBlocks(stored)));
   });
 
   it('stores text that would read back as markup as HTML, so it stays text', () => {

@@ -630,6 +630,13 @@ function listItems(list: HtmlElement, parent: BlockBuilder, marks: ContentMarks)
 }
 
 function htmlToDocBlocks(html: string): DocBlock[] {
+  const facts = htmlFacts.get(html);
+  let clean = facts?.clean === html ? facts.inWrittenForm : undefined;
+  if (clean === undefined) {
+    clean = isCleanHtml(html);
+    if (facts?.clean === html) facts.inWrittenForm = clean;
+  }
+  if (clean) return writtenHtmlToDocBlocks(html);
   const out = new BlockBuilder(0);
   readNodes(parseHtmlFragment(html).children, out, NO_MARKS);
   out.flush();
@@ -642,7 +649,7 @@ const MARK_ORDER: readonly (keyof Omit<ContentMarks, 'href'>)[] = ['bold', 'ital
 const MARK_TAGS: Readonly<Record<(typeof MARK_ORDER)[number], string>> = { bold: 'strong', italic: 'em', underline: 'u', strike: 's', code: 'code' };
 
 function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return /[&<>]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : text;
 }
 
 function escapeAttribute(text: string): string {
@@ -719,7 +726,10 @@ function docBlocksToHtml(blocks: readonly DocBlock[]): string {
 // every stored edit), so that reading the same text again costs a lookup.
 interface HtmlFacts {
   clean: string;
+  /** Whether `clean` is in the written form that `isCleanHtml` accepts. */
+  inWrittenForm?: boolean;
   plain?: string;
+  key?: string;
 }
 const htmlFacts = new Map<string, HtmlFacts>();
 const HTML_FACTS_ENTRIES = 32;
@@ -732,7 +742,203 @@ function remember(source: string, facts: HtmlFacts): HtmlFacts {
 }
 
 function factsOf(html: string): HtmlFacts {
-  return htmlFacts.get(html) ?? remember(html, { clean: docBlocksToHtml(htmlToDocBlocks(html)) });
+  const known = htmlFacts.get(html);
+  if (known) return known;
+  if (isCleanHtml(html)) return remember(html, { clean: html, inWrittenForm: true });
+  return remember(html, { clean: docBlocksToHtml(htmlToDocBlocks(html)) });
+}
+
+interface WrittenContainer {
+  tag: string;
+  blocks: DocBlock[];
+  items: DocBlock[][];
+}
+
+// Marks by the bits of their tags (strong, em, u, s, code), made once each.
+const WRITTEN_MARKS: ContentMarks[] = Array.from({ length: 32 }, (_, bits) => ({
+  bold: (bits & 1) !== 0,
+  italic: (bits & 2) !== 0,
+  underline: (bits & 4) !== 0,
+  strike: (bits & 8) !== 0,
+  code: (bits & 16) !== 0,
+  href: null,
+}));
+
+function writtenMarks(bits: number, href: string | null): ContentMarks {
+  return href === null ? WRITTEN_MARKS[bits] : { ...WRITTEN_MARKS[bits], href };
+}
+
+/** Ends the innermost quote, list or list item and hands it to its container. */
+function closeWrittenContainer(containers: WrittenContainer[]): void {
+  const container = containers.pop()!;
+  const parent = containers[containers.length - 1];
+  if (container.tag === 'blockquote') {
+    parent.blocks.push({ type: 'blockquote', children: container.blocks.length > 0 ? container.blocks : [{ type: 'paragraph', inlines: [] }] });
+  } else if (container.tag === 'ul') {
+    if (container.items.length > 0) parent.blocks.push({ type: 'bulletList', items: container.items });
+  } else {
+    const blocks = container.blocks;
+    if (blocks[0]?.type !== 'paragraph') blocks.unshift({ type: 'paragraph', inlines: [] });
+    parent.items.push(blocks);
+  }
+}
+
+/**
+ * Reads HTML that `isCleanHtml` accepted straight into blocks, without the
+ * tolerant parser: its tags are known to be allow-listed and nested as written.
+ */
+function writtenHtmlToDocBlocks(html: string): DocBlock[] {
+  const root: WrittenContainer = { tag: '', blocks: [], items: [] };
+  const containers: WrittenContainer[] = [root];
+  let inlines: ContentInline[] | null = null;
+  let heading: HeadingLevel | null = null;
+  let marks: ContentMarks = NO_MARKS;
+  let bits = 0;
+  let href: string | null = null;
+  let at = 0;
+  while (at < html.length) {
+    const lt = html.indexOf('<', at);
+    const end = lt === -1 ? html.length : lt;
+    if (end > at && inlines) pushText(inlines, decodeEntities(html.slice(at, end)), marks);
+    if (lt === -1) break;
+    const gt = html.indexOf('>', lt);
+    const tag = cleanTagAt(html, lt, gt)!;
+    const container = containers[containers.length - 1];
+    at = gt + 1;
+    switch (tag.name) {
+      case 'p':
+      case 'h1':
+      case 'h2':
+      case 'h3':
+      case 'h4':
+      case 'h5':
+      case 'h6':
+        if (!tag.closing) {
+          inlines = [];
+          heading = tag.name === 'p' ? null : (Number(tag.name[1]) as HeadingLevel);
+        } else {
+          container.blocks.push(heading ? { type: 'heading', level: heading, inlines: inlines! } : { type: 'paragraph', inlines: inlines! });
+          inlines = null;
+        }
+        break;
+      case 'br':
+        inlines!.push({ type: 'hardBreak' });
+        break;
+      case 'hr':
+        container.blocks.push({ type: 'horizontalRule' });
+        break;
+      case 'a':
+        href = tag.closing ? null : decodeEntities(html.slice(lt + LINK_START.length, gt - 1));
+        marks = writtenMarks(bits, href);
+        break;
+      case 'strong':
+      case 'em':
+      case 'u':
+      case 's':
+      case 'code':
+        bits = tag.closing ? bits & ~tag.bit : bits | tag.bit;
+        marks = writtenMarks(bits, href);
+        break;
+      default:
+        if (tag.closing) closeWrittenContainer(containers);
+        else containers.push({ tag: tag.name, blocks: [], items: [] });
+    }
+  }
+  return root.blocks;
+}
+
+interface CleanTag {
+  name: string;
+  closing: boolean;
+  /** What may sit inside: text and inline marks, blocks, list items, nothing. */
+  holds: 'text' | 'blocks' | 'items' | 'none';
+  /** Where it may stand. */
+  in: 'text' | 'blocks' | 'items';
+  /** An inline mark's bit: a mark never nests in itself. */
+  bit: number;
+}
+
+// The tags this module writes, opening and closing, by name.
+const CLEAN_TAGS = new Map<string, [CleanTag, CleanTag | null]>();
+function addCleanTag(name: string, holds: CleanTag['holds'], where: CleanTag['in'], bit = 0): void {
+  const open: CleanTag = { name, closing: false, holds, in: where, bit };
+  CLEAN_TAGS.set(name, [open, holds === 'none' ? null : { ...open, closing: true }]);
+}
+for (const name of ['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']) addCleanTag(name, 'text', 'blocks');
+['strong', 'em', 'u', 's', 'code', 'a'].forEach((name, k) => addCleanTag(name, 'text', 'text', 1 << k));
+addCleanTag('blockquote', 'blocks', 'blocks');
+addCleanTag('ul', 'items', 'blocks');
+addCleanTag('li', 'blocks', 'items');
+addCleanTag('br', 'none', 'text');
+addCleanTag('hr', 'none', 'blocks');
+const CLEAN_NAMES_BY_LENGTH = new Map<number, string[]>();
+for (const name of CLEAN_TAGS.keys()) CLEAN_NAMES_BY_LENGTH.set(name.length, [...(CLEAN_NAMES_BY_LENGTH.get(name.length) ?? []), name]);
+const ROOT_TAG: CleanTag = { name: '', closing: false, holds: 'blocks', in: 'blocks', bit: 0 };
+const ENTITIES_WRITTEN = ['&amp;', '&lt;', '&gt;', '&quot;'];
+const LINK_START = '<a href="';
+
+/** The clean tag from "<" at `lt` to ">" at `gt`, or undefined; no string is cut out for it. */
+function cleanTagAt(html: string, lt: number, gt: number): CleanTag | undefined {
+  if (html.charCodeAt(lt + 2) === 32 && html.startsWith(LINK_START, lt)) {
+    if (html.charCodeAt(gt - 1) !== 34) return undefined;
+    const href = html.slice(lt + LINK_START.length, gt - 1);
+    if (/["<]/.test(href) || safeHref(decodeEntities(href)) !== decodeEntities(href)) return undefined;
+    return CLEAN_TAGS.get('a')![0];
+  }
+  const closing = html.charCodeAt(lt + 1) === 47;
+  const from = lt + (closing ? 2 : 1);
+  const names = CLEAN_NAMES_BY_LENGTH.get(gt - from);
+  if (!names) return undefined;
+  for (const name of names) {
+    if (html.startsWith(name, from)) {
+      const [open, close] = CLEAN_TAGS.get(name)!;
+      return closing ? (close ?? undefined) : name === 'a' ? undefined : open;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Whether HTML is already in the form this module writes: only allow-listed
+ * tags, properly nested where the editor puts them, a safe address as the only
+ * attribute, no source line breaks, only the entities the writer uses. Such
+ * HTML needs no cleaning, which keeps opening a large formatted book cheap.
+ * Anything else (code blocks included) takes the full reading.
+ */
+function isCleanHtml(html: string): boolean {
+  for (const char of ['\n', '\r', '\t', '\f']) if (html.indexOf(char) !== -1) return false;
+  for (let amp = html.indexOf('&'); amp !== -1; amp = html.indexOf('&', amp + 1)) {
+    if (!ENTITIES_WRITTEN.some((entity) => html.startsWith(entity, amp))) return false;
+  }
+  const open: CleanTag[] = [ROOT_TAG];
+  let marks = 0;
+  let at = 0;
+  for (;;) {
+    const lt = html.indexOf('<', at);
+    const parent = open[open.length - 1];
+    if ((lt === -1 ? at < html.length : lt > at) && parent.holds !== 'text') return false;
+    if (lt === -1) return open.length === 1;
+    const gt = html.indexOf('>', lt);
+    if (gt === -1) return false;
+    at = gt + 1;
+    const tag = cleanTagAt(html, lt, gt);
+    if (!tag) return false;
+    if (tag.closing) {
+      if (parent.name !== tag.name) return false;
+      open.pop();
+      marks &= ~tag.bit;
+      continue;
+    }
+    if (tag.in !== parent.holds) return false;
+    if (tag.holds === 'none') continue;
+    if (tag.bit) {
+      if (marks & tag.bit) return false;
+      marks |= tag.bit;
+    } else if (open.length > MAX_BLOCK_DEPTH) {
+      return false;
+    }
+    open.push(tag);
+  }
 }
 
 /**
@@ -954,30 +1160,124 @@ function editorBlocks(nodes: readonly unknown[], depth: number): DocBlock[] {
   return blocks;
 }
 
-function isPlainDocument(blocks: readonly DocBlock[]): boolean {
-  return blocks.every(
-    (block) => block.type === 'paragraph' && block.inlines.every((inline) => inline.type === 'hardBreak' || sameMarks(inline, NO_MARKS)),
-  );
+/**
+ * The paragraph's text when plain text can hold it exactly: no marks, and no
+ * hard break at either end or twice in a row (those would read back as a
+ * paragraph break). Otherwise null.
+ */
+function plainParagraphText(block: DocBlock): string | null {
+  if (block.type !== 'paragraph') return null;
+  const { inlines } = block;
+  for (let i = 0; i < inlines.length; i += 1) {
+    const inline = inlines[i];
+    if (inline.type === 'text') {
+      if (!sameMarks(inline, NO_MARKS) || /[\n\r]/.test(inline.text)) return null;
+    } else if (i === 0 || i === inlines.length - 1 || inlines[i - 1].type === 'hardBreak') {
+      return null;
+    }
+  }
+  return inlinesToText(inlines).replace(/\u00a0/g, ' ');
+}
+
+/** What one top-level block of the editor contributes to the stored content. */
+export interface EditorBlockParts {
+  /** Its clean HTML. */
+  html: string;
+  /** Its part of `contentKey`. */
+  key: string;
+  /** Its plain text when it is a paragraph plain text holds exactly, else null. */
+  plain: string | null;
+  /** Its text as `contentToPlainText` reads it ("" when it has none). */
+  text: string;
+}
+
+/** The parts of one top-level node of the editor's JSON; a caller may keep them per unchanged node. */
+export function editorBlockParts(node: unknown): EditorBlockParts {
+  const blocks = editorBlocks([node], 0);
+  const html = docBlocksToHtml(blocks);
+  return { html, key: htmlKey(html), plain: blocks.length === 1 ? plainParagraphText(blocks[0]) : null, text: docBlocksPlainText(blocks) };
 }
 
 /**
- * The stored form of an editor document (the editor's JSON): plain text when
- * it has no formatting at all (blocks separated by a blank line, a hard break
- * as one line feed, exactly what was stored before formatting was kept), else
- * clean HTML. Plain text that would read back as HTML or as an editor
- * document is stored as HTML so that it stays text.
+ * The stored form of an editor document from the parts of its top-level
+ * blocks, with its `contentKey`: plain text when every block is a plain
+ * paragraph (blocks separated by a blank line, a hard break as one line feed,
+ * exactly what was stored before formatting was kept), else clean HTML.
+ * Plain text that would read back as HTML or as an editor document is stored
+ * as HTML so that it stays text.
  */
-export function editorDocToContent(doc: unknown): string {
-  const blocks = isRecord(doc) ? editorBlocks(childNodes(doc), 0) : [];
-  if (isPlainDocument(blocks)) {
-    const text = blocks.map((block) => inlinesToText((block as { inlines: ContentInline[] }).inlines)).join('\n\n').replace(/\u00a0/g, ' ');
-    if (!looksLikeHtml(text) && !tryParseStringifiedEditorDoc(text)) return text;
+export function editorPartsToContent(parts: readonly EditorBlockParts[]): { content: string; key: string } {
+  let key = '';
+  for (const part of parts) key += part.key;
+  if (parts.every((part) => part.plain !== null)) {
+    const text = parts.map((part) => part.plain).join('\n\n');
+    if (!looksLikeHtml(text) && !tryParseStringifiedEditorDoc(text)) return { content: text, key };
   }
-  const html = docBlocksToHtml(blocks);
-  const flat: ContentBlock[] = [];
-  flattenDocBlocks(blocks, flat, false, 0);
-  remember(html, { clean: html, plain: blocksToPlainText(flat) });
-  return html;
+  let html = '';
+  const texts: string[] = [];
+  for (const part of parts) {
+    html += part.html;
+    if (part.text) texts.push(part.text);
+  }
+  remember(html, { clean: html, plain: texts.join('\n\n'), key });
+  return { content: html, key };
+}
+
+/** The stored form of an editor document (the editor's JSON); see `editorPartsToContent`. */
+export function editorDocToContent(doc: unknown): string {
+  const nodes = isRecord(doc) ? childNodes(doc).filter(isRecord) : [];
+  return editorPartsToContent(nodes.map(editorBlockParts)).content;
+}
+
+/** What `contentToPlainText` gives for these blocks, without building the flat model. */
+function docBlocksPlainText(blocks: readonly DocBlock[], parts: string[] = []): string {
+  for (const block of blocks) {
+    switch (block.type) {
+      case 'paragraph':
+      case 'heading': {
+        const text = inlinesToText(block.inlines).trim();
+        if (text) parts.push(text);
+        break;
+      }
+      case 'blockquote':
+        docBlocksPlainText(block.children, parts);
+        break;
+      case 'bulletList':
+        for (const item of block.items) docBlocksPlainText(item, parts);
+        break;
+      case 'codeBlock':
+        if (block.text.trim()) parts.push(block.text);
+        break;
+      case 'horizontalRule':
+        break;
+    }
+  }
+  return parts.join('\n\n');
+}
+
+const KEY_BLOCK_EDGE = /(<(?:p|h[1-6]|li|blockquote)>)(?: |<br>)+|(?: |<br>)+(<\/(?:p|h[1-6]|li|blockquote)>)/g;
+
+/** The key of clean HTML: white space collapsed outside code blocks, block edges and empty paragraphs dropped. */
+function htmlKey(html: string): string {
+  return html
+    .split(/(<pre>[\s\S]*?<\/pre>)/)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(/[\s\u00a0]+/g, ' ').replace(KEY_BLOCK_EDGE, '$1$2').replace(/<p><\/p>/g, '')))
+    .join('');
+}
+
+/**
+ * A key of a chapter's content that changes with its words, marks and blocks
+ * and not with white space that is never shown (empty paragraphs, spaces at
+ * the ends of a block, doubled spaces). Two contents with the same key need
+ * not both be stored; plain text and HTML of the same unformatted paragraphs
+ * have the same key.
+ */
+export function contentKey(value: unknown): string {
+  const content = readChapterContent(value);
+  if (content.form === 'text') return htmlKey(plainTextToEditorHtml(content.text));
+  const facts = factsOf(content.html);
+  facts.key ??= htmlKey(content.html);
+  return facts.key;
 }
 
 /** Plain content as editor HTML that gives the same text back: blank lines part paragraphs, a line feed is a hard break. */
@@ -1005,4 +1305,94 @@ export function contentToEditorHtml(value: unknown): string {
   const content = readChapterContent(value);
   if (content.form === 'html') return content.html || '<p></p>';
   return content.text.trim() ? plainTextToEditorHtml(content.text) : '<p></p>';
+}
+
+/**
+ * Content with plain text added as its last paragraphs (a blank line parts
+ * paragraphs, a line feed is a hard break), kept in the content's own form.
+ */
+export function appendPlainParagraphs(value: unknown, text: string): string {
+  const content = readChapterContent(value);
+  const added = text.trim();
+  if (content.form === 'text') return `${content.text.trim()}\n\n${added}`.trim();
+  return added ? content.html + plainTextToEditorHtml(added) : content.html;
+}
+
+// ---- stored content to the editor's document ----
+
+/** A node of the editor's document as JSON (what the editor loads without parsing HTML). */
+export interface EditorJsonNode {
+  type: string;
+  attrs?: Record<string, unknown>;
+  content?: EditorJsonNode[];
+  text?: string;
+  marks?: { type: string; attrs?: Record<string, unknown> }[];
+}
+
+function inlineJson(inlines: readonly ContentInline[]): EditorJsonNode[] {
+  const nodes: EditorJsonNode[] = [];
+  for (const inline of inlines) {
+    if (inline.type === 'hardBreak') {
+      nodes.push({ type: 'hardBreak' });
+      continue;
+    }
+    if (!inline.text) continue;
+    const marks: { type: string; attrs?: Record<string, unknown> }[] = [];
+    // Inline code takes no other mark in the editor, as when it reads HTML.
+    if (inline.code) marks.push({ type: 'code' });
+    else {
+      if (inline.bold) marks.push({ type: 'bold' });
+      if (inline.italic) marks.push({ type: 'italic' });
+      if (inline.underline) marks.push({ type: 'underline' });
+      if (inline.strike) marks.push({ type: 'strike' });
+      if (inline.href) marks.push({ type: 'link', attrs: { href: inline.href } });
+    }
+    nodes.push(marks.length ? { type: 'text', text: inline.text, marks } : { type: 'text', text: inline.text });
+  }
+  return nodes;
+}
+
+function withContent(node: EditorJsonNode, content: EditorJsonNode[]): EditorJsonNode {
+  return content.length ? { ...node, content } : node;
+}
+
+function docBlockJson(block: DocBlock): EditorJsonNode {
+  switch (block.type) {
+    case 'paragraph':
+      return withContent({ type: 'paragraph' }, inlineJson(block.inlines));
+    case 'heading':
+      return withContent({ type: 'heading', attrs: { level: block.level } }, inlineJson(block.inlines));
+    case 'blockquote':
+      return { type: 'blockquote', content: block.children.map(docBlockJson) };
+    case 'bulletList':
+      return { type: 'bulletList', content: block.items.map((item) => ({ type: 'listItem', content: item.map(docBlockJson) })) };
+    case 'codeBlock':
+      return withContent({ type: 'codeBlock' }, block.text ? [{ type: 'text', text: block.text }] : []);
+    case 'horizontalRule':
+      return { type: 'horizontalRule' };
+  }
+}
+
+/** Plain content as editor paragraphs that give the same text back (see plainTextToEditorHtml). */
+function plainEditorBlocks(text: string): DocBlock[] {
+  if (!text.trim()) return [];
+  return text.split('\n\n').map((piece) => {
+    const inlines: ContentInline[] = [];
+    piece.split('\n').forEach((line, index) => {
+      if (index > 0) inlines.push({ type: 'hardBreak' });
+      if (line) inlines.push(plainRun(line));
+    });
+    return { type: 'paragraph', inlines };
+  });
+}
+
+/**
+ * The editor document of stored content, as JSON: what the editor loads for a
+ * chapter. It gives the stored content back (the same as loading
+ * `contentToEditorHtml`), without the browser parsing HTML first.
+ */
+export function contentToEditorDoc(value: unknown): EditorJsonNode {
+  const content = readChapterContent(value);
+  const blocks = content.form === 'html' ? htmlToDocBlocks(content.html) : plainEditorBlocks(content.text);
+  return { type: 'doc', content: blocks.length ? blocks.map(docBlockJson) : [{ type: 'paragraph' }] };
 }

@@ -8,13 +8,16 @@ export type JsonRecord = Record<string, unknown>;
 export interface BookWithPath {
   book: Book;
   filePath: string | null;
+  /** Opened without its lock: saving never writes over this file. */
+  readOnly?: boolean;
   /** Parts of the file that could not be read as they stand (kept in the file, shown to the author). */
   warnings?: string[];
 }
 
 export type SaveBookResult =
   | { canceled: true }
-  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean };
+  /** `backupProblem`: the save succeeded, but no backup copy of the replaced file could be kept. */
+  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean; backupProblem?: string };
 
 export interface SaveBookAtPathResult {
   filePath: string;
@@ -23,6 +26,8 @@ export interface SaveBookAtPathResult {
 
 export type ExportResult = { canceled: true } | { canceled: false; filePath: string };
 export type PublishExportResult = { canceled: true } | { canceled?: false; filePath: string };
+/** How a publication build is going; `done` ends it. */
+export type PublishProgressPayload = { phase: 'chapters' | 'writing' | 'done'; done: number; total: number; text: string };
 /** `warnings`: what the ebook had to leave out or change (for the status line). */
 export type EpubExportResult = { canceled: true } | { canceled: false; filePath: string; warnings: string[] };
 /** A cover chosen in the publishing panel, checked by its bytes; null when the dialog was dismissed. */
@@ -53,6 +58,17 @@ export interface RecoveryDelta {
   baseId: string;
   id: string;
   record: JsonRecord;
+}
+
+/** A dated copy of a project file, kept before a save replaced it. */
+export interface BackupEntry {
+  id: string;
+  bookId: string;
+  title: string;
+  /** When the copied file had been saved. */
+  savedAt: string;
+  size: number;
+  words: number | null;
 }
 
 export interface LastSessionRecord {
@@ -168,6 +184,19 @@ export interface FileDialogRequest {
   defaultPath?: string;
 }
 
+/** A question the shell asks before it goes on; the page answers with one of the choices. */
+export interface QuestionRequest {
+  requestId: string;
+  title: string;
+  message: string;
+  /** What the choices mean, when that needs saying. */
+  detail?: string;
+  choices: string[];
+  /** The choice Enter takes, and the one Escape or closing takes. */
+  defaultChoice: string;
+  cancelChoice: string;
+}
+
 /** Path chosen, or null when the author cancelled. */
 export type FileDialogAnswer = string | null;
 
@@ -202,6 +231,10 @@ export interface DesktopV2Api {
   exportDocx(book: Book): Promise<ExportResult>;
   exportPdf(book: Book): Promise<ExportResult>;
   exportPublishPdf(payload: { book: Book; settings: unknown }): Promise<PublishExportResult>;
+  /** Ends a running publication build (its export answers `{ canceled: true }`). */
+  cancelPublishExport(): Promise<{ canceled: boolean }>;
+  /** The page count the typesetter gives the book with these settings. */
+  estimatePublishPages(payload: { book: Book; settings: unknown }): Promise<{ pages: number }>;
   /** Settings default to the book's stored publish settings. */
   exportEpub(payload: { book: Book; settings?: unknown }): Promise<EpubExportResult>;
   chooseEbookCover(): Promise<EbookCoverChoice>;
@@ -216,6 +249,10 @@ export interface DesktopV2Api {
   getMachineProfile(): Promise<MachineProfile>;
   pathExists(filePath: string): Promise<boolean>;
   inspectBookAtPath(filePath: string): Promise<BookSummary | null>;
+  /** Backups of one book (by id), or of every book when none is given; newest first. */
+  listBackups(bookId?: string | null): Promise<BackupEntry[]>;
+  /** Opens a backup as an unsaved book with no file of its own. */
+  openBackup(backupId: string): Promise<BookWithPath>;
   googleGetCredentials(): Promise<GoogleCredentials | null>;
   googleExchangeToken(payload: { clientId: string; clientSecret: string; code: string }): Promise<{
     accessToken: string;
@@ -227,6 +264,8 @@ export interface DesktopV2Api {
     expiresIn: number;
   }>;
   googleApiGet(payload: { url: string; accessToken: string }): Promise<unknown>;
+  /** Starts the loopback callback server and gives the address of Google's consent page, with a fresh state. */
+  googleBeginSignIn(): Promise<{ authorizationUrl: string; redirectUri: string }>;
   getCloudWebBaseUrl(): Promise<string | null>;
   openExternalUrl(url: string): Promise<void>;
   cloudRefreshGet(): Promise<string | null>;
@@ -253,15 +292,18 @@ export interface DesktopV2Api {
   windowControl(control: WindowControl): Promise<void>;
   listDirectory(dirPath: string): Promise<DirectoryListing>;
   fileDialogRespond(requestId: string, answer: FileDialogAnswer): Promise<void>;
+  questionRespond(requestId: string, choice: string | null): Promise<void>;
   storageSet(key: string, value: string | null): Promise<void>;
   /** No-op round trip. */
   ping(): Promise<null>;
 
   onMenuAction(handler: (event: DesktopV2Event, payload: MenuActionPayload) => void): Unsubscribe;
   onFileDialogRequest(handler: (event: DesktopV2Event, request: FileDialogRequest) => void): Unsubscribe;
+  onQuestion(handler: (event: DesktopV2Event, request: QuestionRequest) => void): Unsubscribe;
   onRequestSave(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportDocx(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportPdf(handler: (event: DesktopV2Event) => void): Unsubscribe;
+  onPublishProgress(handler: (event: DesktopV2Event, payload: PublishProgressPayload) => void): Unsubscribe;
   onOpenFeedback(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onBookOpened(handler: (event: DesktopV2Event, payload: BookWithPath) => void): Unsubscribe;
   onGoogleOAuthCallback(handler: (event: DesktopV2Event, code: string) => void): Unsubscribe;
@@ -288,6 +330,8 @@ export const DESKTOP_V2_OPERATIONS = [
   'exportDocx',
   'exportPdf',
   'exportPublishPdf',
+  'cancelPublishExport',
+  'estimatePublishPages',
   'exportEpub',
   'chooseEbookCover',
   'submitFeedback',
@@ -301,10 +345,13 @@ export const DESKTOP_V2_OPERATIONS = [
   'getMachineProfile',
   'pathExists',
   'inspectBookAtPath',
+  'listBackups',
+  'openBackup',
   'googleGetCredentials',
   'googleExchangeToken',
   'googleRefreshToken',
   'googleApiGet',
+  'googleBeginSignIn',
   'getCloudWebBaseUrl',
   'openExternalUrl',
   'cloudRefreshGet',
@@ -326,6 +373,7 @@ export const DESKTOP_V2_OPERATIONS = [
   'windowControl',
   'listDirectory',
   'fileDialogRespond',
+  'questionRespond',
   'storageSet',
   'ping',
 ] as const satisfies readonly (keyof DesktopV2Api)[];
@@ -336,9 +384,11 @@ export type DesktopV2OperationName = (typeof DESKTOP_V2_OPERATIONS)[number];
 export const DESKTOP_V2_EVENTS = {
   onMenuAction: 'menuAction',
   onFileDialogRequest: 'fileDialogRequest',
+  onQuestion: 'question',
   onRequestSave: 'requestSave',
   onRequestExportDocx: 'requestExportDocx',
   onRequestExportPdf: 'requestExportPdf',
+  onPublishProgress: 'publishProgress',
   onOpenFeedback: 'openFeedback',
   onBookOpened: 'bookOpened',
   onGoogleOAuthCallback: 'googleOAuthCallback',

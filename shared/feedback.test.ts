@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ENDPOINT, buildFeedbackPayload, resolveFeedbackEndpoint, type FeedbackInput } from './feedback';
+import { DEFAULT_ENDPOINT, buildFeedbackPayload, defaultFeedbackEndpoint, resolveFeedbackEndpoint, type FeedbackInput } from './feedback';
 
 const baseInput: FeedbackInput = {
   feedbackType: 'general',
@@ -25,6 +25,14 @@ describe('resolveFeedbackEndpoint', () => {
     ['http://127.0.0.1:9/feedback/', 'http://127.0.0.1:9/feedback'],
   ])('%j → %j', (candidate, expected) => {
     expect(resolveFeedbackEndpoint(candidate)).toBe(expected);
+  });
+
+  it('falls back to the configured library service when the book names no usable endpoint', () => {
+    const service = defaultFeedbackEndpoint('https://library.example.org/');
+    expect(service).toBe('https://library.example.org/api/app-feedback');
+    expect(defaultFeedbackEndpoint(null)).toBe(DEFAULT_ENDPOINT);
+    for (const candidate of [undefined, '  ', 'ftp://x/y']) expect(resolveFeedbackEndpoint(candidate, service)).toBe(service);
+    expect(resolveFeedbackEndpoint('https://mine.example/f/', service)).toBe('https://mine.example/f');
   });
 
   it('defaults to the local development server', () => {

@@ -39,11 +39,16 @@ export interface FeedbackPayload {
   };
 }
 
-export function resolveFeedbackEndpoint(candidate: unknown): string {
+/** Where feedback goes when the book names no endpoint: the configured library service, else the development default. */
+export function defaultFeedbackEndpoint(webAppBaseUrl: string | null | undefined): string {
+  return webAppBaseUrl ? `${webAppBaseUrl.replace(/\/+$/, '')}/api/app-feedback` : DEFAULT_ENDPOINT;
+}
+
+export function resolveFeedbackEndpoint(candidate: unknown, fallback: string = DEFAULT_ENDPOINT): string {
   const text = candidate === undefined || candidate === null || candidate === false ? '' : String(candidate).trim();
-  if (text === '') return DEFAULT_ENDPOINT;
+  if (text === '') return fallback;
   if (text.startsWith('http://') || text.startsWith('https://')) return text.replace(/\/+$/, '');
-  return DEFAULT_ENDPOINT;
+  return fallback;
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

@@ -3,6 +3,7 @@
 // conflict. The operations are pure: they read a book and return new values.
 
 import type { Book } from './book';
+import { contentToPlainText } from './content';
 
 // Only the parts of a book these operations read; any Book satisfies it.
 export interface PlanningBook {
@@ -121,7 +122,7 @@ export function normalizePhase2State(value: unknown): Phase2State {
 export function countBookWords(book: unknown): number {
   let total = 0;
   for (const chapter of chaptersOf(book)) {
-    const text = asText(chapter.content).trim();
+    const text = contentToPlainText(chapter.content).trim();
     if (text === '') continue;
     total += text.split(/\s+/).filter((piece) => piece !== '').length;
   }
@@ -196,7 +197,7 @@ export function runPublishingPreflight(book: unknown, options: PreflightOptions 
   const title = isRecord(book) ? book.title : undefined;
   const metadata = isRecord(book) && isRecord(book.metadata) ? book.metadata : {};
 
-  const hasContent = chapters.some((chapter) => !isBlank(chapter.content));
+  const hasContent = chapters.some((chapter) => !isBlank(contentToPlainText(chapter.content)));
   const checks: PreflightCheck[] = [
     check(
       'content',

@@ -176,6 +176,7 @@ function WorkbenchView({ controller, editor, slots, cloud }: AppProps) {
         theme={book.settings.theme}
         filePath={state.filePath}
         dirty={state.dirty}
+        readOnly={state.readOnly}
         cloudSignedIn={state.cloudSignedIn}
         bookId={book.id ?? ''}
         onTitleChange={(title) => controller.updateBook((current) => ({ ...current, title }))}
@@ -306,6 +307,7 @@ function WorkbenchView({ controller, editor, slots, cloud }: AppProps) {
         goalWords={goalWords}
         statusMessage={state.statusMessage}
         sync={state.cloudSignedIn || state.cloud.sync.kind === 'offline' ? syncStatusText(state.cloud.sync) : null}
+        crashProtectionOff={state.crashProtectionOff}
       />
       {state.settingsOpen ? (
         <SettingsDialog

@@ -1,6 +1,7 @@
 // Chapter operations over plain book records. Each returns a new book (or the
 // same one when nothing applies); the controller hands them to updateBook.
 import type { Book, Chapter, ChapterStatus } from '../shared/book';
+import { contentToPlainText } from '../shared/content';
 
 export const SECTION_TABS = [
   { id: 'manuscript', label: 'Manuscript' },
@@ -124,7 +125,7 @@ const searchTextCache = new WeakMap<Chapter, string>();
 function searchText(chapter: Chapter): string {
   let text = searchTextCache.get(chapter);
   if (text === undefined) {
-    text = `${chapter.title}\n${chapter.content}`.toLowerCase();
+    text = `${chapter.title}\n${contentToPlainText(chapter.content)}`.toLowerCase();
     searchTextCache.set(chapter, text);
   }
   return text;

@@ -1,54 +1,32 @@
 // Editor-side conversions: what the manuscript editor hands back to the chapter,
 // and the test that decides whether an editor change is worth storing.
 import type { Editor } from '@tiptap/core';
-import { collapseWhitespace, contentToEditorText, looksLikeHtml } from '../shared/content';
+import type { Node as PmNode } from '@tiptap/pm/model';
+import { contentKey, editorBlockParts, editorPartsToContent, type EditorBlockParts } from '../shared/content';
 
-/** Plain text of the editor: blocks separated by a blank line, a hard break as one line feed. */
-export function editorPlainText(editor: Pick<Editor, 'getText'>): string {
-  return editor.getText({ blockSeparator: '\n\n' }).replace(/\u00a0/g, ' ');
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
-
-// Stored HTML (older files) split at its block elements, the same way in every runtime.
-function htmlParagraphs(html: string): string[] {
-  const text = html
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(p|h[1-6]|li|div|blockquote|pre|ul|ol)\s*>/gi, '\n\n')
-    .replace(/<[^>]*>/g, '');
-  return decodeEntities(text)
-    .split(/\n\s*\n/)
-    .map(collapseWhitespace)
-    .filter(Boolean);
-}
+// Editor states share the nodes an edit did not touch, so the parts of an
+// unchanged paragraph are worked out once, not on every stored edit.
+const partsOfNode = new WeakMap<PmNode, EditorBlockParts>();
 
 /**
- * The paragraphs of a stored manuscript (split at blank lines, each collapsed,
- * empty ones dropped) as one key. Two texts with the same key differ only in
- * white space that is never stored, such as a trailing space or an empty paragraph.
+ * What the editor stores into the chapter, with its `contentKey`: plain text
+ * (blocks separated by a blank line, a hard break as one line feed) when
+ * nothing is formatted, else clean HTML. Comment highlights are never part of it.
  */
-export function paragraphKey(value: unknown): string {
-  const text = contentToEditorText(value);
-  if (looksLikeHtml(text.trim())) return htmlParagraphs(text).join('\n');
-  const out: string[] = [];
-  for (const piece of text.split(/\n[ \t\u00a0]*\n/)) {
-    const collapsed = collapseWhitespace(piece);
-    if (collapsed) out.push(collapsed);
-  }
-  return out.join('\n');
+export function editorContent(editor: Pick<Editor, 'state'>): { content: string; key: string } {
+  const parts: EditorBlockParts[] = [];
+  editor.state.doc.forEach((node) => {
+    let part = partsOfNode.get(node);
+    if (!part) {
+      part = editorBlockParts(node.toJSON());
+      partsOfNode.set(node, part);
+    }
+    parts.push(part);
+  });
+  return editorPartsToContent(parts);
 }
 
-/** Whether the editor's text differs from the stored manuscript in a way worth saving. */
-export function manuscriptChanged(stored: unknown, editorText: string): boolean {
-  return paragraphKey(stored) !== paragraphKey(editorText);
+/** Whether edited content differs from the stored manuscript in a way worth saving. */
+export function manuscriptChanged(stored: unknown, edited: string): boolean {
+  return contentKey(stored) !== contentKey(edited);
 }

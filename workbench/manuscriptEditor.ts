@@ -3,6 +3,7 @@ import { Editor } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import { Placeholder } from '@tiptap/extensions';
 import { CommentMark } from './comments/commentMark';
+import { safeHref } from '../shared/content';
 
 export const MANUSCRIPT_PLACEHOLDER = 'Start writing your chapter...';
 export const UNDO_DEPTH = 50;
@@ -12,8 +13,13 @@ export function createManuscriptEditor(element: HTMLElement | null = null): Edit
     element,
     content: '<p></p>',
     extensions: [
-      // A click on a link goes to the page's link guard (system browser, once), never window.open.
-      StarterKit.configure({ orderedList: false, undoRedo: { depth: UNDO_DEPTH }, link: { openOnClick: false } }),
+      StarterKit.configure({
+        orderedList: false,
+        undoRedo: { depth: UNDO_DEPTH },
+        // A click on a link goes to the page's link guard (system browser, once), never window.open;
+        // only the addresses stored content keeps can be set.
+        link: { openOnClick: false, autolink: false, isAllowedUri: (url) => safeHref(url) !== null },
+      }),
       Placeholder.configure({ placeholder: MANUSCRIPT_PLACEHOLDER }),
       CommentMark,
     ],

@@ -80,6 +80,7 @@ const WINDOW_BOOT_PAGE =
 const MAX_BOOT_REQUEST_BYTES = 4096;
 /** Close codes the page reads: its key was replaced by a newer admission of the window. */
 export const CLOSE_REPLACED = 4001;
+export const MESSAGE_TOO_LARGE_REASON = 'Message too large: the bridge takes messages up to 256 MiB.';
 
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
@@ -148,9 +149,16 @@ export class BridgeServer {
   private readonly server: http.Server;
   // ws is loaded by the first upgrade, so the page's first requests never wait for it.
   private readonly socketServer = loadOnce(async () => {
-    const { WebSocketServer } = await import('ws');
+    const { WebSocketServer, WebSocket: PlainSocket } = await import('ws');
+    // ws refuses a message over maxPayload by closing with 1009 and no words; say why.
+    class BridgeSocket extends PlainSocket {
+      override close(code?: number, reason?: string | Buffer): void {
+        super.close(code, code === 1009 && reason === undefined ? MESSAGE_TOO_LARGE_REASON : reason);
+      }
+    }
     return new WebSocketServer({
       noServer: true,
+      WebSocket: BridgeSocket,
       maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
       // The key went along as a second subprotocol; only ours is echoed.
       handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),

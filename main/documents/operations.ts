@@ -6,6 +6,7 @@ import { createDocumentSession, type DocumentServiceDeps } from './session';
 /** The document operations of the service interface, under their operation names. */
 export function createDocumentOperations(deps: DocumentServiceDeps): OperationTable {
   const session = createDocumentSession(deps);
+  deps.onShutdown?.(() => session.close());
   const relay = createRecoveryRelay((record) => session.saveRecovery(record));
   return {
     createNewBook: () => session.createNewBook(),
@@ -26,6 +27,8 @@ export function createDocumentOperations(deps: DocumentServiceDeps): OperationTa
     getMachineProfile: () => session.getMachineProfile(),
     pathExists: (filePath: unknown) => session.pathExists(filePath),
     inspectBookAtPath: (filePath: unknown) => inspectBookAtPath(filePath),
+    listBackups: (bookId?: unknown) => session.listBackups(bookId),
+    openBackup: (backupId: unknown) => session.openBackup(backupId),
     openExternalUrl: async (url: unknown) => {
       await session.openExternalUrl(url);
       return null;

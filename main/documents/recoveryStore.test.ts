@@ -17,7 +17,7 @@ vi.mock('../fs/atomicWrite', async (importOriginal) => {
         await new Promise((resolve) => setTimeout(resolve, writes.delayMs));
         if (writes.failNext) {
           writes.failNext = false;
-          throw new Error('ENOSPC: no space left on device, write');
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
         }
         await real.writeFileAtomic(filePath, data);
         writes.texts.push(String(data));
@@ -42,15 +42,13 @@ afterEach(async () => {
 const recoveryFile = () => path.join(dataDir, 'recovery-book.json');
 
 describe('recovery store', () => {
-  it('stores the record as two-space JSON (creating the folder) and gives it back; missing or broken files read as null', async () => {
+  it('stores the record as two-space JSON (creating the folder) and gives it back; a missing file reads as null', async () => {
     const store = createRecoveryStore(dataDir);
     expect(await store.load()).toBeNull();
     const record = { book: { title: 'A' }, filePath: null, activeChapterId: '', activeTab: 'manuscript', savedAt: '2026-01-01T00:00:00.000Z' };
     await store.save(record);
     expect(await fsp.readFile(recoveryFile(), 'utf8')).toBe(JSON.stringify(record, null, 2));
-    expect(await store.load()).toEqual(record);
-    await fsp.writeFile(recoveryFile(), '{"book": ');
-    expect(await store.load()).toBeNull();
+    expect(await store.load()).toEqual({ record });
     await store.clear();
     await store.clear();
     await expect(fsp.access(recoveryFile())).rejects.toThrow();
@@ -64,7 +62,7 @@ describe('recovery store', () => {
     expect(writes.texts.length).toBeLessThanOrEqual(3);
     const sequence = writes.texts.map((t) => JSON.parse(t).seq);
     expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
-    expect(await store.load()).toEqual({ seq: 29 });
+    expect(await store.load()).toEqual({ record: { seq: 29 } });
   });
 
   it('orders deletions with writes: a clear wins over an earlier write still in flight, a later write wins over the clear', async () => {
@@ -72,16 +70,29 @@ describe('recovery store', () => {
     await Promise.all([store.save({ seq: 1 }), store.clear()]);
     await expect(fsp.access(recoveryFile())).rejects.toThrow();
     await Promise.all([store.save({ seq: 2 }), store.clear(), store.save({ seq: 3 })]);
-    expect(await store.load()).toEqual({ seq: 3 });
+    expect(await store.load()).toEqual({ record: { seq: 3 } });
   });
 
-  it('a failed write fails the calls it covered and leaves the previous record; the next write goes through', async () => {
+  it('a failed write fails the calls it covered with a readable reason and leaves the previous record; the next write goes through', async () => {
     const store = createRecoveryStore(dataDir);
     await store.save({ seq: 1 });
     writes.failNext = true;
-    await expect(store.save({ seq: 2 })).rejects.toThrow('ENOSPC');
-    expect(await store.load()).toEqual({ seq: 1 });
+    await expect(store.save({ seq: 2 })).rejects.toThrow(`the disk is full (${dataDir})`);
+    expect(await store.load()).toEqual({ record: { seq: 1 } });
     await store.save({ seq: 3 });
-    expect(await store.load()).toEqual({ seq: 3 });
+    expect(await store.load()).toEqual({ record: { seq: 3 } });
+  });
+
+  it('sets an unreadable draft aside beside itself, so that the next write does not replace it', async () => {
+    const store = createRecoveryStore(dataDir);
+    await store.save({ seq: 1 });
+    await fsp.writeFile(recoveryFile(), '{"book": {"title": "Half');
+    const loaded = await store.load();
+    expect(loaded).toEqual({ keptAside: expect.stringMatching(/recovery-book\.unreadable-.*\.json$/) });
+    const kept = (loaded as { keptAside: string }).keptAside;
+    expect(path.dirname(kept)).toBe(dataDir);
+    await store.save({ seq: 2 });
+    expect(await fsp.readFile(kept, 'utf8')).toBe('{"book": {"title": "Half');
+    expect(await store.load()).toEqual({ record: { seq: 2 } });
   });
 });

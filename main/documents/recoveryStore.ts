@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { RECOVERY_FILE, readDataJson, toIndentedJson, writeDataFile } from './dataFiles';
+import { describeWriteFailure } from '../fs/describeFailure';
+import { RECOVERY_FILE, toIndentedJson, writeDataFile } from './dataFiles';
 
 type Wanted = { kind: 'write'; text: string } | { kind: 'delete' };
 
@@ -9,9 +10,12 @@ interface Waiter {
   reject: (error: unknown) => void;
 }
 
+/** The stored record; or, for a file that cannot be read, where it was moved so that no write replaces it. */
+export type RecoveryLoad = { record: unknown } | { keptAside: string } | null;
+
 export interface RecoveryStore {
-  /** The stored record, or null when there is none or it is not valid JSON. */
-  load(): Promise<unknown>;
+  /** The stored record, null when there is none; an unreadable one is set aside beside itself. */
+  load(): Promise<RecoveryLoad>;
   /** Replaces the stored record; resolves once it (or a newer state) is on disk. */
   save(record: unknown): Promise<void>;
   /** Removes the stored record (no error when there is none). */
@@ -30,9 +34,15 @@ export function createRecoveryStore(dataDir: string): RecoveryStore {
   let next: Wanted | null = null;
   let waiters: Waiter[] = [];
 
+  const file = path.join(dataDir, RECOVERY_FILE);
   const carryOut = async (wanted: Wanted): Promise<void> => {
-    if (wanted.kind === 'write') await writeDataFile(dataDir, RECOVERY_FILE, wanted.text);
-    else await fsp.rm(path.join(dataDir, RECOVERY_FILE), { force: true });
+    try {
+      if (wanted.kind === 'write') await writeDataFile(dataDir, RECOVERY_FILE, wanted.text);
+      else await fsp.rm(file, { force: true });
+    } catch (error) {
+      // The page shows this reason while crash protection is off.
+      throw new Error(describeWriteFailure(error, file));
+    }
   };
 
   const drain = async (): Promise<void> => {
@@ -59,10 +69,32 @@ export function createRecoveryStore(dataDir: string): RecoveryStore {
       if (!running) void drain();
     });
 
+  // Renamed beside itself, so the next edit's write cannot destroy what may still be recovered by hand.
+  const setAside = async (): Promise<RecoveryLoad> => {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const keptAside = path.join(dataDir, `recovery-book.unreadable-${stamp}.json`);
+    try {
+      await fsp.rename(file, keptAside);
+      return { keptAside };
+    } catch {
+      return null;
+    }
+  };
+
   return {
     async load() {
-      const value = await readDataJson(dataDir, RECOVERY_FILE);
-      return value === undefined ? null : value;
+      let text: string;
+      try {
+        text = await fsp.readFile(file, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        return setAside();
+      }
+      try {
+        return { record: JSON.parse(text) };
+      } catch {
+        return setAside();
+      }
     },
     save(record) {
       let text: string;

@@ -166,7 +166,7 @@ describe('saving', () => {
     expect(session.getSessionState()).toEqual({ filePath: file });
     expect(await readJson('last-session.json')).toEqual(lastBefore);
     expect(await exists(recoveryPath())).toBe(true);
-    expect(await fsp.readdir(root)).toEqual(['data', 'harbour.fvx']);
+    expect((await fsp.readdir(root)).sort()).toEqual(['.harbour.fvx.lock', 'data', 'harbour.fvx']);
   });
 
   it('anything that is not a book is saved as a default book', async () => {
@@ -363,6 +363,7 @@ describe('createDocumentOperations', () => {
         'createNewBook', 'openBook', 'openBookAtPath', 'saveBook', 'saveBookAtPath', 'loadRecovery', 'saveRecovery',
         'saveRecoveryPart', 'saveRecoveryDelta',
         'clearRecovery', 'getSessionState', 'getLastSession', 'getMachineProfile', 'pathExists', 'inspectBookAtPath', 'openExternalUrl',
+        'listBackups', 'openBackup',
       ].sort(),
     );
     expect(await ops.openExternalUrl('https://example.com')).toBeNull();

@@ -17,6 +17,9 @@ import {
   type DecodedProjectFile,
 } from './projectFile';
 import { createRecoveryStore } from './recoveryStore';
+import { createFileLocks, lockQuestion, type FileLocks } from './fileLock';
+import type { AskQuestion } from '../dialogs/question';
+import { bookWords, createBackupStore, type BackupEntry, type BackupFacts, type BackupStore } from './backups';
 
 export interface DocumentServiceDeps {
   /** The per-user application data directory (created when a file is first written into it). */
@@ -25,18 +28,29 @@ export interface DocumentServiceDeps {
   /** Opens an already checked http(s) address in the system's default browser. */
   openExternal: (url: string) => Promise<void> | void;
   hostName?: () => string;
+  /** Where dated copies go before a save replaces a file; by default backups/ in the data directory. */
+  backups?: BackupStore;
+  /** The locks beside open project files. */
+  locks?: FileLocks;
+  /** Asks the author a question through the window; null when nobody can answer. */
+  ask?: AskQuestion;
+  /** Registers work for the application's orderly end (releasing locks). */
+  onShutdown?: (task: () => Promise<void>) => void;
 }
 
 export interface OpenedBook {
   book: Book;
   filePath: string | null;
+  /** Opened without its lock (another copy holds it): saves never write over this file. */
+  readOnly?: boolean;
   /** Present when parts of the file could not be read as they stand. */
   warnings?: string[];
 }
 
 export type SaveBookOutcome =
   | { canceled: true }
-  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean };
+  /** `backupProblem`: why no backup copy of the replaced file could be kept (the save itself succeeded). */
+  | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean; backupProblem?: string };
 
 export interface DocumentSession {
   createNewBook(): OpenedBook;
@@ -53,6 +67,12 @@ export interface DocumentSession {
   getMachineProfile(): Promise<MachineProfile>;
   pathExists(filePath: unknown): Promise<boolean>;
   openExternalUrl(url: unknown): Promise<void>;
+  /** Dated copies kept before saves replaced files: of one book, or all. */
+  listBackups(bookId?: unknown): Promise<BackupEntry[]>;
+  /** A copy opened as an unsaved book (no file of its own). */
+  openBackup(backupId: unknown): Promise<OpenedBook>;
+  /** Removes the locks this session holds (the application is quitting). */
+  close(): Promise<void>;
 }
 
 /** Anything that is not a book record is saved as a fresh default book. */
@@ -80,8 +100,8 @@ async function readProjectFile(filePath: string): Promise<DecodedProjectFile> {
   return decodeProjectFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
-function opened(book: Book, filePath: string, warnings: string[]): OpenedBook {
-  return warnings.length > 0 ? { book, filePath, warnings } : { book, filePath };
+function opened(book: Book, filePath: string, warnings: string[], readOnly = false): OpenedBook {
+  return { book, filePath, ...(readOnly ? { readOnly: true } : {}), ...(warnings.length > 0 ? { warnings } : {}) };
 }
 
 /**
@@ -99,6 +119,13 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
   const openExternal = deps.openExternal;
   const hostName = deps.hostName ?? os.hostname;
   const recovery = createRecoveryStore(dataDir);
+  const backups = deps.backups ?? createBackupStore(dataDir);
+  const locks = deps.locks ?? createFileLocks({ hostName });
+  const ask: AskQuestion = deps.ask ?? (async () => null);
+  /** The current file when it was opened read-only. */
+  let readOnlyPath: string | null = null;
+  /** What is known of the files opened or saved here, so a backup needs not read them again. */
+  const knownFiles = new Map<string, { size: number; mtimeMs: number; title: string; book: Book }>();
   let currentFilePath: string | null = null;
   let currentContext: CompatContext | null = null;
   /** The id of the book the session holds; undefined when it has none (yet). */
@@ -115,11 +142,52 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
     return result;
   };
 
-  const adopt = (filePath: string | null, context: CompatContext | null, bookId: string | undefined) => {
+  const adopt = (filePath: string | null, context: CompatContext | null, bookId: string | undefined, readOnly = false) => {
     generation += 1;
+    const previous = currentFilePath;
     currentFilePath = filePath;
     currentContext = context;
     currentBookId = bookId;
+    readOnlyPath = readOnly ? filePath : null;
+    // The file that was open is open no more.
+    if (previous && previous !== filePath) void locks.release(previous);
+  };
+
+  /**
+   * Before a file is opened: its lock. A lock another running copy (or another
+   * computer) holds makes the author choose; null means Cancel.
+   */
+  const claim = async (filePath: string): Promise<{ readOnly: boolean } | null> => {
+    const state = await locks.inspect(filePath);
+    if (state.kind === 'held') {
+      const choice = await ask({
+        title: 'This book is already open',
+        message: lockQuestion(state.owner),
+        detail:
+          'Open Read-Only to read and copy from it; Save then puts your changes in another file. ' +
+          'Open Anyway only when that copy is closed or lost: two copies saving would write over each other.',
+        choices: ['Open Read-Only', 'Open Anyway', 'Cancel'],
+        defaultChoice: 'Open Read-Only',
+        cancelChoice: 'Cancel',
+      });
+      if (choice === 'Open Read-Only') return { readOnly: true };
+      if (choice !== 'Open Anyway') return null;
+    }
+    // A folder that cannot hold the lock (read-only media) still opens.
+    await locks.take(filePath);
+    return { readOnly: false };
+  };
+
+  /** A save never writes over a file that another copy holds open. */
+  const refuseIfHeld = async (target: string): Promise<void> => {
+    const state = await locks.inspect(target);
+    if (state.kind !== 'held') return;
+    throw new Error(`${lockQuestion(state.owner)} Save it under another name to keep your changes.`);
+  };
+
+  /** After a save of the open book to a file: that file is now the one open here. */
+  const holdSaved = async (target: string): Promise<void> => {
+    if ((await locks.inspect(target)).kind !== 'ours') await locks.take(target);
   };
 
   /** Whether a save asked now, of this book and for this file, speaks for the book the session holds. */
@@ -127,6 +195,32 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
     if (pageFilePath !== undefined && pageFilePath !== currentFilePath) return false;
     const id = bookIdOf(book);
     return id === undefined || currentBookId === undefined || id === currentBookId;
+  };
+
+  const remember = async (filePath: string, book: Book) => {
+    const stats = await fsp.stat(filePath).catch(() => null);
+    if (!stats) return;
+    knownFiles.delete(filePath);
+    knownFiles.set(filePath, { size: stats.size, mtimeMs: stats.mtimeMs, title: book.title, book });
+    // A few files are plenty; each holds a whole book.
+    for (const stale of [...knownFiles.keys()].slice(0, Math.max(0, knownFiles.size - 3))) knownFiles.delete(stale);
+  };
+
+  /** Keeps a dated copy of the file a save is about to replace; a failure does not stop the save. */
+  const keepBackup = async (target: string, bookId: string): Promise<string | undefined> => {
+    try {
+      // The book as last opened or saved here, when the file is unchanged since; else the copy is read.
+      const known = knownFiles.get(target);
+      const stats = await fsp.stat(target).catch(() => null);
+      const book = known && stats && stats.size === known.size && stats.mtimeMs === known.mtimeMs ? known.book : null;
+      await backups.keep(target, bookId, async (copy): Promise<BackupFacts> => {
+        const read = book ?? (await readProjectFile(copy)).book;
+        return { title: read.title, words: bookWords(read) };
+      });
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
   };
 
   /** The passthrough entries for a file that is not the current one: its own, read from it. */
@@ -151,9 +245,12 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       if (choice.canceled || !choice.filePath) return null;
       const filePath = choice.filePath;
       const { book, context, warnings } = await readProjectFile(filePath);
-      adopt(filePath, context, bookIdOf(book));
+      const lock = await claim(filePath);
+      if (!lock) return null;
+      adopt(filePath, context, bookIdOf(book), lock.readOnly);
+      await remember(filePath, book);
       await writeLastSession(dataDir, filePath, bookIdOf(book));
-      return opened(book, filePath, warnings);
+      return opened(book, filePath, warnings, lock.readOnly);
     },
 
     async openBookAtPath(requested) {
@@ -162,9 +259,12 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       try {
         await fsp.access(filePath);
         const { book, context, warnings } = await readProjectFile(filePath);
-        adopt(filePath, context, bookIdOf(book));
+        const lock = await claim(filePath);
+        if (!lock) return null;
+        adopt(filePath, context, bookIdOf(book), lock.readOnly);
+        await remember(filePath, book);
         await writeLastSession(dataDir, filePath, bookIdOf(book));
-        return opened(book, filePath, warnings);
+        return opened(book, filePath, warnings, lock.readOnly);
       } catch {
         return null;
       }
@@ -180,7 +280,8 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       return inSaveTurn(async (): Promise<SaveBookOutcome> => {
         const stillCurrent = () => forCurrent && startedIn === generation;
         let target = knownPath !== undefined ? knownPath : currentFilePath;
-        if (asked || !target) {
+        // A book opened read-only is saved somewhere else, as a book never saved would be.
+        if (asked || !target || target === readOnlyPath) {
           const choice = await dialogs.showSaveDialog({
             title: 'Save Project',
             filters: PROJECT_FILE_FILTERS,
@@ -192,14 +293,22 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         // Save As carries the passthrough entries along; a save for another book uses its own file's.
         const context = stillCurrent() ? currentContext : await contextOf(target);
         const { bytes, persistedBookId } = encodeProjectFile(book, context);
+        await refuseIfHeld(target);
+        const backupProblem = await keepBackup(target, persistedBookId);
         await writeFileAtomic(target, bytes);
+        await remember(target, book);
         if (stillCurrent()) {
+          const previous = currentFilePath;
           currentFilePath = target;
           currentBookId = persistedBookId;
+          readOnlyPath = null;
+          await holdSaved(target);
+          if (previous && previous !== target) await locks.release(previous);
           await writeLastSession(dataDir, target, persistedBookId);
           await recovery.clear();
         }
-        return { canceled: false, filePath: target, persistedBookId, saveAs: asked };
+        const outcome: SaveBookOutcome = { canceled: false, filePath: target, persistedBookId, saveAs: asked };
+        return backupProblem === undefined ? outcome : { ...outcome, backupProblem };
       });
     },
 
@@ -215,11 +324,18 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         const stillCurrent = forCurrent && startedIn === generation;
         const { bytes, persistedBookId } = encodeProjectFile(book, stillCurrent ? currentContext : await contextOf(filePath));
         await ensureFolder(path.dirname(filePath));
+        await refuseIfHeld(filePath);
+        await keepBackup(filePath, persistedBookId);
         await writeFileAtomic(filePath, bytes);
+        await remember(filePath, book);
         if (forCurrent && startedIn === generation) {
+          const previous = currentFilePath;
           currentContext = decodeProjectFile(bytes).context;
           currentFilePath = filePath;
           currentBookId = persistedBookId;
+          readOnlyPath = null;
+          await holdSaved(filePath);
+          if (previous && previous !== filePath) await locks.release(previous);
           await writeLastSession(dataDir, filePath, bookIdOf(book));
           await recovery.clear();
         }
@@ -227,7 +343,12 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       });
     },
 
-    loadRecovery: () => recovery.load(),
+    async loadRecovery() {
+      const loaded = await recovery.load();
+      if (loaded === null) return null;
+      // A draft that cannot be read was moved aside; the page tells the author where.
+      return 'record' in loaded ? loaded.record : { unreadableDraft: loaded.keptAside };
+    },
 
     async saveRecovery(record) {
       await recovery.save(record);
@@ -254,5 +375,18 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
     async openExternalUrl(url) {
       await openExternal(checkExternalUrl(url));
     },
+
+    listBackups: (bookId) => backups.list(typeof bookId === 'string' ? bookId : null),
+
+    async openBackup(backupId) {
+      const bytes = await backups.read(backupId);
+      const { book, context, warnings } = decodeProjectFile(bytes);
+      // The copy is a book of its own until the author saves it somewhere; it keeps the file's entries.
+      adopt(null, context, bookIdOf(book));
+      const result: OpenedBook = { book, filePath: null };
+      return warnings.length > 0 ? { ...result, warnings } : result;
+    },
+
+    close: () => locks.releaseAll(),
   };
 }

@@ -108,8 +108,11 @@ function chapterRows(chapters: unknown): { rows: ChapterRow[]; failed: FailedCha
       updated_ms: timeMs(entry.updatedAt),
       fingerprint: '',
     };
+    // The text is hashed as it is (escaping it into JSON first would cost more than the hash).
     row.fingerprint = createHash('sha256')
-      .update(JSON.stringify([row.title, row.content, row.position, row.comments, row.extra, row.created_at, row.updated_at]))
+      .update(row.content)
+      .update('\u0000')
+      .update(JSON.stringify([row.title, row.position, row.comments, row.extra, row.created_at, row.updated_at]))
       .digest('base64url');
     const earlier = byId.get(row.id);
     if (earlier) {
@@ -200,12 +203,13 @@ export async function syncBook(db: Database, userId: string, book: unknown): Pro
       for (const row of changed) (writtenIds.has(row.id) ? synced : keptNewer).push(row.id);
     }
 
-    const count = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM chapters WHERE user_id = $1 AND book_id = $2', [userId, bookId]);
+    // The book row is locked and chapters are written only here, so the count is the stored rows plus the new ones.
+    const added = changed.filter((row) => !stored.has(row.id)).length;
     return {
       syncedChapters: synced,
       failedChapters: failed,
       keptNewerChapters: keptNewer,
-      chaptersInDatabase: count.rows[0]?.n ?? 0,
+      chaptersInDatabase: stored.size + added,
       bookUpdatedAt: saved.rows[0]?.updated_at || null,
     };
   });

@@ -6,7 +6,7 @@ import { MAX_ID_LENGTH } from '../library/store';
 import { NO_ENGINE_MESSAGE } from '../speech/engines';
 import { audioFile, findChapter, listAudio, queueAudio } from '../speech/jobs';
 import { speechTextOf } from '../speech/text';
-import { requireBearerUser } from './session';
+import { bearerAuth, bearerUser } from './session';
 
 const CHAPTER_NOT_FOUND = 'Chapter not found';
 /** About 80,000 words: longer than any chapter an engine should read in one go. */
@@ -16,12 +16,13 @@ const chapterParam = { params: { type: 'object', required: ['chapterId'], proper
 
 export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  const auth = bearerAuth(ctx);
 
   app.post<{ Params: { chapterId: string }; Body: { voiceId?: string } | undefined }>(
     '/api/chapters/:chapterId/audio/generate',
-    { schema: { ...chapterParam, body: { type: 'object', properties: { voiceId: { type: 'string', maxLength: 64 } } } } },
+    { ...auth, schema: { ...chapterParam, body: { type: 'object', properties: { voiceId: { type: 'string', maxLength: 64 } } } } },
     async (req) => {
-      const user = await requireBearerUser(ctx, req);
+      const user = bearerUser(req);
       const chapter = await findChapter(db, user.id, req.params.chapterId);
       if (!chapter) throw new HttpError(404, CHAPTER_NOT_FOUND);
       const engine = ctx.speech;
@@ -38,8 +39,8 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   );
 
-  app.get<{ Params: { chapterId: string } }>('/api/chapters/:chapterId/audio', { schema: chapterParam }, async (req) => {
-    const user = await requireBearerUser(ctx, req);
+  app.get<{ Params: { chapterId: string } }>('/api/chapters/:chapterId/audio', { ...auth, schema: chapterParam }, async (req) => {
+    const user = bearerUser(req);
     const audio = await listAudio(db, user.id, req.params.chapterId, ctx.ownOrigin(req));
     if (audio.length === 0 && !(await findChapter(db, user.id, req.params.chapterId))) throw new HttpError(404, CHAPTER_NOT_FOUND);
     return { audio };
@@ -47,9 +48,9 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get<{ Params: { id: string } }>(
     '/api/audio/:id',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } } },
+    { ...auth, schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } } },
     async (req, reply) => {
-      const user = await requireBearerUser(ctx, req);
+      const user = bearerUser(req);
       const file = await audioFile(db, user.id, req.params.id);
       if (!file) throw new HttpError(404, 'Audio not found');
       return reply.type(file.mimeType).header('content-disposition', 'inline; filename="chapter.mp3"').header('cache-control', 'private, max-age=3600').send(file.bytes);

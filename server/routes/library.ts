@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, SYNC_BODY_LIMIT, type ServiceContext } from '../app';
 import { BOOK_NOT_FOUND, LibraryError, MAX_ID_LENGTH, bookExists, chapterTimestamps, getLocalCopy, listBooks, loadLegacyBook, registerLocalCopy, syncBook } from '../library/store';
-import { requireBearerUser } from './session';
+import { bearerAuth, bearerUser } from './session';
 
 const idParam = { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } } } };
 
@@ -47,14 +47,15 @@ const localCopySchema = {
 
 export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  const auth = bearerAuth(ctx);
 
-  app.get('/api/desktop/books', async (req) => {
-    const user = await requireBearerUser(ctx, req);
+  app.get('/api/desktop/books', auth, async (req) => {
+    const user = bearerUser(req);
     return { books: await listBooks(db, user.id) };
   });
 
-  app.post<{ Body: { book: Record<string, unknown> } }>('/api/desktop/books/sync', { schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT }, async (req) => {
-    const user = await requireBearerUser(ctx, req);
+  app.post<{ Body: { book: Record<string, unknown> } }>('/api/desktop/books/sync', { ...auth, schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT }, async (req) => {
+    const user = bearerUser(req);
     try {
       return await syncBook(db, user.id, req.body.book);
     } catch (error) {
@@ -63,15 +64,15 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
     }
   });
 
-  app.get<{ Params: { id: string } }>('/api/desktop/books/:id', { schema: idParam }, async (req) => {
-    const user = await requireBearerUser(ctx, req);
+  app.get<{ Params: { id: string } }>('/api/desktop/books/:id', { ...auth, schema: idParam }, async (req) => {
+    const user = bearerUser(req);
     const book = await loadLegacyBook(db, user.id, req.params.id.trim());
     if (!book) throw new HttpError(404, BOOK_NOT_FOUND);
     return { book };
   });
 
-  app.get<{ Params: { id: string } }>('/api/desktop/books/:id/timestamps', { schema: idParam }, async (req) => {
-    const user = await requireBearerUser(ctx, req);
+  app.get<{ Params: { id: string } }>('/api/desktop/books/:id/timestamps', { ...auth, schema: idParam }, async (req) => {
+    const user = bearerUser(req);
     const timestamps = await chapterTimestamps(db, user.id, req.params.id.trim());
     if (!timestamps) throw new HttpError(404, BOOK_NOT_FOUND);
     return timestamps;
@@ -79,9 +80,9 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.get<{ Params: { id: string }; Querystring: { machineId: string } }>(
     '/api/desktop/books/:id/local-copy',
-    { schema: { ...idParam, querystring: { type: 'object', required: ['machineId'], properties: { machineId: { type: 'string', minLength: 1, maxLength: 200 } } } } },
+    { ...auth, schema: { ...idParam, querystring: { type: 'object', required: ['machineId'], properties: { machineId: { type: 'string', minLength: 1, maxLength: 200 } } } } },
     async (req) => {
-      const user = await requireBearerUser(ctx, req);
+      const user = bearerUser(req);
       const bookId = req.params.id.trim();
       if (!(await bookExists(db, user.id, bookId))) throw new HttpError(404, BOOK_NOT_FOUND);
       return { localCopy: await getLocalCopy(db, user.id, bookId, req.query.machineId.trim()) };
@@ -90,9 +91,9 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.put<{ Params: { id: string }; Body: { machineId: string; machineName?: string; fileName?: string; filePath: string } }>(
     '/api/desktop/books/:id/local-copy',
-    { schema: localCopySchema },
+    { ...auth, schema: localCopySchema },
     async (req) => {
-      const user = await requireBearerUser(ctx, req);
+      const user = bearerUser(req);
       const bookId = req.params.id.trim();
       if (!(await bookExists(db, user.id, bookId))) throw new HttpError(404, BOOK_NOT_FOUND);
       const body = req.body;

@@ -14,6 +14,27 @@ export async function requireBearerUser(ctx: ServiceContext, req: FastifyRequest
   return user;
 }
 
+const bearerUsers = new WeakMap<FastifyRequest, { id: string; email: string }>();
+
+/**
+ * Route option: the bearer token is checked when the request arrives, so a
+ * caller without a valid token is refused before its body (up to 64 MiB) is read.
+ */
+export function bearerAuth(ctx: ServiceContext) {
+  return {
+    onRequest: async (req: FastifyRequest) => {
+      bearerUsers.set(req, await requireBearerUser(ctx, req));
+    },
+  };
+}
+
+/** The user `bearerAuth` found for this request. */
+export function bearerUser(req: FastifyRequest): { id: string; email: string } {
+  const user = bearerUsers.get(req);
+  if (!user) throw new HttpError(401, NOT_SIGNED_IN);
+  return user;
+}
+
 export function browserSessionUser(ctx: ServiceContext, req: FastifyRequest): Promise<User | null> {
   return sessionUser(ctx.db, req.cookies[SESSION_COOKIE]);
 }

@@ -1,31 +1,9 @@
 // The words of a chapter as a speech engine should read them.
+import { contentToPlainText } from '../../shared/content';
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ' ';
-    }
-    return Object.prototype.hasOwnProperty.call(ENTITIES, name.toLowerCase()) ? ENTITIES[name.toLowerCase()] : whole;
-  });
-}
-
-const HTML_START = /^\s*<[A-Za-z!?]/;
-
-/** Plain text of chapter content: plain text as it is, editor HTML without its markup. */
+/** Plain text of chapter content: plain text as it is, formatted chapters without their markup. */
 export function speechTextOf(title: string, content: string): string {
-  let body = content;
-  if (HTML_START.test(body) && body.includes('>')) {
-    body = decodeEntities(
-      body
-        .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-        .replace(/<br\s*\/?>/gi, '\n')
-        .replace(/<\/(p|h[1-6]|li|blockquote|div)\s*>/gi, '\n\n')
-        .replace(/<[^>]*>/g, ''),
-    );
-  }
+  let body = contentToPlainText(content);
   body = body.replace(/\r\n?/g, '\n').replace(/[ \t\u00a0]+/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
   const heading = title.trim();
   return heading && body ? `${heading}.\n\n${body}` : heading || body;

@@ -356,6 +356,8 @@ describe('a hostile project file and model reply', () => {
       await page.locator('.assistant-message-assistant', { hasText: 'Here' }).waitFor();
       expect(await page.locator('.assistant-markdown img').count()).toBe(0);
       expect(await page.locator('.assistant-markdown .markdown-image').first().textContent()).toBe('Image: pixel');
+      fs.mkdirSync(screenshots, { recursive: true });
+      await page.screenshot({ path: path.join(screenshots, 'chat-remote-image-placeholder.png') });
 
       // Links: outside ones open once in the system browser; "/" and javascript: ones are dead text.
       const reply = page.locator('.assistant-message-assistant', { hasText: 'Here' });

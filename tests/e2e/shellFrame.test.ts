@@ -95,7 +95,7 @@ describe('window frame', () => {
     await page.mouse.move(900, 700);
     await page.keyboard.press('Alt');
     await page.locator('.qf-dropdown[aria-label="File"]').waitFor();
-    for (let i = 0; i < 9; i += 1) await page.keyboard.press('ArrowDown'); // New Project … Export
+    for (let i = 0; i < 10; i += 1) await page.keyboard.press('ArrowDown'); // New Project … Export
     await page.keyboard.press('ArrowRight');
     await page.locator('.qf-submenu .qf-item.qf-active').waitFor();
     await page.keyboard.press('ArrowLeft'); // back to Export, submenu closed

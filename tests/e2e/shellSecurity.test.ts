@@ -232,9 +232,9 @@ describe('bridge access control', () => {
     );
 
     // One message over the bound closes that connection with a reason; the shell lives on.
-    const closed = new Promise<number>((resolve) => socket.once('close', (status) => resolve(status)));
+    const closed = new Promise<[number, string]>((resolve) => socket.once('close', (status, reason) => resolve([status, String(reason)])));
     socket.send(Buffer.alloc(MAX_BRIDGE_MESSAGE_BYTES + 1, 0x20));
-    expect(await closed).toBe(1009);
+    expect(await closed).toEqual([1009, 'Message too large: the bridge takes messages up to 256 MiB.']);
     const again = await bridgeSocket(own, cookie, admitted.body.key);
     expect(await callOn(again, 'ping')).toMatchObject({ ok: true, value: null });
     again.close();

@@ -170,7 +170,10 @@ export interface RunningShell {
   output(): string;
   setDialogAnswers(answers: DialogResult[]): void;
   dialogRequests(): DialogScript['requests'];
-  /** Opens another page in the same browser context, with the cookie. */
+  /**
+   * Opens another page of the shell's address in the same browser context (it has the cookie).
+   * The first page is the main window, so this one lands on the "already open" notice, without a bridge.
+   */
   newPage(): Promise<Page>;
   /** Calls window.desktopV2Api[op](...args) in the page; rejects with the shell's message on failure. */
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
@@ -275,7 +278,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Runni
       if (!context) throw new Error('No browser context: the shell was started with openPage: false');
       const next = await context.newPage();
       await next.goto(`${origin}/`);
-      await next.waitForFunction(() => Boolean(window.desktopV2Api), null, { timeout: 30_000 });
+      await next.waitForURL(`${origin}/already-open`, { timeout: 30_000 });
       return next;
     },
     call: async <T,>(op: string, ...args: unknown[]): Promise<T> => {

@@ -16,6 +16,7 @@
  */
 import type { Book, Chapter } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant } from '../../shared/book';
+import { contentToPlainText } from '../../shared/content';
 import { isStoryCraftFailed, isStoryCraftRunning } from '../../shared/storyCraftFeedback';
 import {
   EMPTY_REPLY_TEXT,
@@ -222,7 +223,7 @@ export class AssistantStore {
     if (!id) return;
     this.host.updateBook((b) => {
       const c = b.chapters.find((x) => x.id === id);
-      return c ? withChapterTab(b, id, 'summary', quickSummary(c.content)) : b;
+      return c ? withChapterTab(b, id, 'summary', quickSummary(contentToPlainText(c.content))) : b;
     });
     this.host.setEditorTab?.('summary');
     this.host.setStatus('Summary generated for this chapter');
@@ -233,7 +234,7 @@ export class AssistantStore {
     if (!id) return;
     this.host.updateBook((b) =>
       updateChapter(b, id, (c) => {
-        const { characters, locations } = extractCharactersAndLocations(c.content);
+        const { characters, locations } = extractCharactersAndLocations(contentToPlainText(c.content));
         return { ...c, tabData: { ...c.tabData, characters: characters.join('\n'), locations: locations.join('\n') } };
       }),
     );

@@ -4,7 +4,7 @@
 import type { Book, Chapter } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
 import type { ChatMessage } from '../../shared/chat';
-import { countWords } from '../../shared/content';
+import { contentToPlainText, countWords } from '../../shared/content';
 
 export const IMAGE_ONLY_PROMPT = 'Please analyze the attached image in chapter context.';
 export const EMPTY_REPLY_TEXT = 'I could not generate a response. Please try again.';
@@ -59,12 +59,13 @@ export function chatHistoryFor(messages: readonly ChatMessage[]): Array<{ role: 
 
 export function buildChatContext(book: Book | null, chapter: Chapter | null): string {
   if (!book || !chapter) return '';
+  const text = contentToPlainText(chapter.content);
   return [
     `Book title: ${book.title}`,
     `Chapter title: ${chapterDisplayTitle(chapter)}`,
-    `Chapter word count: ${countWords(chapter.content)}`,
+    `Chapter word count: ${countWords(text)}`,
     'Chapter manuscript:',
-    chapter.content,
+    text,
   ].join('\n\n');
 }
 

@@ -3,7 +3,7 @@
 
 import type { Book, Chapter, DesktopAssistantState } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
-import { collapseWhitespace, contentToEditorText, htmlToText, looksLikeHtml } from '../../shared/content';
+import { appendPlainParagraphs, comparisonText } from '../../shared/content';
 import {
   formatStoryCraftFeedbackAsDocument,
   isStoryCraftFailed,
@@ -33,9 +33,7 @@ export function storyCraftInterimDocument(title: string): string {
 
 /** The chapter as one line of plain text, cut at the size limit. */
 export function storyCraftChapterText(content: unknown): string {
-  const stored = contentToEditorText(content);
-  const plain = looksLikeHtml(stored) ? htmlToText(stored) : stored;
-  const line = collapseWhitespace(plain);
+  const line = comparisonText(content);
   if (line.length <= STORYCRAFT_TEXT_LIMIT) return line;
   return `${line.slice(0, STORYCRAFT_TEXT_LIMIT)}\n\n${TRUNCATION_MARKER}`;
 }
@@ -97,7 +95,7 @@ export function applyChecklistToManuscript(book: Book, chapterId: string, now: s
   if (!isStoryCraftComplete(record)) return book;
   return updateChapter(book, chapterId, (c) => ({
     ...c,
-    content: `${c.content.trim()}\n\nRevision goals\n${checklistLines(record)}`.trim(),
+    content: appendPlainParagraphs(c.content, `Revision goals\n${checklistLines(record)}`),
     updatedAt: now,
   }));
 }

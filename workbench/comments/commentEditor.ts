@@ -1,4 +1,4 @@
-import type { Editor } from '@tiptap/core';
+import type { Content, Editor } from '@tiptap/core';
 import type { Mark as PmMark, Node as PmNode } from '@tiptap/pm/model';
 import { TextSelection, type Transaction } from '@tiptap/pm/state';
 import { COMMENT_MARK_NAME } from './commentMark';
@@ -312,13 +312,14 @@ function markAllInto(editor: Editor, tr: Transaction, comments: readonly Comment
  * Loads a chapter's HTML and its highlights in one transaction, so the
  * editor renders once and the history starts empty of both.
  */
-export function loadContentWithCommentMarks(editor: Editor, html: string, comments: readonly CommentPassageSource[]): void {
+export function loadContentWithCommentMarks(editor: Editor, html: Content, comments: readonly CommentPassageSource[]): void {
   if (!editor || editor.isDestroyed) return;
   editor
     .chain()
     .setMeta('addToHistory', false)
     .setMeta(COMMENT_HIGHLIGHT_META, true)
-    .setContent(html, { emitUpdate: false })
+    // Spaces are kept as stored: content HTML has no layout white space of its own.
+    .setContent(html, { emitUpdate: false, parseOptions: { preserveWhitespace: true } })
     .command(({ tr }) => {
       markAllInto(editor, tr, comments);
       const size = tr.doc.content.size;

@@ -15,6 +15,8 @@ export interface TitleBarProps {
   theme: unknown;
   filePath: string | null;
   dirty: boolean;
+  /** Opened without its file's lock: saves go to another file. */
+  readOnly?: boolean;
   cloudSignedIn: boolean;
   bookId: string;
   onTitleChange: (title: string) => void;
@@ -36,6 +38,11 @@ export function TitleBar(props: TitleBarProps) {
             {fileNameOf(props.filePath)}
           </span>
           <span className={`save-pill${props.dirty ? ' is-dirty' : ''}`}>{props.dirty ? 'Unsaved changes' : 'Saved'}</span>
+          {props.readOnly ? (
+            <span className="save-pill is-read-only" title="Another copy holds this file open; Save puts your changes in another file.">
+              Read-only
+            </span>
+          ) : null}
         </div>
       </div>
       <div className="title-actions">
@@ -136,6 +143,8 @@ export interface StatusBarProps {
   statusMessage: string;
   /** The library sync's state ("Synced 12:41", "Syncing…", "Offline — will retry"); none when not signed in. */
   sync?: { text: string; kind: string; detail?: string } | null;
+  /** Why the recovery file cannot be written; shown until a write lands again. */
+  crashProtectionOff?: string | null;
 }
 
 export function StatusBar(props: StatusBarProps) {
@@ -149,6 +158,11 @@ export function StatusBar(props: StatusBarProps) {
       {props.sync ? (
         <span className={`sync-state is-${props.sync.kind}`} title={props.sync.detail}>
           {props.sync.text}
+        </span>
+      ) : null}
+      {props.crashProtectionOff ? (
+        <span className="status-alert" role="alert" title={props.crashProtectionOff}>
+          Crash protection is off: {props.crashProtectionOff}
         </span>
       ) : null}
       <span className="status-message" title={props.statusMessage}>

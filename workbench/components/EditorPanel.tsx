@@ -2,6 +2,7 @@ import { EditorContent } from '@tiptap/react';
 import type { Editor } from '@tiptap/core';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Chapter, ChapterTabData } from '../../shared/book';
+import { contentToPlainText, readChapterContent } from '../../shared/content';
 import { parseTags, type SectionTabId } from '../chapterOps';
 import { SectionTabStrip, type StripTab } from './SectionTabStrip';
 
@@ -65,11 +66,14 @@ export function EditorPanel(props: EditorPanelProps) {
       />
     );
   } else if (!props.manuscriptEditor) {
+    // A plain text area cannot hold formatting: a formatted chapter is shown as its text, read-only.
+    const content = readChapterContent(chapter.content);
     body = (
       <textarea
         className="section-textarea manuscript-fallback"
         aria-label="Manuscript content"
-        value={chapter.content}
+        value={content.form === 'text' ? content.text : contentToPlainText(chapter.content)}
+        readOnly={content.form === 'html'}
         onChange={(event) => props.onManuscriptChange(event.target.value)}
       />
     );

@@ -72,6 +72,15 @@ describe('change pipeline', () => {
     expect(Date.parse(last.savedAt)).not.toBeNaN();
   });
 
+  it('says crash protection is off while recovery writes fail, and no more once one lands', async () => {
+    const { controller, api } = await openedController();
+    api.saveRecovery.mockRejectedValueOnce(new Error('the disk is full (/home/ina/.config/Quillory)'));
+    controller.updateBook(retitle('One'));
+    await vi.waitFor(() => expect(controller.getState().crashProtectionOff).toBe('the disk is full (/home/ina/.config/Quillory)'));
+    controller.updateBook(retitle('Two'));
+    await vi.waitFor(() => expect(controller.getState().crashProtectionOff).toBeNull());
+  });
+
   it('keeps unchanged chapters as the same records', async () => {
     const { controller } = await openedController();
     controller.addChapter();
@@ -196,6 +205,59 @@ describe('open and export messages', () => {
   });
 });
 
+describe('a file open elsewhere', () => {
+  it('shows the shell\'s question, sends the choice back, and marks a read-only book', async () => {
+    let onQuestion: ((event: unknown, request: unknown) => void) | undefined;
+    const { api } = shellApi({
+      onQuestion: vi.fn((handler) => ((onQuestion = handler), () => {})),
+      questionRespond: vi.fn(async () => undefined),
+      openBook: vi.fn(async () => ({ book: { ...createDefaultBook(), title: 'Salt' }, filePath: '/b/salt.fvx', readOnly: true })),
+    } as never);
+    const controller = new WorkbenchController({ api: asApi(api), storage: memoryStore(), recoveryDelayMs: 5 });
+    await controller.restore();
+    const request = { requestId: 'q1', title: 'This book is already open', message: 'This book is open on study-laptop since 1 June.', choices: ['Open Read-Only', 'Open Anyway', 'Cancel'], defaultChoice: 'Open Read-Only', cancelChoice: 'Cancel' };
+    onQuestion!({ name: 'question' }, request);
+    expect(controller.getState().questions).toEqual([request]);
+    controller.answerQuestion('q1', 'Open Read-Only');
+    expect((api as any).questionRespond).toHaveBeenCalledWith('q1', 'Open Read-Only');
+    expect(controller.getState().questions).toEqual([]);
+    await controller.openProject();
+    expect(controller.getState()).toMatchObject({ readOnly: true, filePath: '/b/salt.fvx', statusMessage: 'Project opened read-only: Save puts your changes in another file' });
+    await controller.saveProject(false);
+    expect(controller.getState().readOnly).toBe(false);
+  });
+});
+
+describe('restore from backup', () => {
+  it('lists the open book\'s backups, then opens the chosen one as an unsaved book without a file', async () => {
+    const entry = { id: 'book-1/2025-06-01T10-00-00.000Z.fvx', bookId: 'book-1', title: 'Salt', savedAt: '2025-06-01T10:00:00.000Z', size: 2048, words: 12 };
+    const backupBook = { ...createDefaultBook(), id: 'book-1', title: 'Salt, as it was' };
+    const { controller, api } = await openedController({
+      listBackups: vi.fn(async () => [entry]),
+      openBackup: vi.fn(async () => ({ book: backupBook, filePath: null })),
+    } as never);
+    controller.adoptBook({ ...createDefaultBook(), id: 'book-1', title: 'Salt' }, { filePath: '/b/salt.fvx', dirty: false, statusMessage: '' });
+    dispatchMenuAction(controller, 'file.restoreBackup');
+    await vi.waitFor(() => expect(controller.getState().backupDialog).toMatchObject({ loading: false, allBooks: false, entries: [entry] }));
+    expect((api as any).listBackups).toHaveBeenCalledWith('book-1');
+    await controller.openBackupDialog(true);
+    expect((api as any).listBackups).toHaveBeenLastCalledWith(null);
+    await controller.restoreBackup(entry);
+    expect((api as any).openBackup).toHaveBeenCalledWith(entry.id);
+    expect(controller.getState()).toMatchObject({ backupDialog: null, filePath: null, dirty: true });
+    expect(controller.latestBook()!.title).toBe('Salt, as it was');
+    expect(controller.getState().statusMessage).toMatch(/^Opened the backup of .* as an unsaved book/);
+  });
+
+  it('says when a save kept no backup copy', async () => {
+    const { controller, api } = await openedController();
+    api.saveBook.mockResolvedValueOnce({ canceled: false, filePath: '/b/novel.fvx', persistedBookId: 'book-1', saveAs: false, backupProblem: 'the disk is full' });
+    controller.updateBook(retitle('Novel'));
+    await controller.saveProject(false);
+    expect(controller.getState().statusMessage).toBe('All changes saved (no backup copy of the previous version could be kept: the disk is full)');
+  });
+});
+
 describe('replacing a book with unsaved changes', () => {
   async function dirtyController() {
     const setup = await openedController();
@@ -260,6 +322,19 @@ describe('restore', () => {
     const controller = new WorkbenchController({ api: asApi(api), storage: null });
     await controller.restore();
     expect(controller.getState()).toMatchObject({ restoreDone: true, dirty: false, filePath: '/b/saved.fvx', statusMessage: 'Reopened “Saved novel”' });
+  });
+
+  it('tells where an unreadable draft was kept and goes on with the last session', async () => {
+    const book = { ...createDefaultBook(), title: 'Salt' };
+    const { api } = shellApi({
+      loadRecovery: vi.fn(async () => ({ unreadableDraft: '/data/recovery-book.unreadable-1.json' }) as never),
+      getLastSession: vi.fn(async () => ({ filePath: '/b/salt.fvx', updatedAt: '' })),
+      openBookAtPath: vi.fn(async () => ({ book, filePath: '/b/salt.fvx' })),
+    });
+    const controller = new WorkbenchController({ api: asApi(api), storage: memoryStore(), recoveryDelayMs: 5 });
+    await controller.restore();
+    expect(controller.getState().notice?.lines.join(' ')).toContain('kept as /data/recovery-book.unreadable-1.json');
+    expect(controller.getState()).toMatchObject({ filePath: '/b/salt.fvx', statusMessage: 'Reopened “Salt”' });
   });
 
   it('shows the welcome screen without a message when nothing can be restored', async () => {

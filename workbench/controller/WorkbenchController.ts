@@ -21,10 +21,10 @@
 import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
-import { contentToEditorHtml } from '../../shared/content';
-import type { DesktopV2Api, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
+import { contentKey, contentToEditorDoc, contentToPlainText } from '../../shared/content';
+import type { BackupEntry, DesktopV2Api, QuestionRequest, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
-import { editorPlainText, paragraphKey } from '../editorText';
+import { editorContent } from '../editorText';
 import {
   appendChapter,
   deleteChapter,
@@ -88,6 +88,14 @@ export interface WorkbenchState {
   notice: { title: string; lines: string[] } | null;
   /** The online library: dialogs, the library copy and the sync shown in the status bar. */
   cloud: CloudUiState;
+  /** Why the last recovery write failed; cleared by the next one that lands. */
+  crashProtectionOff: string | null;
+  /** File ▸ Restore from Backup…, while open. */
+  backupDialog: BackupDialogState | null;
+  /** Questions the shell waits on (the lock of a file open elsewhere), first shown first. */
+  questions: QuestionRequest[];
+  /** The book was opened without its file's lock: Save asks for another file. */
+  readOnly: boolean;
 }
 
 export type CloudSyncState =
@@ -116,7 +124,15 @@ export interface CloudHooks {
   afterSave(book: Book, saved: { filePath: string | null; saveAs: boolean }): Promise<string>;
 }
 
-export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath'>;
+export interface BackupDialogState {
+  loading: boolean;
+  /** Every book's backups, or only the open book's. */
+  allBooks: boolean;
+  entries: BackupEntry[];
+  error: string | null;
+}
+
+export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath' | 'readOnly'>;
 
 export interface ControllerOptions {
   api: DesktopV2Api | null;
@@ -130,7 +146,6 @@ export interface ControllerOptions {
 type Listener = () => void;
 
 const EDITOR_MAX_WAIT_MS = 300;
-const SAVED_MESSAGE = 'All changes saved';
 
 type IdleScope = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number };
 
@@ -181,7 +196,7 @@ export function countWordsFast(text: string): number {
 export function chapterWords(chapter: Chapter): number {
   let words = wordCountCache.get(chapter);
   if (words === undefined) {
-    words = typeof chapter.content === 'string' ? countWordsFast(chapter.content) : 0;
+    words = countWordsFast(contentToPlainText(chapter.content));
     wordCountCache.set(chapter, words);
   }
   return words;
@@ -197,6 +212,11 @@ export function totalWords(book: Book | null): number {
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+function savedMessage(result: SaveBookResult): string {
+  const problem = !result.canceled ? result.backupProblem : undefined;
+  return problem ? `All changes saved (no backup copy of the previous version could be kept: ${problem})` : 'All changes saved';
 }
 
 function preferencesOf(state: WorkbenchState): PanelPreferences {
@@ -269,12 +289,20 @@ export class WorkbenchController {
       replacePrompt: null,
       notice: null,
       cloud: INITIAL_CLOUD_UI,
+      crashProtectionOff: null,
+      backupDialog: null,
+      questions: [],
+      readOnly: false,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
     this.recovery = new RecoveryWriter({
       build: () => this.recoveryRecord(),
       write: (record, urgent) => (sender ? sender.send(record as RecoveryRecord, urgent) : Promise.resolve()),
       delayMs: options.recoveryDelayMs,
+      onOutcome: (error) => {
+        const reason = error === null ? null : messageOf(error).trim() || 'unknown error';
+        if (reason !== this.state.crashProtectionOff) this.set({ crashProtectionOff: reason });
+      },
     });
   }
 
@@ -363,6 +391,17 @@ export class WorkbenchController {
     return true;
   }
 
+  private queueQuestion(request: QuestionRequest): void {
+    if (!request || typeof request.requestId !== 'string' || !Array.isArray(request.choices)) return;
+    this.set({ questions: [...this.state.questions, request] });
+  }
+
+  /** The author's choice goes back to the shell, which waits on it. */
+  answerQuestion(requestId: string, choice: string): void {
+    this.set({ questions: this.state.questions.filter((question) => question.requestId !== requestId) });
+    void this.api?.questionRespond?.(requestId, choice).catch(() => undefined);
+  }
+
   dismissNotice(): void {
     this.set({ notice: null });
   }
@@ -448,7 +487,10 @@ export class WorkbenchController {
   }
 
   /** Puts another book in place: every flow that replaces the book ends here. */
-  adoptBook(book: Book, options: { filePath: string | null; activeChapterId?: string; activeTab?: SectionTabId; dirty: boolean; statusMessage: string }): void {
+  adoptBook(
+    book: Book,
+    options: { filePath: string | null; activeChapterId?: string; activeTab?: SectionTabId; dirty: boolean; statusMessage: string; readOnly?: boolean },
+  ): void {
     this.cancelEditorSync();
     this.recovery.cancel();
     this.documentGeneration += 1;
@@ -467,6 +509,7 @@ export class WorkbenchController {
       activeTab: options.activeTab ?? this.state.activeTab,
       dirty: options.dirty,
       statusMessage: options.statusMessage,
+      readOnly: options.readOnly === true,
     });
   }
 
@@ -512,9 +555,9 @@ export class WorkbenchController {
     this.editorTimer = null;
   }
 
-  private paragraphKeyOf(content: string): string {
+  private contentKeyOf(content: string): string {
     if (this.storedKey && this.storedKey.content === content) return this.storedKey.key;
-    const key = paragraphKey(content);
+    const key = contentKey(content);
     this.storedKey = { content, key };
     return key;
   }
@@ -528,9 +571,8 @@ export class WorkbenchController {
     if (!editor || !chapterId || !this.latest) return;
     const chapter = this.latest.chapters.find((candidate) => candidate.id === chapterId);
     if (!chapter) return;
-    const text = editorPlainText(editor);
-    const key = paragraphKey(text);
-    if (key === this.paragraphKeyOf(chapter.content)) return;
+    const { content: text, key } = editorContent(editor);
+    if (key === this.contentKeyOf(chapter.content)) return;
     this.storedKey = { content: text, key };
     const updatedAt = new Date().toISOString();
     this.applyChange((book) => ({
@@ -547,7 +589,7 @@ export class WorkbenchController {
     const chapter = this.latest.chapters.find((candidate) => candidate.id === id);
     if (!chapter) return;
     this.cancelEditorSync();
-    loadContentWithCommentMarks(editor, contentToEditorHtml(chapter.content), chapter.comments as never);
+    loadContentWithCommentMarks(editor, contentToEditorDoc(chapter.content), chapter.comments as never);
     // A fresh history: undo must never bring another chapter's text into this one.
     const fresh = EditorState.create({
       schema: editor.schema,
@@ -601,7 +643,13 @@ export class WorkbenchController {
     try {
       const result = await this.api.openBook();
       if (!result) return;
-      this.adoptBook(result.book, { filePath: result.filePath ?? null, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
+      this.adoptBook(result.book, {
+        filePath: result.filePath ?? null,
+        dirty: false,
+        statusMessage: result.readOnly ? 'Project opened read-only: Save puts your changes in another file' : 'Project opened',
+        activeTab: 'manuscript',
+        readOnly: result.readOnly,
+      });
       this.noticeWarnings(result);
       if (this.latest) this.cloudHooks?.afterOpen(this.latest, result.filePath ?? null);
     } catch (error) {
@@ -637,39 +685,82 @@ export class WorkbenchController {
       this.recovery.cancel();
       const book = normalizeReusing(saved, { ...saved, id: persistedId });
       this.latest = book;
-      this.set({ book, filePath });
+      this.set({ book, filePath, readOnly: false });
       await this.recovery.settle();
       try {
         await api.clearRecovery();
       } catch {
         // the shell removed it with the save already
       }
-      if (this.latest === book) this.set({ dirty: false, statusMessage: SAVED_MESSAGE });
-      else this.set({ statusMessage: SAVED_MESSAGE });
-      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs });
+      if (this.latest === book) this.set({ dirty: false, statusMessage: savedMessage(result) });
+      else this.set({ statusMessage: savedMessage(result) });
+      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs }, savedMessage(result));
       return true;
     }
     // Edited while the save was under way: keep the newer book, unsaved, and take only the identity.
     if (current) {
       const book = normalizeReusing(current, { ...current, id: persistedId });
       this.latest = book;
-      this.set({ book, filePath, dirty: true, statusMessage: SAVED_MESSAGE });
+      this.set({ book, filePath, dirty: true, statusMessage: savedMessage(result), readOnly: false });
       this.recovery.schedule();
-      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs });
+      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs }, savedMessage(result));
     }
     return true;
   }
 
   // The library sync after a save runs behind it: the save itself is done, and
   // a command waiting for the save (New, Open) goes on at once.
-  private afterSaved(book: Book, saved: { filePath: string | null; saveAs: boolean }): void {
+  private afterSaved(book: Book, saved: { filePath: string | null; saveAs: boolean }, message: string): void {
     const hooks = this.cloudHooks;
     if (!hooks) return;
     const generation = this.documentGeneration;
     const report = (suffix: string) => {
-      if (suffix && generation === this.documentGeneration && this.state.statusMessage === SAVED_MESSAGE) this.setStatus(SAVED_MESSAGE + suffix);
+      if (suffix && generation === this.documentGeneration && this.state.statusMessage === message) this.setStatus(message + suffix);
     };
     hooks.afterSave(book, saved).then(report, (error: unknown) => report(` Cloud sync failed: ${messageOf(error)}`));
+  }
+
+  // ---- backups ----
+
+  /** Lists the dated copies kept before saves replaced the open book's file (or every book's). */
+  async openBackupDialog(allBooks = false): Promise<void> {
+    const api = this.api;
+    if (!api || typeof api.listBackups !== 'function') return;
+    const bookId = this.latest?.id?.trim() || null;
+    const everyBook = allBooks || !bookId;
+    this.set({ backupDialog: { loading: true, allBooks: everyBook, entries: [], error: null } });
+    try {
+      const entries = await api.listBackups(everyBook ? null : bookId);
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries, error: null } });
+    } catch (error) {
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries: [], error: messageOf(error) } });
+    }
+  }
+
+  closeBackupDialog(): void {
+    this.set({ backupDialog: null });
+  }
+
+  /** Opens a backup as an unsaved book: saving it asks where, so no file is replaced by surprise. */
+  async restoreBackup(entry: BackupEntry): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    this.set({ backupDialog: null });
+    if (!(await this.confirmReplace())) return;
+    try {
+      const result = await api.openBackup(entry.id);
+      const when = new Date(entry.savedAt).toLocaleString();
+      this.adoptBook(result.book, {
+        filePath: null,
+        dirty: true,
+        statusMessage: `Opened the backup of ${when} as an unsaved book — save it to keep it`,
+        activeTab: 'manuscript',
+      });
+      this.noticeWarnings(result);
+      this.recovery.schedule();
+    } catch (error) {
+      this.setStatus(`Could not open the backup: ${messageOf(error)}`);
+    }
   }
 
   async exportBook(kind: 'docx' | 'pdf' | 'epub'): Promise<void> {
@@ -712,6 +803,7 @@ export class WorkbenchController {
       api.onRequestExportPdf?.(() => this.dispatchMenuAction('file.exportPdf')),
       api.onOpenFeedback?.(() => this.dispatchMenuAction('help.sendFeedback')),
       api.onBookOpened?.((_event, payload) => void this.adoptOpenedBook(payload)),
+      api.onQuestion?.((_event, request) => this.queueQuestion(request)),
     ];
     this.menuUnsubscribe = () => {
       for (const cancel of subscriptions) if (typeof cancel === 'function') cancel();
@@ -725,6 +817,16 @@ export class WorkbenchController {
     const api = this.api!;
     try {
       const record = await api.loadRecovery();
+      const unreadable = record && typeof record === 'object' ? (record as { unreadableDraft?: unknown }).unreadableDraft : undefined;
+      if (typeof unreadable === 'string') {
+        this.set({
+          notice: {
+            title: 'The crash-recovery draft could not be read',
+            lines: [`It was kept as ${unreadable}, so nothing in it is overwritten. The last saved project opens instead.`],
+          },
+        });
+        return false;
+      }
       if (!record || typeof record !== 'object' || !record.book) return false;
       const path = typeof record.filePath === 'string' ? record.filePath.trim() : '';
       let fileBook: Book | null = null;
@@ -746,6 +848,7 @@ export class WorkbenchController {
         activeTab: restored.activeTab,
         dirty: true,
         statusMessage: restored.statusMessage,
+        readOnly: Boolean(fileBook && opened?.readOnly && restored.filePath === opened.filePath),
       });
       this.set({ restoreDone: true });
       if (fileBook) this.noticeWarnings(opened);
@@ -766,8 +869,9 @@ export class WorkbenchController {
       this.adoptBook(result.book, {
         filePath: result.filePath ?? session.filePath,
         dirty: false,
-        statusMessage: `Reopened “${title}”`,
+        statusMessage: result.readOnly ? `Reopened “${title}” read-only: Save puts your changes in another file` : `Reopened “${title}”`,
         activeTab: 'manuscript',
+        readOnly: result.readOnly,
       });
       this.set({ restoreDone: true });
       this.noticeWarnings(result);

@@ -45,6 +45,9 @@ export function dispatchMenuAction(controller: WorkbenchController, action: stri
     case 'file.openFromCloud':
       controller.requestOpenFromCloud();
       return;
+    case 'file.restoreBackup':
+      void controller.openBackupDialog();
+      return;
     case 'file.save':
       if (book) void controller.saveProject(false);
       return;

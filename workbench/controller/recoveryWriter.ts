@@ -8,6 +8,8 @@ export interface RecoveryWriterOptions {
   write: (record: unknown, urgent: boolean) => Promise<unknown>;
   /** Quiet time before a write starts (the record still lands well within one second). */
   delayMs?: number;
+  /** Told after every write: null when it landed, else why it failed. */
+  onOutcome?: (error: unknown) => void;
 }
 
 type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number };
@@ -80,9 +82,12 @@ export class RecoveryWriter {
       .then(
         () => {
           this.failed = false;
+          this.options.onOutcome?.(null);
         },
-        () => {
+        (error: unknown) => {
+          // A failed write does not stop the next one; the owner tells the author.
           this.failed = true;
+          this.options.onOutcome?.(error ?? new Error('unknown error'));
         },
       )
       .finally(() => {

@@ -10,7 +10,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { menuActionItems, type DesktopV2Api, type MenuItem, type MenuRole, type MenuTemplate } from '../../shared/desktopV2Api';
 import { FileDialogHost } from '../fileDialog/FileDialogHost';
 import { ConnectionBanner } from './ConnectionBanner';
-import { formatAccelerator, matchesAccelerator, parseAccelerator, type Accelerator } from './accelerators';
+import { formatAccelerator, isFormattingKey, matchesAccelerator, parseAccelerator, textEntryKind, type Accelerator } from './accelerators';
 import './frame.css';
 
 const ROLE_LABELS: Record<MenuRole, string> = {
@@ -172,6 +172,13 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.isComposing || document.querySelector('[data-file-dialog="open"]')) return;
+      if (isFormattingKey(event, platform)) {
+        const entry = textEntryKind(event.target);
+        // The manuscript editor toggles the mark itself; a plain field has nothing to format
+        // and the browser must not act on the key either (Ctrl+U would show the page source).
+        if (entry === 'plain') event.preventDefault();
+        if (entry) return;
+      }
       const hit = accelerators.find((entry) => matchesAccelerator(event, entry.accelerator));
       if (!hit) return;
       event.preventDefault();
@@ -182,7 +189,7 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
     };
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [accelerators, api, openMenu]);
+  }, [accelerators, api, openMenu, platform]);
 
   useEffect(() => {
     const onPointerDown = (event: PointerEvent) => {

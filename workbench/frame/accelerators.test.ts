@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAccelerator, matchesAccelerator, parseAccelerator } from './accelerators';
+import { formatAccelerator, isFormattingKey, matchesAccelerator, parseAccelerator } from './accelerators';
 
 const press = (key: string, code: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey', boolean>> = {}) => ({
   key,
@@ -40,5 +40,19 @@ describe('accelerators', () => {
     expect(formatAccelerator('CmdOrCtrl+Shift+S', 'darwin')).toBe('⇧⌘S');
     expect(formatAccelerator('Alt+Up', 'win32')).toBe('Alt+Up');
     expect(formatAccelerator('CmdOrCtrl+,', 'linux')).toBe('Ctrl+,');
+  });
+});
+
+describe('formatting keys', () => {
+  it.each([
+    ['Ctrl+I', 'linux', press('i', 'KeyI', { ctrlKey: true }), true],
+    ['Ctrl+B on another layout', 'linux', press('и', 'KeyB', { ctrlKey: true }), true],
+    ['Cmd+U', 'darwin', press('u', 'KeyU', { metaKey: true }), true],
+    ['Ctrl+U on macOS', 'darwin', press('u', 'KeyU', { ctrlKey: true }), false],
+    ['Ctrl+Shift+U (Duplicate Chapter)', 'linux', press('U', 'KeyU', { ctrlKey: true, shiftKey: true }), false],
+    ['Ctrl+Alt+I', 'linux', press('i', 'KeyI', { ctrlKey: true, altKey: true }), false],
+    ['Ctrl+S', 'linux', press('s', 'KeyS', { ctrlKey: true }), false],
+  ])('%s on %s: %s', (_name, platform, event, expected) => {
+    expect(isFormattingKey(event, platform)).toBe(expected);
   });
 });

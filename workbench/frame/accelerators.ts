@@ -96,3 +96,31 @@ export function formatAccelerator(text: string, platform: string): string {
     .filter(Boolean)
     .join('+');
 }
+
+/**
+ * Ctrl+B, I and U (Cmd on macOS), the formatting keys of every writing
+ * program. In a text field or the manuscript editor they belong to it, so a
+ * menu item with one of them (Import) acts only when the focus is elsewhere.
+ */
+export function isFormattingKey(
+  event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>,
+  platform: string,
+): boolean {
+  const mac = platform === 'darwin';
+  if (event.altKey || event.shiftKey || (mac ? !event.metaKey || event.ctrlKey : !event.ctrlKey || event.metaKey)) return false;
+  return pressedKeys(event).some((key) => key === 'b' || key === 'i' || key === 'u');
+}
+
+/** Where typing goes: the rich-text editor, a plain text field, or neither. */
+export function textEntryKind(target: EventTarget | null): 'rich' | 'plain' | null {
+  const element = target as (Element & { isContentEditable?: boolean }) | null;
+  if (!element || typeof element.tagName !== 'string') return null;
+  if (element.isContentEditable) return 'rich';
+  const tag = element.tagName.toLowerCase();
+  if (tag === 'textarea') return 'plain';
+  if (tag === 'input') {
+    const type = (element.getAttribute('type') ?? 'text').toLowerCase();
+    return ['text', 'search', 'email', 'url', 'tel', 'password', 'number'].includes(type) ? 'plain' : null;
+  }
+  return null;
+}

@@ -2,7 +2,7 @@
 // the page diagram's geometry. Tables and estimates come from the shared
 // module so that the panel and the typesetter never disagree.
 import type { Book } from '../../shared/book';
-import { countWords } from '../../shared/content';
+import { contentToPlainText, countWords } from '../../shared/content';
 import { MARGIN_RANGES, type PublishSettings } from '../../shared/publishFormattingShared';
 
 export type MarginKey = keyof PublishSettings['margins'];
@@ -33,7 +33,7 @@ export function formatMargin(value: number): string {
 /** Words of every chapter's stored text, as the statistics line counts them. */
 export function bookWordCount(book: Pick<Book, 'chapters'>): number {
   const chapters = Array.isArray(book?.chapters) ? book.chapters : [];
-  return chapters.reduce((sum, chapter) => sum + countWords(typeof chapter?.content === 'string' ? chapter.content : ''), 0);
+  return chapters.reduce((sum, chapter) => sum + countWords(contentToPlainText(chapter?.content)), 0);
 }
 
 // ---- page diagram ----

@@ -13,6 +13,7 @@ import { EMPTY_FEEDBACK_FIELDS, FeedbackDialog, type FeedbackFields } from '../F
 import { KeyboardShortcutsDialog } from '../KeyboardShortcutsDialog';
 import { LibraryOverrideDialog } from '../LibraryOverrideDialog';
 import { SettingsDialog } from '../SettingsDialog';
+import { NoticeDialog, QuestionDialog, RestoreBackupDialog } from '../../components/DocumentDialogs';
 
 export interface ScenarioOptions {
   account?: { baseUrl: string; signedIn: boolean; email: string | null; signInError?: string } | null;
@@ -67,6 +68,16 @@ function ThemeProbe({ bookTheme }: { bookTheme: unknown }) {
   );
 }
 
+const LOCK_DETAIL =
+  'Open Read-Only to read and copy from it; Save then puts your changes in another file. Open Anyway only when that copy is closed or lost: two copies saving would write over each other.';
+
+const SAMPLE_BACKUPS = [
+  { id: 'b/3.fvx', bookId: 'b', title: 'The Lighthouse Keeper', savedAt: '2025-06-30T09:12:00.000Z', size: 2_480_000, words: 81_204 },
+  { id: 'b/2.fvx', bookId: 'b', title: 'The Lighthouse Keeper', savedAt: '2025-06-30T08:40:00.000Z', size: 2_470_000, words: 80_977 },
+  { id: 'b/1.fvx', bookId: 'b', title: 'The Lighthouse Keeper', savedAt: '2025-06-29T21:05:00.000Z', size: 2_450_000, words: 80_102 },
+  { id: 'b/0.fvx', bookId: 'b', title: 'The Lighthouse Keeper', savedAt: '2025-06-24T17:30:00.000Z', size: 2_310_000, words: 76_540 },
+];
+
 function Scenario({ name, options }: { name: string; options: ScenarioOptions }) {
   const [fields, setFields] = useState<FeedbackFields>(options.fields ?? EMPTY_FEEDBACK_FIELDS);
   const [open, setOpen] = useState(true);
@@ -120,6 +131,39 @@ function Scenario({ name, options }: { name: string; options: ScenarioOptions })
         />
       )}
       {open && name === 'shortcuts' && <KeyboardShortcutsDialog onClose={close} />}
+      {open && name === 'restoreBackup' && (
+        <RestoreBackupDialog
+          dialog={{ loading: false, allBooks: Boolean(options.dirty), error: options.error ?? null, entries: options.running ? [] : SAMPLE_BACKUPS }}
+          bookTitle="The Lighthouse Keeper"
+          onShowAll={(all) => record('showAll', all)}
+          onOpen={(entry) => record('open', entry.id)}
+          onClose={close}
+        />
+      )}
+      {open && name === 'bookLocked' && (
+        <QuestionDialog
+          question={{
+            requestId: 'q1',
+            title: 'This book is already open',
+            message: 'This book is open on study-laptop since 30 Jun 2025, 09:30.',
+            detail: LOCK_DETAIL,
+            choices: ['Open Read-Only', 'Open Anyway', 'Cancel'],
+            defaultChoice: 'Open Read-Only',
+            cancelChoice: 'Cancel',
+          }}
+          onAnswer={(choice) => (record('answer', choice), setOpen(false))}
+        />
+      )}
+      {open && name === 'fileNotice' && (
+        <NoticeDialog
+          title="Parts of “The Lighthouse Keeper” could not be read"
+          lines={[
+            '"settings.json" is damaged: the theme, writing goal and feedback address could not be read. Its original bytes are kept in the file as "kept/settings.json".',
+            'The chapter entry "chapters/ch-7.json" is damaged (its checksum does not match (CRC-32)); it was not opened and is kept in the file as "kept/chapters/ch-7.json".',
+          ]}
+          onClose={close}
+        />
+      )}
       {open && name === 'library' && (
         <LibraryOverrideDialog
           dirty={Boolean(options.dirty)}

@@ -26,6 +26,15 @@ for (const theme of ['light-warm', 'dark-neutral', 'dark-oled'] as UiThemePreset
     [`library-${theme}`, 'library', theme, { dirty: true, error: 'Library copy not found' }],
   );
 }
+// The book's file: backups, a file open elsewhere, what could not be read.
+for (const theme of ['light-paper', 'dark-neutral'] as UiThemePreset[]) {
+  shots.push(
+    [`restore-backup-${theme}`, 'restoreBackup', theme, {}],
+    [`book-locked-${theme}`, 'bookLocked', theme, {}],
+    [`file-notice-${theme}`, 'fileNotice', theme, {}],
+  );
+}
+shots.push(['restore-backup-empty', 'restoreBackup', 'light-clean', { running: true }], ['book-locked-narrow', 'bookLocked', 'light-clean', {}, 600]);
 // The narrow window
 shots.push(
   ['welcome-narrow', 'welcome', 'light-clean', { account: { ...signedIn, signedIn: false } }, 820],

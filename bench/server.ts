@@ -1,0 +1,334 @@
+/**
+ * The library service under a writing group's load: 200 authors, each with a
+ * 100-chapter book (800 words a chapter), every 5 s change 1–3 chapters, ask
+ * for the chapter times and push the whole book, for 60 s, through two
+ * service processes on one PostgreSQL server on this machine.
+ *
+ * Figures: p50 / p99 of sync and timestamps, errors, chapters lost (every
+ * chapter read back from the database afterwards and compared with what its
+ * author last wrote).
+ * Floor: the same load, the same upserts (the book row and the changed
+ * chapters in one transaction, and the same timestamp query) sent straight to
+ * PostgreSQL with `pg`, no HTTP, no JSON, no checks.
+ * Targets: p99 sync ≤ 50 ms and ≤ 3× the floor's p99.
+ *
+ * PostgreSQL: QUILLORY_BENCH_DATABASE_URL (a server whose admin URL may create
+ * databases), else a throwaway cluster with full durability (fsync on) started
+ * by scripts/throwaway-postgres.sh.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Book, Chapter } from '../shared/book';
+import { newId, randomToken, tokenHash } from '../server/auth/secrets';
+import { openPostgres, type Database } from '../server/db/database';
+import { migrate } from '../server/db/migrations';
+import { timeMs } from '../server/library/store';
+import { sampleNovel } from './sampleNovel';
+import { median, percentile } from './stats';
+
+const AUTHORS = Number(process.env.BENCH_AUTHORS ?? 200);
+const CHAPTERS = 100;
+const WORDS_PER_CHAPTER = 800;
+const PERIOD_MS = 5000;
+const RUN_MS = 60_000;
+const SERVICE_PROCESSES = 2;
+const P99_TARGET_MS = 50;
+const FLOOR_TARGET = 3;
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function startCluster(): { url: string; stop(): void } {
+  const given = (process.env.QUILLORY_BENCH_DATABASE_URL ?? '').trim();
+  if (given) return { url: given, stop: () => undefined };
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-pg-'));
+  const script = join(root, 'scripts', 'throwaway-postgres.sh');
+  const url = execFileSync(script, ['start', dir], { encoding: 'utf8', env: { ...process.env, PG_FSYNC: 'on' } }).trim();
+  return {
+    url,
+    stop() {
+      execFileSync(script, ['stop', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function scratch(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `ql_bench_${Date.now()}`;
+  const admin = await openPostgres({ url: adminUrl, poolSize: 1 });
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.close();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const again = await openPostgres({ url: adminUrl, poolSize: 1 });
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.close();
+    },
+  };
+}
+
+function startService(databaseUrl: string): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'index.ts')], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', SPEECH_ENGINE: 'none', DATABASE_POOL_SIZE: '20' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (piece) => {
+      output += piece;
+      const match = /Quillory library service at (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ base: match[1], child });
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${output}`)));
+  });
+}
+
+interface Author {
+  userId: string;
+  token: string;
+  base: string;
+  book: Book;
+}
+
+/** Accounts and access tokens written straight into the database: the bench measures the library, not sign-in. */
+async function createAuthors(db: Database, bases: string[], template: Book): Promise<Author[]> {
+  const authors: Author[] = [];
+  for (let i = 0; i < AUTHORS; i += 1) {
+    const userId = newId();
+    const token = randomToken('qla_');
+    const family = newId();
+    await db.query(`INSERT INTO users (id, email, email_key) VALUES ($1, $2, $2)`, [userId, `author-${i}@bench.example`]);
+    await db.query('INSERT INTO token_families (id, user_id) VALUES ($1, $2)', [family, userId]);
+    await db.query(`INSERT INTO access_tokens (token_hash, family_id, user_id, expires_at) VALUES ($1, $2, $3, now() + interval '1 day')`, [tokenHash(token), family, userId]);
+    authors.push({ userId, token, base: bases[i % bases.length], book: { ...template, id: newId(), chapters: template.chapters.map((c) => ({ ...c })) } });
+  }
+  return authors;
+}
+
+function nextStamp(previous: string): string {
+  return new Date(Math.max(Date.now(), timeMs(previous) + 1)).toISOString();
+}
+
+/** Changes 1–3 chapters: a sentence appended, a new updatedAt. */
+function edit(book: Book, random: () => number): { book: Book; changed: Chapter[] } {
+  const count = 1 + Math.floor(random() * 3);
+  const picked = new Set<number>();
+  while (picked.size < count) picked.add(Math.floor(random() * book.chapters.length));
+  const changed: Chapter[] = [];
+  const chapters = book.chapters.map((chapter, index) => {
+    if (!picked.has(index)) return chapter;
+    const next = { ...chapter, content: `${chapter.content}\n\nShe wrote one more line at ${Date.now()}.`, updatedAt: nextStamp(chapter.updatedAt) };
+    changed.push(next);
+    return next;
+  });
+  const updatedAt = nextStamp(book.updatedAt);
+  return { book: { ...book, chapters, updatedAt }, changed };
+}
+
+interface Samples {
+  sync: number[];
+  timestamps: number[];
+  errors: string[];
+}
+
+/** Every author runs `turn` every PERIOD_MS, starting at a random phase, until RUN_MS has passed. */
+async function runSchedule(authors: Author[], turn: (author: Author, samples: Samples) => Promise<void>): Promise<Samples> {
+  const samples: Samples = { sync: [], timestamps: [], errors: [] };
+  const end = Date.now() + RUN_MS;
+  await Promise.all(
+    authors.map(async (author, index) => {
+      let due = Date.now() + ((index * PERIOD_MS) / authors.length);
+      while (due < end) {
+        const wait = due - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        try {
+          await turn(author, samples);
+        } catch (error) {
+          samples.errors.push(error instanceof Error ? error.message : String(error));
+        }
+        due += PERIOD_MS;
+      }
+    }),
+  );
+  return samples;
+}
+
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+async function timed(list: number[], work: () => Promise<void>): Promise<void> {
+  const start = performance.now();
+  await work();
+  list.push(performance.now() - start);
+}
+
+// A plain keep-alive HTTP client: the figures are the service's, not a heavier client's.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });
+
+function request(url: string, method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function serviceTurn(author: Author, samples: Samples, random: () => number, firstUpload = false): Promise<void> {
+  const { book } = edit(author.book, random);
+  author.book = book;
+  const headers = { authorization: `Bearer ${author.token}` };
+  if (!firstUpload) await timed(samples.timestamps, async () => {
+    const response = await request(`${author.base}/api/desktop/books/${book.id}/timestamps`, 'GET', headers);
+    const answer = response.json as { chapters?: Record<string, string> };
+    if (response.status !== 200 || Object.keys(answer.chapters ?? {}).length !== CHAPTERS) throw new Error(`timestamps ${response.status}`);
+  });
+  // The app's own serialisation is not the service's time.
+  const body = JSON.stringify({ book });
+  const postHeaders = { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+  await timed(samples.sync, async () => {
+    const response = await request(`${author.base}/api/desktop/books/sync`, 'POST', postHeaders, body);
+    const answer = response.json as { failedChapters?: unknown[]; keptNewerChapters?: unknown[]; chaptersInDatabase?: number };
+    if (response.status !== 200) throw new Error(`sync ${response.status}`);
+    if (answer.failedChapters?.length || answer.keptNewerChapters?.length || answer.chaptersInDatabase !== CHAPTERS) throw new Error(`sync did not take the book: ${JSON.stringify(answer).slice(0, 200)}`);
+  });
+}
+
+const FLOOR_BOOK = `INSERT INTO books (user_id, id, title, author, description, created_at, updated_at, updated_ms, metadata, extra)
+  VALUES ($1, $2, $3, $4, '', $5, $6, $7, '{}', '{}')
+  ON CONFLICT (user_id, id) DO UPDATE SET title = EXCLUDED.title, updated_at = EXCLUDED.updated_at, updated_ms = EXCLUDED.updated_ms, synced_at = now()`;
+const FLOOR_CHAPTER = `INSERT INTO chapters (user_id, book_id, id, title, content, position, updated_at, updated_ms)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+  ON CONFLICT (user_id, book_id, id) DO UPDATE SET title = EXCLUDED.title, content = EXCLUDED.content, position = EXCLUDED.position,
+    updated_at = EXCLUDED.updated_at, updated_ms = EXCLUDED.updated_ms`;
+
+async function floorTurn(db: Database, author: Author, samples: Samples, random: () => number): Promise<void> {
+  const { book, changed } = edit(author.book, random);
+  author.book = book;
+  await timed(samples.timestamps, async () => {
+    await db.query('SELECT updated_at FROM books WHERE user_id = $1 AND id = $2', [author.userId, book.id]);
+    await db.query('SELECT id, updated_at FROM chapters WHERE user_id = $1 AND book_id = $2', [author.userId, book.id]);
+  });
+  await timed(samples.sync, () =>
+    db.transaction(async (tx) => {
+      await tx.query(FLOOR_BOOK, [author.userId, book.id, book.title, book.author, book.createdAt, book.updatedAt, timeMs(book.updatedAt)]);
+      for (const chapter of changed) {
+        await tx.query(FLOOR_CHAPTER, [author.userId, book.id, chapter.id, chapter.title, chapter.content, chapter.order, chapter.updatedAt, timeMs(chapter.updatedAt)]);
+      }
+    }),
+  );
+}
+
+/** Chapters whose stored text or time is not what the author last wrote, or that are missing. */
+async function lostChapters(db: Database, authors: Author[]): Promise<number> {
+  let lost = 0;
+  for (const author of authors) {
+    const { rows } = await db.query<{ id: string; content: string; updated_at: string }>('SELECT id, content, updated_at FROM chapters WHERE user_id = $1 AND book_id = $2', [author.userId, author.book.id]);
+    const stored = new Map(rows.map((row) => [row.id, row]));
+    for (const chapter of author.book.chapters) {
+      const row = stored.get(chapter.id);
+      if (!row || row.content !== chapter.content || row.updated_at !== chapter.updatedAt) lost += 1;
+    }
+  }
+  return lost;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function report(label: string, samples: Samples): { p50: number; p99: number; tp50: number; tp99: number } {
+  const figures = { p50: median(samples.sync), p99: percentile(samples.sync, 0.99), tp50: median(samples.timestamps), tp99: percentile(samples.timestamps, 0.99) };
+  console.log(
+    `${label}: ${samples.sync.length} syncs, sync p50 ${ms(figures.p50)} p99 ${ms(figures.p99)}; timestamps p50 ${ms(figures.tp50)} p99 ${ms(figures.tp99)}; errors ${samples.errors.length}`,
+  );
+  if (samples.errors.length) console.log(`  first errors: ${[...new Set(samples.errors)].slice(0, 3).join(' | ')}`);
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const cluster = startCluster();
+  const template = sampleNovel({ chapters: CHAPTERS, wordsPerChapter: WORDS_PER_CHAPTER, seed: 11 });
+  const bookBytes = Buffer.byteLength(JSON.stringify({ book: template }));
+  console.log(`${AUTHORS} authors, ${CHAPTERS}-chapter books of ${(bookBytes / 1024).toFixed(0)} KiB, every ${PERIOD_MS / 1000} s for ${RUN_MS / 1000} s, ${SERVICE_PROCESSES} service processes`);
+  const services: ChildProcess[] = [];
+  const databases: { drop(): Promise<void> }[] = [];
+  try {
+    // ---- the service ----
+    const serviceDb = await scratch(cluster.url);
+    databases.push(serviceDb);
+    const db = await openPostgres({ url: serviceDb.url, poolSize: 8 });
+    await migrate(db);
+    const started = await Promise.all(Array.from({ length: SERVICE_PROCESSES }, () => startService(serviceDb.url)));
+    services.push(...started.map((s) => s.child));
+    const authors = await createAuthors(db, started.map((s) => s.base), template);
+    const warm: Samples = { sync: [], timestamps: [], errors: [] };
+    for (let i = 0; i < authors.length; i += 10) {
+      await Promise.all(authors.slice(i, i + 10).map((author) => serviceTurn(author, warm, seeded(i), true)));
+    }
+    if (warm.errors.length) throw new Error(`first upload failed: ${warm.errors[0]}`);
+    const random = seeded(42);
+    const service = await runSchedule(authors, (author, samples) => serviceTurn(author, samples, random));
+    const lost = await lostChapters(db, authors);
+    const figures = report('service', service);
+    console.log(`chapters lost: ${lost} of ${AUTHORS * CHAPTERS}`);
+    await db.close();
+    for (const child of services.splice(0)) child.kill('SIGTERM');
+
+    // ---- the floor: the same upserts straight to PostgreSQL ----
+    const floorDbHandle = await scratch(cluster.url);
+    databases.push(floorDbHandle);
+    const floorDb = await openPostgres({ url: floorDbHandle.url, poolSize: SERVICE_PROCESSES * 20 });
+    await migrate(floorDb);
+    const floorAuthors = await createAuthors(floorDb, [''], template);
+    for (const author of floorAuthors) {
+      await floorDb.transaction(async (tx) => {
+        await tx.query(FLOOR_BOOK, [author.userId, author.book.id, author.book.title, author.book.author, author.book.createdAt, author.book.updatedAt, 0]);
+        for (const chapter of author.book.chapters) await tx.query(FLOOR_CHAPTER, [author.userId, author.book.id, chapter.id, chapter.title, chapter.content, chapter.order, chapter.updatedAt, 0]);
+      });
+    }
+    const floorRandom = seeded(42);
+    const floor = await runSchedule(floorAuthors, (author, samples) => floorTurn(floorDb, author, samples, floorRandom));
+    const floorFigures = report('floor (pg, same upserts)', floor);
+    await floorDb.close();
+
+    const ratio = figures.p99 / floorFigures.p99;
+    console.log(
+      `sync p99 ${ms(figures.p99)}: ${(figures.p99 / P99_TARGET_MS).toFixed(2)}x the ${P99_TARGET_MS} ms target; ${ratio.toFixed(2)}x the floor's p99 (target ≤ ${FLOOR_TARGET}x); p50 ${(figures.p50 / floorFigures.p50).toFixed(2)}x the floor's p50`,
+    );
+    console.log(`timestamps p99 ${(figures.tp99 / floorFigures.tp99).toFixed(2)}x the floor's`);
+    const met = figures.p99 <= P99_TARGET_MS && ratio <= FLOOR_TARGET && service.errors.length === 0 && lost === 0;
+    console.log(met ? 'targets met' : 'TARGETS MISSED');
+    // Other work on this machine shows in the tails: say how busy it was.
+    console.log(`machine load average (1 min) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+  } finally {
+    for (const child of services) child.kill('SIGTERM');
+    for (const database of databases) await database.drop().catch(() => undefined);
+    cluster.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
