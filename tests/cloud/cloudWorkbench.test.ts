@@ -62,7 +62,6 @@ async function twoComputers() {
   b.dialogs.answerSave(path.join(folder, 'b.fvx'));
   await b.cloud.openFromCloud(book(a).id!);
   expect(b.controller.getState().statusMessage).toBe('Opened “Harbour Lights” from your library');
-  await b.cloud.tick();
   return { account, folder, a, b };
 }
 
@@ -99,6 +98,8 @@ describe('two computers', () => {
     const { a, b } = await twoComputers();
     await pause();
     write(a, 'Storm', 'A wrote this storm.');
+    // Only A touched Arrival: no conflict there for B, who opened the book from the library.
+    write(a, 'Arrival', 'A changed the arrival.');
     expect(await save(a)).toBe('All changes saved Also synced to your library.');
     await pause();
     write(b, 'Storm', 'B wrote another storm.');

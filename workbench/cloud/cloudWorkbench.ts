@@ -39,6 +39,12 @@ interface SyncRun {
   adopted: boolean;
 }
 
+function chapterVersionsOf(book: Book): Record<string, string> {
+  const versions: Record<string, string> = Object.create(null);
+  for (const chapter of book.chapters) versions[chapter.id] = chapter.updatedAt;
+  return versions;
+}
+
 const idOf = (book: Book | null | undefined) => (book && typeof book.id === 'string' ? book.id.trim() : '');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -247,6 +253,7 @@ export class CloudWorkbench {
     controller.setCloud({ openingBookId: bookId });
     controller.setStatus('Loading book from your library…');
     try {
+      const loadedAt = new Date(this.now()).toISOString();
       let book = normalizeBook(await loadLibraryBook(this.deps, bookId));
       const current = controller.latestBook();
       const outcome = await saveOpenedCloudBook(this.deps, book, { localBookId: idOf(current), localFilePath: controller.getState().filePath });
@@ -267,6 +274,10 @@ export class CloudWorkbench {
       } catch {
         // nothing to clear
       }
+      // The book now is the library's: the next sync measures changes from here, not from nothing.
+      const opened = controller.latestBook();
+      if (opened && idOf(opened)) rememberSync(this.storage, idOf(opened), { lastSyncAt: loadedAt, chapterVersions: chapterVersionsOf(opened) });
+      this.lastPushed = opened;
       controller.setUi({ libraryDialogOpen: false });
     } catch (error) {
       controller.setStatus(`Could not open from cloud: ${messageOf(error)}`);
