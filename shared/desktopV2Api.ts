@@ -296,6 +296,12 @@ export interface DesktopV2Api {
   storageSet(key: string, value: string | null): Promise<void>;
   /** No-op round trip. */
   ping(): Promise<null>;
+  /**
+   * Calls `op` with arguments already written as JSON: `args` holds the text
+   * of the arguments list (`[...]`). For large payloads built off the page's
+   * thread; absent outside the window's bridge.
+   */
+  callWithJsonArgs?(op: string, args: Blob): Promise<unknown>;
 
   onMenuAction(handler: (event: DesktopV2Event, payload: MenuActionPayload) => void): Unsubscribe;
   onFileDialogRequest(handler: (event: DesktopV2Event, request: FileDialogRequest) => void): Unsubscribe;

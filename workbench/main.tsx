@@ -12,6 +12,7 @@ import { installPanels } from './panels';
 import { installAssistant } from './assistant/connected';
 import { CloudClient, cloudPortOf } from './cloud/cloudClient';
 import { CloudWorkbench } from './cloud/cloudWorkbench';
+import { PushBodies } from './cloud/pushBody';
 import { readSystemPrefersDark } from './theme/themes';
 import './workbench.css';
 
@@ -78,10 +79,11 @@ function start(): void {
   if (api) {
     const assistant = installAssistant(controller);
     cloud = new CloudWorkbench(controller, {
-      client: new CloudClient({ port: cloudPortOf(api), storage }),
+      client: new CloudClient({ port: cloudPortOf(api), storage, pushBodies: PushBodies.create() }),
       storage,
       isBusy: () => assistant.getState().chatBusy || assistant.getState().storyCraftBusy,
     });
+    (window as unknown as { __quillory: Record<string, unknown> }).__quillory.cloud = cloud;
   }
   createRoot(document.getElementById('root')!).render(
     <RenderErrorBoundary>

@@ -102,7 +102,12 @@ async function addChapter(page: Page, title: string, content: string): Promise<v
 
 async function saveAndWait(page: Page, expected: string | RegExp): Promise<void> {
   await page.keyboard.press('Control+s');
-  await expect.poll(() => statusLine(page).textContent(), { timeout: 20_000 }).toMatch(expected);
+  try {
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 20_000 }).toMatch(expected);
+  } catch (error) {
+    const state = await controllerState(page);
+    throw new Error(`${(error as Error).message}\nsync: ${JSON.stringify(state.cloud)}, dirty ${state.dirty}, signed in ${state.cloudSignedIn}`);
+  }
 }
 
 async function signInFromWelcome(page: Page, machine: Computer): Promise<void> {

@@ -22,6 +22,13 @@ export interface CloudPlatformPort {
   /** Resolves once stored; `remembered: false` when the token is kept for this session only. */
   setRefreshToken(value: string | null): Promise<{ remembered?: boolean } | unknown>;
   httpRequest(request: CloudHttpRequest): Promise<CloudHttpResponse>;
+  /** The same relay call with its arguments already written as JSON (a Blob of `[request]`), where the bridge offers it. */
+  httpRequestWithJsonArgs?(args: Blob): Promise<CloudHttpResponse>;
+}
+
+/** Writes a whole-book push off the page's thread (see pushBody.ts). */
+export interface PushBodyWriter {
+  build(book: Book, head: { url: string; method: string; headers: Record<string, string> }): Promise<Blob | null>;
 }
 
 export interface CloudStore {
@@ -106,6 +113,8 @@ export interface CloudClientOptions {
   storage: CloudStore | null;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Writes the push of a whole book off the page's thread; without it the push is written here. */
+  pushBodies?: PushBodyWriter | null;
   /** Schedules the background retry of a sign-in that could not reach the service. */
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -118,6 +127,9 @@ export function cloudPortOf(api: DesktopV2Api): CloudPlatformPort {
     getRefreshToken: () => api.cloudRefreshGet(),
     setRefreshToken: (value) => api.cloudRefreshSet(value),
     httpRequest: (request) => api.cloudHttpRequest(request),
+    ...(typeof api.callWithJsonArgs === 'function'
+      ? { httpRequestWithJsonArgs: (args: Blob) => api.callWithJsonArgs!('cloudHttpRequest', args) as Promise<CloudHttpResponse> }
+      : {}),
   };
 }
 
@@ -137,9 +149,11 @@ export class CloudClient {
   private offline = false;
   private remembered = true;
   private readonly listeners = new Set<() => void>();
+  private readonly pushBodies: PushBodyWriter | null;
 
   constructor(options: CloudClientOptions) {
     this.port = options.port;
+    this.pushBodies = options.pushBodies ?? null;
     this.storage = options.storage;
     this.now = options.now ?? (() => Date.now());
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -465,8 +479,47 @@ export class CloudClient {
     return answer.book;
   }
 
+  /**
+   * The book with only the chapters asked for, or null when the service does
+   * not offer that call (the caller then loads the whole book).
+   */
+  async loadChapters(bookId: string, chapterIds: readonly string[]): Promise<unknown | null> {
+    const response = await this.authorizedFetch(`/api/desktop/books/${encodeURIComponent(bookId.trim())}/chapters`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ids: chapterIds }),
+    });
+    if (!ok(response.status)) return null;
+    const answer = parseJsonBody(response);
+    return answer.book === undefined || answer.book === null ? null : answer.book;
+  }
+
+  /** The push written off this thread, when a writer and the bridge's JSON call are there; null otherwise. */
+  private async pushOffThread(book: Book): Promise<CloudHttpResponse | null> {
+    const writer = this.pushBodies;
+    const send = this.port.httpRequestWithJsonArgs;
+    if (!writer || !send) return null;
+    const url = `${await this.getBaseUrl()}/api/desktop/books/sync`;
+    const attempt = async (): Promise<CloudHttpResponse | null> => {
+      const token = await this.getValidAccessToken();
+      const args = await writer.build(book, { url, method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } });
+      return args ? send(args) : null;
+    };
+    const first = await attempt();
+    if (!first || first.status !== 401) return first;
+    await this.refreshSession();
+    return attempt();
+  }
+
   async syncBook(book: Book): Promise<SyncReport> {
-    const { answer } = await this.json('/api/desktop/books/sync', 'Sync failed', { method: 'POST', body: { book } });
+    const pushed = await this.pushOffThread(book);
+    let answer: JsonRecord;
+    if (pushed) {
+      answer = parseJsonBody(pushed);
+      if (!ok(pushed.status)) throw failure(answer, pushed.status, 'Sync failed');
+    } else {
+      answer = (await this.json('/api/desktop/books/sync', 'Sync failed', { method: 'POST', body: { book } })).answer;
+    }
     return {
       syncedChapters: Array.isArray(answer.syncedChapters) ? answer.syncedChapters : [],
       failedChapters: Array.isArray(answer.failedChapters) ? answer.failedChapters : [],

@@ -168,7 +168,7 @@ export class CloudWorkbench {
     let adopted = false;
     if (!result.error && result.merged) {
       // Merged chapters are not in the file yet: the book counts as unsaved and goes to the recovery file.
-      adopted = this.controller.adoptCloudBook(startedFrom, normalizeBook(result.book), { dirty: true });
+      adopted = this.controller.adoptCloudBook(startedFrom, result.book, { dirty: true });
     }
     if (!adopted && result.keptVersions.length > 0) {
       // The sync's book was not taken (the author went on writing, or the push failed), but the other
@@ -224,6 +224,12 @@ export class CloudWorkbench {
     }
     if (!this.controller.getState().cloudSignedIn) return '';
     return this.suffixOf(await this.runSync('save'));
+  }
+
+  /** Syncs the open book now (whatever the timer says); resolves with the status suffix a save would show. */
+  async syncOpenBook(): Promise<string> {
+    if (!this.controller.getState().cloudSignedIn) return '';
+    return this.suffixOf(await this.track(this.runSync('save')));
   }
 
   /** The background sync: every interval while signed in, the book saved and nothing else running. */
@@ -301,7 +307,7 @@ export class CloudWorkbench {
         controller.setStatus(`Could not use library copy: ${copy.error}`);
         return;
       }
-      controller.adoptCloudBook(null, normalizeBook(copy.book), { dirty: true });
+      controller.adoptCloudBook(null, copy.book, { dirty: true });
       this.lastPushed = null;
       controller.setUi({ libraryOverrideOpen: false });
       controller.setStatus('Replaced with your library copy. Save to update the file on disk.');

@@ -39,9 +39,38 @@ export function webSyncAdapter(client: CloudClient, local: Book): SyncAdapter {
     bookExists: async (bookId) => (await times(bookId)) !== null,
     getBookUpdatedAt: async (bookId) => (await times(bookId))?.bookUpdatedAt ?? null,
     getChapterTimestamps: async (bookId) => (await times(bookId))?.chapters ?? new Map(),
-    loadRemoteBook: async (bookId) => legacyBookToDesktopV2(await client.loadBook(bookId), local),
+    loadRemoteBook: async (bookId) => (await loadChangedChapters(client, local, bookId, await times(bookId))) ?? legacyBookToDesktopV2(await client.loadBook(bookId), local),
     pushBook: (book) => client.syncBook(book),
   };
+}
+
+/**
+ * The library's book as the merge sees it, fetching only the chapters whose
+ * version differs from ours: a library chapter of the same version as ours
+ * is ours (the merge would keep ours for it anyway). Null when the service
+ * cannot send some chapters only; then the whole book is loaded.
+ */
+async function loadChangedChapters(
+  client: CloudClient,
+  local: Book,
+  bookId: string,
+  times: { chapters: Map<string, string> } | null,
+): Promise<Book | null> {
+  if (!times) return null;
+  const mine = new Map(local.chapters.map((chapter) => [chapter.id, chapter] as const));
+  const wanted: string[] = [];
+  const same: Book['chapters'] = [];
+  for (const [id, time] of times.chapters) {
+    const chapter = mine.get(id);
+    if (chapter && Date.parse(chapter.updatedAt) === Date.parse(time)) same.push(chapter);
+    else wanted.push(id);
+  }
+  const payload = await client.loadChapters(bookId, wanted);
+  if (payload === null) return null;
+  const fetched = (payload as { chapters?: unknown }).chapters;
+  const converted = legacyBookToDesktopV2({ ...(payload as object), chapters: [] }, local);
+  const chapters = Array.isArray(fetched) && fetched.length > 0 ? legacyBookToDesktopV2(payload, local).chapters : [];
+  return { ...converted, chapters: [...same, ...chapters] };
 }
 
 export async function syncBookWithCloud(deps: SyncDeps, book: Book, options: { unchangedSinceLastPush?: boolean } = {}): Promise<SyncResult> {
