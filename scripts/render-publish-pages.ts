@@ -5,8 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildPublishPdfBuffer, defaultPublishSettings } from '../shared/publishFormattingPdf';
-import { loadPublishFonts } from '../main/export/fonts';
+import { buildPublishPdfBuffer, defaultPublishSettings, normalizePublishSettings } from '../shared/publishFormattingPdf';
+import { loadFontsForBook } from '../main/export/fonts';
 import { hyphenatorFor } from '../main/export/hyphenation';
 import { sampleNovel } from '../bench/sampleNovel';
 
@@ -22,7 +22,8 @@ const [first, last] = (process.argv[4] ?? '1-16').split('-');
 
 mkdirSync(outDir, { recursive: true });
 const novel = sampleNovel({ chapters: 6, wordsPerChapter: 1800 });
-const bytes = await buildPublishPdfBuffer(novel, settings, { fonts: await loadPublishFonts(settings.typography?.bodyFont), hyphenate: hyphenatorFor('en-US') });
+const fonts = await loadFontsForBook(novel, normalizePublishSettings(settings));
+const bytes = await buildPublishPdfBuffer(novel, settings, { fonts, hyphenate: hyphenatorFor('en-US') });
 const pdfPath = path.join(outDir, 'sample-publish.pdf');
 writeFileSync(pdfPath, bytes);
 execFileSync('pdftoppm', ['-png', '-r', '60', '-f', first, '-l', last, pdfPath, path.join(outDir, 'page')]);

@@ -94,8 +94,18 @@ export interface ChatCompleteResult {
   provider: string;
   model: string;
   message: unknown;
+  /** The author stopped the reply (`chatCancel`); `message` is the part that had arrived. */
+  stopped?: boolean;
   storyCraftFeedback?: unknown;
 }
+
+/** A piece of a streamed chat reply: the request carried `streamId`; pieces arrive in order. */
+export interface ChatStreamEvent {
+  streamId: string;
+  text: string;
+}
+
+export const CHAT_STREAM_EVENT = 'chatStream';
 
 export interface CloudHttpRequest {
   url: string;
@@ -239,7 +249,10 @@ export interface DesktopV2Api {
   exportEpub(payload: { book: Book; settings?: unknown }): Promise<EpubExportResult>;
   chooseEbookCover(): Promise<EbookCoverChoice>;
   submitFeedback(feedback: JsonRecord): Promise<unknown>;
+  /** With `streamId` in the request the reply also arrives piece by piece through `onChatStream`. */
   chatComplete(request: JsonRecord): Promise<ChatCompleteResult>;
+  /** Stops the streamed reply of that id; its `chatComplete` then resolves with `stopped`. */
+  chatCancel(streamId: string): Promise<null>;
   storyCraftExtract(request: JsonRecord): Promise<unknown>;
   loadRecovery(): Promise<RecoveryRecord | null>;
   saveRecovery(record: RecoveryRecord): Promise<{ ok: true }>;
@@ -313,6 +326,7 @@ export interface DesktopV2Api {
   onOpenFeedback(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onBookOpened(handler: (event: DesktopV2Event, payload: BookWithPath) => void): Unsubscribe;
   onGoogleOAuthCallback(handler: (event: DesktopV2Event, code: string) => void): Unsubscribe;
+  onChatStream(handler: (event: DesktopV2Event, payload: ChatStreamEvent) => void): Unsubscribe;
   /**
    * The page's own view of the connection to the shell (not sent by the shell):
    * `connected: false` when the shell stopped answering, `true` once it is back.
@@ -342,6 +356,7 @@ export const DESKTOP_V2_OPERATIONS = [
   'chooseEbookCover',
   'submitFeedback',
   'chatComplete',
+  'chatCancel',
   'storyCraftExtract',
   'loadRecovery',
   'saveRecovery',
@@ -398,6 +413,7 @@ export const DESKTOP_V2_EVENTS = {
   onOpenFeedback: 'openFeedback',
   onBookOpened: 'bookOpened',
   onGoogleOAuthCallback: 'googleOAuthCallback',
+  onChatStream: CHAT_STREAM_EVENT,
 } as const satisfies Partial<Record<keyof DesktopV2Api, string>>;
 
 export type DesktopV2EventName = (typeof DESKTOP_V2_EVENTS)[keyof typeof DESKTOP_V2_EVENTS];
