@@ -5,12 +5,15 @@
  * Measured twice: plain chapters, and the same book formatted (HTML, one italic
  * span per sentence).
  * Floors: the same entries as JSON text zipped (stored) by fflate, and the
- * archive unzipped plus every JSON entry parsed, without any of our logic.
- * Targets: save and load within 1.5x their floors; peak memory within 4x the
- * file size.
+ * archive unzipped plus every JSON entry parsed, without any of our logic; on
+ * disk, those bytes written and flushed to a file.
+ * Load is the shell's (every entry's CRC-32 checked); the save to disk is the
+ * shell's too: encode, dated backup copy of the file it replaces, atomic write.
+ * Targets: save, save to disk and load within 1.5x their floors; the backup
+ * within 0.3x of a save to disk; peak memory within 4x the file size.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +22,9 @@ import { unzipSync, zipSync, type Zippable } from 'fflate';
 import type { Book, Chapter } from '../shared/book';
 import { createDefaultBook } from '../shared/book';
 import { loadBookFromBuffer, saveBookToBuffer } from '../shared/fvxCompat';
+import { bookWords, createBackupStore } from '../main/documents/backups';
+import { decodeProjectFile, encodeProjectFile } from '../main/documents/projectFile';
+import { writeFileAtomic } from '../main/fs/atomicWrite';
 import { median } from './stats';
 
 const CHAPTERS = 300;
@@ -26,6 +32,7 @@ const TOTAL_WORDS = 1_000_000;
 const RUNS = 9;
 const WARMUPS = 2;
 const TIME_TARGET = 1.5;
+const BACKUP_TARGET = 0.3;
 const MEMORY_TARGET = 4;
 
 const VOCABULARY = ('the harbour lantern she he said and was in a quiet river morning light wind across stone window ' +
@@ -205,6 +212,54 @@ function floorLoad(buffer: Uint8Array): unknown[] {
   return parsed;
 }
 
+/** Medians of several async calls, measured in turn so drift hits them alike. */
+async function timeAll(calls: Array<() => Promise<unknown>>): Promise<number[]> {
+  const times = calls.map(() => [] as number[]);
+  for (let i = 0; i < WARMUPS + RUNS; i++) {
+    for (const [index, call] of calls.entries()) {
+      const start = performance.now();
+      await call();
+      if (i >= WARMUPS) times[index].push(performance.now() - start);
+    }
+  }
+  return times.map(median);
+}
+
+/**
+ * The shell's save of the book over its file, with the backup copy, and the plain durable
+ * write of the floor; the backup's own time is taken within each save, since two medians of
+ * a shared disk differ by more than the backup costs.
+ */
+async function measureDisk(book: Book, compat: ReturnType<typeof loadBookFromBuffer>['compat'], entries: Array<[string, unknown]>, dir: string) {
+  const target = join(dir, 'book.fvx');
+  const floorTarget = join(dir, 'floor.fvx');
+  writeFileSync(target, saveBookToBuffer(book, compat).buffer);
+  const backups = createBackupStore(join(dir, 'data'));
+  const backupTimes: number[] = [];
+  const bookkeepingTimes: number[] = [];
+  const save = async () => {
+    const { bytes, persistedBookId } = encodeProjectFile(book, compat);
+    const start = performance.now();
+    await backups.keep(target, persistedBookId, async () => ({ title: book.title, words: bookWords(book) }));
+    backupTimes.push(performance.now() - start);
+    await writeFileAtomic(target, bytes);
+    // What follows the save in the background (word count, pruning, index), for reference.
+    const after = performance.now();
+    await backups.list(persistedBookId);
+    bookkeepingTimes.push(performance.now() - after);
+  };
+  const floor = async () => {
+    const handle = await fsp.open(floorTarget, 'w');
+    await handle.writeFile(floorSave(entries));
+    await handle.sync();
+    await handle.close();
+  };
+  const [withBackup, floorMs] = await timeAll([save, floor]);
+  const backup = median(backupTimes.slice(WARMUPS));
+  const bookkeeping = median(bookkeepingTimes.slice(WARMUPS));
+  return { withBackup: withBackup - bookkeeping, backup, bookkeeping, floor: floorMs };
+}
+
 // ------------------------------------------------------------------ memory
 
 /**
@@ -267,18 +322,20 @@ function verdict(ratio: number, target: number): string {
   return ratio <= target ? 'ok' : 'OVER TARGET';
 }
 
-function measure(label: string, book: Book): void {
+async function measure(label: string, book: Book): Promise<void> {
   const saved = saveBookToBuffer(book, null).buffer;
   const entries = entriesOf(saved);
   const { compat } = loadBookFromBuffer(saved);
 
   const [save, saveFloor] = timePair(() => saveBookToBuffer(book, compat), () => floorSave(entries));
-  const [load, loadFloor] = timePair(() => loadBookFromBuffer(saved), () => floorLoad(saved));
+  const [load, loadFloor] = timePair(() => decodeProjectFile(saved), () => floorLoad(saved));
 
   const dir = mkdtempSync(join(tmpdir(), 'fvx-bench-'));
   let saveMemory: number;
   let loadMemory: number;
+  let disk: Awaited<ReturnType<typeof measureDisk>>;
   try {
+    disk = await measureDisk(book, compat, entries, dir);
     const path = join(dir, `bench-${label.replace(/\W+/g, '-')}.fvx`);
     writeFileSync(path, saved);
     saveMemory = median([0, 1, 2].map(() => measureMemory('save', path)));
@@ -295,18 +352,22 @@ function measure(label: string, book: Book): void {
   console.log(`fvx, ${label}: ${book.chapters.length} chapters, ${wordCount.toLocaleString('en')} words, file ${mib(saved.length)} (${entries.length} entries); medians of ${RUNS} runs`);
   console.log(`  save  ${save.toFixed(1)} ms   floor ${saveFloor.toFixed(1)} ms   ratio ${saveRatio.toFixed(2)} (target <= ${TIME_TARGET})  ${verdict(saveRatio, TIME_TARGET)}`);
   console.log(`  load  ${load.toFixed(1)} ms   floor ${loadFloor.toFixed(1)} ms   ratio ${loadRatio.toFixed(2)} (target <= ${TIME_TARGET})  ${verdict(loadRatio, TIME_TARGET)}`);
+  const diskRatio = disk.withBackup / disk.floor;
+  const backupShare = disk.backup / (disk.withBackup - disk.backup);
+  console.log(`  save to disk with backup  ${disk.withBackup.toFixed(1)} ms   floor ${disk.floor.toFixed(1)} ms   ratio ${diskRatio.toFixed(2)} (target <= ${TIME_TARGET})  ${verdict(diskRatio, TIME_TARGET)}`);
+  console.log(`  backup copy ${disk.backup.toFixed(1)} ms = ${backupShare.toFixed(2)} x the rest of the save (target <= ${BACKUP_TARGET})  ${verdict(backupShare, BACKUP_TARGET)}; its bookkeeping after the save ${disk.bookkeeping.toFixed(1)} ms`);
   console.log(`  peak memory save ${mib(saveMemory)} = ${saveMemoryRatio.toFixed(2)} x file (target <= ${MEMORY_TARGET})  ${verdict(saveMemoryRatio, MEMORY_TARGET)}`);
   console.log(`  peak memory load ${mib(loadMemory)} = ${loadMemoryRatio.toFixed(2)} x file (target <= ${MEMORY_TARGET})  ${verdict(loadMemoryRatio, MEMORY_TARGET)}`);
 }
 
-function main(): void {
-  measure('plain text', generateBook());
+async function main(): Promise<void> {
+  await measure('plain text', generateBook());
   // The same book formatted: HTML in every chapter, one italic span per sentence.
-  measure('formatted', generateBook(true));
+  await measure('formatted', generateBook(true));
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   const childAt = process.argv.indexOf('--memory-child');
   if (childAt >= 0) memoryChild(process.argv[childAt + 1], process.argv[childAt + 2]);
-  else main();
+  else await main();
 }

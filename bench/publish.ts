@@ -1,6 +1,7 @@
 /**
  * Export benchmark: a 150,000-word novel of 40 chapters (dialogue, section
- * breaks, long paragraphs) with default publish settings.
+ * breaks, long paragraphs) with default publish settings (EB Garamond 12 pt on
+ * 6" × 9", hyphenation by the book's language, total-fit breaking).
  *
  * Each export is timed against its floor: the same library writing the same
  * paragraphs with no layout logic of ours (pdfkit setting every paragraph
@@ -11,16 +12,33 @@
  * Peak memory of the publication PDF is the peak resident set of a process
  * that builds it once, against a process that builds the floor once.
  * Targets: each time within 1.5x its floor; the publication PDF under 5 s.
+ *
+ * Typesetting figures, from the same layout the PDF is written from: the
+ * share of justified lines whose word spaces exceed twice the natural space
+ * (target under 1.5 % on 6" × 9" at 12 pt, under 5 % on 5" × 8"), the median
+ * and 95th percentile space ratio, spreads whose two pages end on different
+ * lines (target 0) and spreads set one line short to keep lines together.
+ * Linearity: the time per word at 150,000, 300,000 and 600,000 words.
  */
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Document, Packer, Paragraph, TextRun } from 'docx';
 import PDFDocument from 'pdfkit';
 import { buildDocxBuffer, buildPdfBuffer } from '../shared/exporters';
-import { buildPublishPdfBuffer, defaultPublishSettings, splitParagraphs, type PublishFonts } from '../shared/publishFormattingPdf';
+import {
+  buildPublishPdfBuffer,
+  defaultPublishSettings,
+  layoutPublication,
+  splitParagraphs,
+  type PublishBuildOptions,
+  type PublishFonts,
+  type PublishSettings,
+} from '../shared/publishFormattingPdf';
+import { parsed } from '../shared/publishFaces';
 import { loadPublishFonts } from '../main/export/fonts';
+import { hyphenatorFor } from '../main/export/hyphenation';
 import { formattedNovel, sampleNovel } from './sampleNovel';
-import { median } from './stats';
+import { median, percentile } from './stats';
 
 const CHAPTERS = 40;
 const TOTAL_WORDS = 150_000;
@@ -28,7 +46,14 @@ const RATIO_TARGET = 1.5;
 const PUBLISH_SECONDS_TARGET = 5;
 
 const novel = sampleNovel({ chapters: CHAPTERS, wordsPerChapter: TOTAL_WORDS / CHAPTERS });
+// The same novel without function words: longer words, fewer breaks, harder to justify.
+const hardNovel = sampleNovel({ chapters: CHAPTERS, wordsPerChapter: TOTAL_WORDS / CHAPTERS, functionShare: 0 });
 const settings = defaultPublishSettings();
+const hyphenate = hyphenatorFor('en-US');
+const LOOSE_TARGETS: { trimSize: string; target: number }[] = [
+  { trimSize: '6x9', target: 0.015 },
+  { trimSize: '5x8', target: 0.05 },
+];
 
 function collect(doc: PDFKit.PDFDocument): Promise<number> {
   let size = 0;
@@ -45,11 +70,13 @@ async function floorPublish(fonts: PublishFonts): Promise<number> {
     autoFirstPage: false,
     size: [432, 648],
     margins: { top: 78, bottom: 78, left: 63, right: 45 },
-    font: fonts.regular as unknown as string,
+    // The fonts parsed once, as the typesetter keeps them between builds.
+    font: parsed(fonts.regular) as string,
+    pdfVersion: '1.4',
   });
   const done = collect(doc);
-  doc.registerFont('bold', fonts.bold);
-  doc.registerFont('regular', fonts.regular);
+  doc.registerFont('bold', parsed(fonts.bold) as string);
+  doc.registerFont('regular', parsed(fonts.regular) as string);
   for (const chapter of novel.chapters) {
     doc.addPage();
     doc.font('bold').fontSize(settings.chapterSettings.headingFontSize).text(chapter.title, { align: 'center' });
@@ -154,37 +181,79 @@ const report = (name: string, value: number, floor: number, unit: string) => {
   console.log(`${name.padEnd(34)} ${value.toFixed(1).padStart(9)} ${unit}  floor ${floor.toFixed(1).padStart(9)} ${unit}  ratio ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}) ${ratio <= RATIO_TARGET ? 'ok' : 'OVER'}`);
 };
 
+function typesetting(fonts: PublishFonts): void {
+  for (const { trimSize, target } of LOOSE_TARGETS) {
+    const s: PublishSettings = { ...settings, trimSize };
+    const stats = layoutPublication(novel, s, { fonts, hyphenate });
+    const hard = layoutPublication(hardNovel, s, { fonts, hyphenate });
+    const share = stats.looseLines / stats.justifiedLines;
+    const label = `${trimSize} 12 pt`.padEnd(10);
+    console.log(
+      `loose lines ${label} ${(share * 100).toFixed(2)} % of ${stats.justifiedLines} (target < ${(target * 100).toFixed(1)} %) ${share < target ? 'ok' : 'OVER'}` +
+        `  space ratio median ${median(stats.spaceRatios).toFixed(2)} p95 ${percentile(stats.spaceRatios, 0.95).toFixed(2)}`,
+    );
+    console.log(
+      `spreads ${label}     ${stats.spreads} full spreads, ${stats.unbalancedSpreads} ending on different lines (target 0) ${stats.unbalancedSpreads === 0 ? 'ok' : 'OVER'}, ` +
+        `${stats.shortSpreads} one line short; ${stats.pages} pages; ${stats.hyphensAtPageFoot} hyphens at a page foot`,
+    );
+    console.log(
+      `  reference, content words only: loose ${((hard.looseLines / hard.justifiedLines) * 100).toFixed(2)} %, median ${median(hard.spaceRatios).toFixed(2)} p95 ${percentile(hard.spaceRatios, 0.95).toFixed(2)}, ` +
+        `${hard.unbalancedSpreads} unbalanced and ${hard.shortSpreads} short of ${hard.spreads} spreads`,
+    );
+  }
+}
+
+async function linearity(options: PublishBuildOptions): Promise<void> {
+  const perWord: number[] = [];
+  for (const words of [150_000, 300_000, 600_000]) {
+    const book = sampleNovel({ chapters: Math.round(words / 3750), wordsPerChapter: 3750, seed: 11 });
+    await buildPublishPdfBuffer(book, settings, options);
+    const start = performance.now();
+    await buildPublishPdfBuffer(book, settings, options);
+    const ms = performance.now() - start;
+    perWord.push(ms / words);
+    console.log(`linear ${String(words).padStart(7)} words  ${(ms / 1000).toFixed(2)} s  ${((ms / words) * 1000).toFixed(2)} µs per word`);
+  }
+  const growth = perWord[perWord.length - 1] / perWord[0];
+  console.log(`linear time per word at 600,000 / at 150,000 words: ${growth.toFixed(2)} (target <= 1.3) ${growth <= 1.3 ? 'ok' : 'OVER'}`);
+}
+
 async function main(): Promise<void> {
-  const fonts = await loadPublishFonts();
+  const fonts = await loadPublishFonts(settings.typography.bodyFont);
+  const options: PublishBuildOptions = { fonts, hyphenate };
   const memoryMode = process.argv.indexOf('--memory');
   if (memoryMode !== -1) {
     const mode = process.argv[memoryMode + 1];
-    if (mode === 'publish') await buildPublishPdfBuffer(novel, settings, fonts);
+    if (mode === 'publish') await buildPublishPdfBuffer(novel, settings, options);
     else if (mode === 'floor') await floorPublish(fonts);
     process.stdout.write(String(process.resourceUsage().maxRSS / 1024));
     return;
   }
   const words = novel.chapters.reduce((sum, c) => sum + c.content.split(/\s+/).filter(Boolean).length, 0);
-  console.log(`publish bench: ${novel.chapters.length} chapters, ${words} words, default settings`);
-  const [publish, publishFloor] = await timePair(3, () => buildPublishPdfBuffer(novel, settings, fonts), () => floorPublish(fonts));
+  console.log(`publish bench: ${novel.chapters.length} chapters, ${words} words, default settings, hyphenation en-US`);
+  const [publish, publishFloor] = await timePair(3, () => buildPublishPdfBuffer(novel, settings, options), () => floorPublish(fonts));
   report('buildPublishPdfBuffer time', publish, publishFloor, 'ms');
   console.log(`buildPublishPdfBuffer absolute      ${(publish / 1000).toFixed(2)} s (target < ${PUBLISH_SECONDS_TARGET} s) ${publish / 1000 < PUBLISH_SECONDS_TARGET ? 'ok' : 'OVER'}`);
   report('buildPublishPdfBuffer peak memory', peakRssOf('publish'), peakRssOf('floor'), 'MB');
+  typesetting(fonts);
+  await linearity(options);
   const [docx, docxFloor] = await timePair(5, () => buildDocxBuffer(novel), floorDocx);
   report('buildDocxBuffer time', docx, docxFloor, 'ms');
-  const [pdf, pdfFloor] = await timePair(5, () => buildPdfBuffer(novel, fonts), () => floorPdf(fonts));
+  const tinos = await loadPublishFonts('LiberationSerif');
+  const manuscriptFonts = { regular: tinos.regular, bold: tinos.bold, italic: tinos.italic };
+  const [pdf, pdfFloor] = await timePair(5, () => buildPdfBuffer(novel, manuscriptFonts), () => floorPdf(manuscriptFonts));
   report('buildPdfBuffer time', pdf, pdfFloor, 'ms');
 
   // The same novel formatted (HTML, one italic word per sentence); the floors of the
   // exports write the same italic runs.
   const formatted = formattedNovel(novel);
   console.log('formatted chapters:');
-  const [fPublish, fPublishFloor] = await timePair(3, () => buildPublishPdfBuffer(formatted, settings, fonts), () => floorPublish(fonts));
+  const [fPublish, fPublishFloor] = await timePair(3, () => buildPublishPdfBuffer(formatted, settings, options), () => floorPublish(fonts));
   report('buildPublishPdfBuffer time', fPublish, fPublishFloor, 'ms');
   const runs = runsOf(formatted);
   const [fDocx, fDocxFloor] = await timePair(5, () => buildDocxBuffer(formatted), () => floorDocxRuns(runs));
   report('buildDocxBuffer time', fDocx, fDocxFloor, 'ms');
-  const [fPdf, fPdfFloor] = await timePair(5, () => buildPdfBuffer(formatted, fonts), () => floorPdfRuns(runs, fonts));
+  const [fPdf, fPdfFloor] = await timePair(5, () => buildPdfBuffer(formatted, manuscriptFonts), () => floorPdfRuns(runs, manuscriptFonts));
   report('buildPdfBuffer time', fPdf, fPdfFloor, 'ms');
 }
 

@@ -6,6 +6,11 @@ const WORDS = ('the of harbour lantern she he said and was in a quiet river morn
   'window remembered never again house tide letters under door between silence field smoke winter road ' +
   'brother mother old garden rain walked slowly toward bridge voice answered darkness promise kept ' +
   'while above evening salt rope boat north island ferry bell tower clock hands waited turned').split(' ');
+// Running English text is about half function words; without them the words
+// are longer than real prose and lines harder to justify than in a real novel.
+const FUNCTION_WORDS = ('the the the of of and and a a to to in was he she it that his her with as at on for had ' +
+  'but not from they by you were all there one when him so into then would could over out up').split(' ');
+const FUNCTION_SHARE = 0.45;
 const TITLES = ['Storm', 'The Ferry', 'Lamps', 'Low Tide', 'Letters', 'North Road', 'The Bell', 'Salt', 'Winter Field', 'Bridges'];
 
 function random(seed: number): () => number {
@@ -16,8 +21,14 @@ function random(seed: number): () => number {
   };
 }
 
+let functionShare = FUNCTION_SHARE;
+
 function sentence(next: () => number, words: number): string {
-  const picked = Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]);
+  const pick = () => (next() < functionShare ? FUNCTION_WORDS : WORDS);
+  const picked = Array.from({ length: words }, () => {
+    const list = pick();
+    return list[Math.floor(next() * list.length)];
+  });
   const text = picked.join(' ');
   return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
 }
@@ -57,8 +68,10 @@ function chapterText(next: () => number, words: number): string {
   return paragraphs.join('\n\n');
 }
 
-export function sampleNovel(options: { chapters: number; wordsPerChapter: number; seed?: number }): Book {
+/** `functionShare` 0 gives the harder text of long content words only (a reference for line breaking). */
+export function sampleNovel(options: { chapters: number; wordsPerChapter: number; seed?: number; functionShare?: number }): Book {
   const next = random(options.seed ?? 7);
+  functionShare = options.functionShare ?? FUNCTION_SHARE;
   const stamp = '2026-01-01T00:00:00.000Z';
   const chapters: Chapter[] = Array.from({ length: options.chapters }, (_, i) => ({
     id: `chapter-${i + 1}`,

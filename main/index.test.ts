@@ -47,6 +47,10 @@ describe('the built shell', () => {
       expect(await bridge.call('pathExists', [dataDir])).toMatchObject({ ok: true, value: true });
       expect(await bridge.call('saveBookAtPath', [{}])).toMatchObject({ ok: false, message: 'filePath is required' });
       expect(await bridge.call('dbListBooks', ['user-1'])).toMatchObject({ ok: false, message: expect.stringMatching(/^Database bridge not available\./) });
+      // The typesetting worker ships beside the entry and counts pages in its thread.
+      const book = { title: 'Tide', chapters: [{ id: 'c1', title: 'One', content: 'The harbour lights went out.' }] };
+      // half-title, blank, title, copyright, contents, blank, the chapter, the closing blank
+      expect(await bridge.call('estimatePublishPages', [{ book, settings: undefined }])).toMatchObject({ ok: true, value: { pages: 8 } });
     } finally {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);

@@ -52,7 +52,7 @@ const shellOptions = {
   target: 'node20',
   // Bundling the pure-JS packages saves their module resolution at every start;
   // native and data-file packages stay external.
-  external: ['@napi-rs/keyring', 'pdfkit', 'docx', 'bufferutil', 'utf-8-validate'],
+  external: ['@napi-rs/keyring', 'pdfkit', 'fontkit', 'hyphen', 'docx', 'bufferutil', 'utf-8-validate'],
   sourcemap: true,
   logLevel: 'warning',
   absWorkingDir: repoRoot,
@@ -130,6 +130,14 @@ export async function buildShell(outDir = shellOut): Promise<void> {
   for (const [output, meta] of Object.entries(lazyBuild.metafile.outputs)) {
     if (meta.entryPoint) built.set(path.resolve(repoRoot, meta.entryPoint), `./${path.relative(outDir, path.resolve(repoRoot, output)).split(path.sep).join('/')}`);
   }
+  // The typesetting worker runs in a thread of its own: a module file beside the entry.
+  await esbuild({
+    ...shellOptions,
+    entryPoints: [path.join(repoRoot, 'main/export/publishWorker.ts')],
+    outfile: path.join(outDir, 'publish-worker.mjs'),
+    format: 'esm',
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  });
   // The repository's package is "type": "module"; the entry's own folder says otherwise.
   fs.mkdirSync(outDir, { recursive: true });
   fs.writeFileSync(path.join(outDir, 'package.json'), '{ "type": "commonjs" }\n');

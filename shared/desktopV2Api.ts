@@ -26,6 +26,8 @@ export interface SaveBookAtPathResult {
 
 export type ExportResult = { canceled: true } | { canceled: false; filePath: string };
 export type PublishExportResult = { canceled: true } | { canceled?: false; filePath: string };
+/** How a publication build is going; `done` ends it. */
+export type PublishProgressPayload = { phase: 'chapters' | 'writing' | 'done'; done: number; total: number; text: string };
 /** `warnings`: what the ebook had to leave out or change (for the status line). */
 export type EpubExportResult = { canceled: true } | { canceled: false; filePath: string; warnings: string[] };
 /** A cover chosen in the publishing panel, checked by its bytes; null when the dialog was dismissed. */
@@ -84,8 +86,18 @@ export interface ChatCompleteResult {
   provider: string;
   model: string;
   message: unknown;
+  /** The author stopped the reply (`chatCancel`); `message` is the part that had arrived. */
+  stopped?: boolean;
   storyCraftFeedback?: unknown;
 }
+
+/** A piece of a streamed chat reply: the request carried `streamId`; pieces arrive in order. */
+export interface ChatStreamEvent {
+  streamId: string;
+  text: string;
+}
+
+export const CHAT_STREAM_EVENT = 'chatStream';
 
 export interface CloudHttpRequest {
   url: string;
@@ -221,11 +233,18 @@ export interface DesktopV2Api {
   exportDocx(book: Book): Promise<ExportResult>;
   exportPdf(book: Book): Promise<ExportResult>;
   exportPublishPdf(payload: { book: Book; settings: unknown }): Promise<PublishExportResult>;
+  /** Ends a running publication build (its export answers `{ canceled: true }`). */
+  cancelPublishExport(): Promise<{ canceled: boolean }>;
+  /** The page count the typesetter gives the book with these settings. */
+  estimatePublishPages(payload: { book: Book; settings: unknown }): Promise<{ pages: number }>;
   /** Settings default to the book's stored publish settings. */
   exportEpub(payload: { book: Book; settings?: unknown }): Promise<EpubExportResult>;
   chooseEbookCover(): Promise<EbookCoverChoice>;
   submitFeedback(feedback: JsonRecord): Promise<unknown>;
+  /** With `streamId` in the request the reply also arrives piece by piece through `onChatStream`. */
   chatComplete(request: JsonRecord): Promise<ChatCompleteResult>;
+  /** Stops the streamed reply of that id; its `chatComplete` then resolves with `stopped`. */
+  chatCancel(streamId: string): Promise<null>;
   storyCraftExtract(request: JsonRecord): Promise<unknown>;
   loadRecovery(): Promise<RecoveryRecord | null>;
   saveRecovery(record: RecoveryRecord): Promise<{ ok: true }>;
@@ -288,9 +307,11 @@ export interface DesktopV2Api {
   onRequestSave(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportDocx(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onRequestExportPdf(handler: (event: DesktopV2Event) => void): Unsubscribe;
+  onPublishProgress(handler: (event: DesktopV2Event, payload: PublishProgressPayload) => void): Unsubscribe;
   onOpenFeedback(handler: (event: DesktopV2Event) => void): Unsubscribe;
   onBookOpened(handler: (event: DesktopV2Event, payload: BookWithPath) => void): Unsubscribe;
   onGoogleOAuthCallback(handler: (event: DesktopV2Event, code: string) => void): Unsubscribe;
+  onChatStream(handler: (event: DesktopV2Event, payload: ChatStreamEvent) => void): Unsubscribe;
   /**
    * The page's own view of the connection to the shell (not sent by the shell):
    * `connected: false` when the shell stopped answering, `true` once it is back.
@@ -314,10 +335,13 @@ export const DESKTOP_V2_OPERATIONS = [
   'exportDocx',
   'exportPdf',
   'exportPublishPdf',
+  'cancelPublishExport',
+  'estimatePublishPages',
   'exportEpub',
   'chooseEbookCover',
   'submitFeedback',
   'chatComplete',
+  'chatCancel',
   'storyCraftExtract',
   'loadRecovery',
   'saveRecovery',
@@ -369,9 +393,11 @@ export const DESKTOP_V2_EVENTS = {
   onRequestSave: 'requestSave',
   onRequestExportDocx: 'requestExportDocx',
   onRequestExportPdf: 'requestExportPdf',
+  onPublishProgress: 'publishProgress',
   onOpenFeedback: 'openFeedback',
   onBookOpened: 'bookOpened',
   onGoogleOAuthCallback: 'googleOAuthCallback',
+  onChatStream: CHAT_STREAM_EVENT,
 } as const satisfies Partial<Record<keyof DesktopV2Api, string>>;
 
 export type DesktopV2EventName = (typeof DESKTOP_V2_EVENTS)[keyof typeof DESKTOP_V2_EVENTS];

@@ -9,7 +9,7 @@
 
 import { zipSync, type Zippable } from 'fflate';
 import type { Book, BookMetadata, Chapter, ChapterTabData } from './book';
-import { createDefaultChapter, newStableBookId, normalizeThemeMode, nowIso } from './book';
+import { createDefaultChapter, newStableBookId, normalizeThemeMode, nowIso, textForm } from './book';
 import { looksLikeHtml, normalizeChapterContent, sanitizeContentHtml } from './content';
 import { crc32 as portableCrc32, type Crc32 } from './crc32';
 import { normalizePhase2State } from './phase2';
@@ -142,20 +142,6 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** Text form of a stored value; "" for none. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
-}
-
 /** The first of the members that is present and not empty, as text. */
 function firstText(record: JsonRecord, members: readonly string[]): string {
   for (const member of members) {
@@ -286,10 +272,14 @@ const UNREADABLE = Symbol('unreadable');
 
 /** Parsed JSON of an entry's bytes; UNREADABLE when it is not JSON or absurdly nested. */
 function parseEntry(bytes: Uint8Array): unknown {
+  // Bytes that are not UTF-8 become replacement characters rather than losing the entry.
+  return parseText(utf8Decoder.decode(bytes));
+}
+
+function parseText(text: string): unknown {
   let value: unknown;
   try {
-    // Bytes that are not UTF-8 become replacement characters rather than losing the entry.
-    value = JSON.parse(utf8Decoder.decode(bytes));
+    value = JSON.parse(text);
   } catch {
     return UNREADABLE;
   }
@@ -617,13 +607,20 @@ function loadArchive(data: Uint8Array | ArrayBuffer, crc: Crc32): LoadedBook {
     if (extras) chapterExtras.set(chapter.id, extras);
   });
 
-  const listValues = new Map<ListName, unknown>();
+  const listTexts = new Map<ListName, string>();
   for (const [list, name] of Object.entries(EXTRACTED_FILES) as Array<[ListName, string]>) {
     const content = files.get(name);
-    if (content !== undefined) listValues.set(list, parseEntry(content));
+    if (content !== undefined) listTexts.set(list, utf8Decoder.decode(content));
   }
+  // The lists are read into chapters only for entries that lack section texts (older files).
+  const fillable = normalized.absentSections.some((absent) => absent.size > 0);
+  const listValues = new Map<ListName, unknown>();
+  const valueOf = (list: ListName): unknown => {
+    if (!listValues.has(list) && listTexts.has(list)) listValues.set(list, parseText(listTexts.get(list)!));
+    return listValues.get(list);
+  };
   const listOrFallback = (list: ListName, fallback: unknown) => {
-    const value = listValues.get(list);
+    const value = fillable ? valueOf(list) : undefined;
     return value === undefined || value === UNREADABLE ? fallback : value;
   };
   const lists: LegacyExtractedLists = {
@@ -635,7 +632,7 @@ function loadArchive(data: Uint8Array | ArrayBuffer, crc: Crc32): LoadedBook {
     themes: listOrFallback('themes', { themes: [], motifs: [], symbols: [] }),
   };
   const chapters = mapLegacyExtractedToChapterTabs(normalized.chapters, lists, normalized.absentSections);
-  const extractedKept = keptOfLists(listValues, files, chapters, warnings);
+  const extractedKept = keptOfLists(listTexts, valueOf, files, chapters, warnings);
 
   const manifestId = typeof manifest.id === 'string' ? manifest.id.trim() : '';
   const book: Book = {
@@ -696,16 +693,20 @@ const THEMES_MEMBERS = new Set(['themes', 'motifs', 'symbols', 'lastUpdated']);
  * back with the next save, next to the rollup.
  */
 function keptOfLists(
-  values: Map<ListName, unknown>,
+  texts: Map<ListName, string>,
+  valueOf: (list: ListName) => unknown,
   files: Map<string, Uint8Array>,
   chapters: Chapter[],
   warnings: string[],
 ): Map<string, ExtractedKept> {
   const kept = new Map<string, ExtractedKept>();
-  if (values.size === 0) return kept;
+  if (texts.size === 0) return kept;
   const rollup = buildExtractedRollups(chapters);
   const inRollup = (items: unknown[]) => new Set(items.map((item) => JSON.stringify(item)));
-  for (const [list, value] of values) {
+  for (const [list, text] of texts) {
+    // A list this writer made from these chapters holds nothing more; most files are such.
+    if (list !== 'themes' && text === JSON.stringify(rollup[list], null, 2)) continue;
+    const value = valueOf(list);
     const name = EXTRACTED_FILES[list];
     const expectsList = list !== 'themes';
     if (value === UNREADABLE || (expectsList ? !Array.isArray(value) : !isRecord(value))) {

@@ -1,33 +1,39 @@
 // The print-ready typesetter: a book and its publish settings in, the bytes of
-// the interior PDF out. No file access: the caller hands over the font bytes.
+// the interior PDF out. No file access: the caller hands over the font bytes
+// and the hyphenation patterns of the book's language.
+//
+// Layout first, drawing second: every chapter is set and paginated on a
+// baseline grid, then the contents (which need the real page numbers), then
+// the pages are written in order.
 import PDFDocument from 'pdfkit';
 import { createDefaultBook, type Book } from './book';
+import { contentToBlocks, isSceneBreakText } from './content';
+import { openFaces, parsed, type Face, type FaceSet, type PublishFonts } from './publishFaces';
+import {
+  lineText,
+  MissingGlyphs,
+  segmentWidth,
+  setDisplayText,
+  setParagraph,
+  SYNTHETIC_CAPS_SCALE,
+  upperForCaps,
+  type Hyphenator,
+  type PublishRun,
+  type Segment,
+  type SetLine,
+} from './publishLayout';
+import { paginate, type FlowLine, type Pagination } from './publishPagination';
 import {
   FOOTER_RESERVE_PT,
   HEADER_RESERVE_PT,
-  countFrontMatterPages,
-  estimateChapterPages,
-  estimateTocPages,
   normalizePublishSettings,
-  resolveChapterText,
   trimSizePoints,
   type PublishSettings,
 } from './publishFormattingShared';
 
 export * from './publishFormattingShared';
-
-/**
- * TrueType bytes of the serif family set in the three Times roles. Print
- * platforms reject fonts that are only referenced, so the shell passes a
- * metric-compatible Times clone to embed. Without it the standard Times fonts
- * are referenced (same metrics, same layout), which is fine for previews only.
- */
-export type PublishFonts = { regular: Uint8Array; bold: Uint8Array; italic: Uint8Array };
-
-type FontRole = 'regular' | 'bold' | 'italic';
-
-const STANDARD_TIMES: Record<FontRole, string> = { regular: 'Times-Roman', bold: 'Times-Bold', italic: 'Times-Italic' };
-const EMBEDDED_NAMES: Record<FontRole, string> = { regular: 'Serif-Regular', bold: 'Serif-Bold', italic: 'Serif-Italic' };
+export type { PublishFonts, PublishFontFamily, PublishFallbackFont } from './publishFaces';
+export type { Hyphenator, PublishRun } from './publishLayout';
 
 // ---------------------------------------------------------------------------
 // Chapter numbers and labels
@@ -76,13 +82,13 @@ export function buildChapterLabel(n: number, title: string, settings: PublishSet
   return title ? `${number}: ${title}` : number;
 }
 
-const SECTION_BREAK_CHARS = /^[*\-–—•◆✦\s]+$/u;
+const SECTION_BREAK_CHARS = /^[*\-–—•◆✦#\s]+$/u;
 
 export function isSectionBreak(paragraph: string, ornament: string): boolean {
   const text = paragraph.trim();
   const mark = ornament.trim();
   if (mark && mark === text) return true;
-  return text.length > 0 && text.length <= 20 && SECTION_BREAK_CHARS.test(text);
+  return text.length > 0 && text.length <= 20 && SECTION_BREAK_CHARS.test(text) && text !== '-';
 }
 
 /** The paragraphs of a chapter: split at blank lines, blank pieces dropped, each trimmed. */
@@ -91,7 +97,75 @@ export function splitParagraphs(text: string): string[] {
 }
 
 // ---------------------------------------------------------------------------
-// Layout
+// Chapter content as blocks
+
+export type PublishBlock =
+  | { kind: 'paragraph' | 'quote' | 'heading'; runs: PublishRun[] }
+  | { kind: 'break'; text: string };
+
+const isBreakLine = (text: string, ornament: string) => isSectionBreak(text, ornament) || isSceneBreakText(text);
+
+/**
+ * The blocks of a chapter as the typesetter sets them, from the shared content
+ * model: paragraphs with their italic and bold runs, block quotes (list items
+ * and code set like them, inset), headings, and scene breaks (an ornament or
+ * marker paragraph, a rule, or such a line standing alone inside a paragraph).
+ * Underlining is the manuscript's way of asking for italics.
+ */
+export function chapterBlocks(chapter: unknown, ornament: string): PublishBlock[] {
+  const content = (chapter as { content?: unknown } | null)?.content;
+  const blocks: PublishBlock[] = [];
+  for (const block of contentToBlocks(content)) {
+    if (block.type === 'sceneBreak') blocks.push({ kind: 'break', text: block.text });
+    else if (block.type === 'rule') blocks.push({ kind: 'break', text: '' });
+    else if (block.type === 'codeBlock') blocks.push({ kind: 'quote', runs: [{ text: block.text }] });
+    else {
+      const kind = block.type === 'heading' ? 'heading' : block.type === 'paragraph' ? 'paragraph' : 'quote';
+      const prefix: PublishRun[] = block.type === 'listItem' && !block.continued ? [{ text: '•\u00a0' }] : [];
+      // Lines of a paragraph, so that a marker line inside it breaks the scene.
+      const lines: PublishRun[][] = [[]];
+      for (const inline of block.inlines) {
+        if (inline.type === 'hardBreak') lines.push([]);
+        else lines[lines.length - 1].push({ text: inline.text, italic: inline.italic || inline.underline, bold: inline.bold });
+      }
+      let pending: PublishRun[] = [];
+      const flush = () => {
+        const text = pending.map((run) => run.text).join('');
+        if (text.trim()) {
+          if (kind === 'paragraph' && isBreakLine(text, ornament)) blocks.push({ kind: 'break', text: text.trim() });
+          else blocks.push({ kind, runs: [...prefix, ...trimRuns(pending)] });
+        }
+        pending = [];
+      };
+      lines.forEach((line, i) => {
+        const text = line.map((run) => run.text).join('');
+        if (kind === 'paragraph' && lines.length > 1 && text.trim() && isBreakLine(text, ornament)) {
+          flush();
+          blocks.push({ kind: 'break', text: text.trim() });
+          return;
+        }
+        if (pending.length && i > 0) pending.push({ text: '\n' });
+        pending.push(...line);
+      });
+      flush();
+    }
+  }
+  return blocks;
+}
+
+function trimRuns(runs: PublishRun[]): PublishRun[] {
+  const out = runs.map((run) => ({ ...run }));
+  while (out.length && !out[0].text.trim()) out.shift();
+  while (out.length && !out[out.length - 1].text.trim()) out.pop();
+  if (out.length) {
+    out[0].text = out[0].text.replace(/^\s+/, '');
+    out[out.length - 1].text = out[out.length - 1].text.replace(/\s+$/, '');
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Geometry
 
 type Geometry = {
   w: number;
@@ -132,469 +206,79 @@ function geometryOf(settings: PublishSettings): Geometry {
   };
 }
 
-type TocEntry = { label: string; page: number };
-type TocPlacement = { pageOffset: number; y: number; entry: TocEntry };
+/** Furniture never comes closer than this to a trim edge. */
+export const TRIM_SAFE_PT = 18;
 
-/** No bytes when the contents need another page count than was reserved. */
-type BuildOutcome = { bytes: Uint8Array | null; tocPages: number; chapterPages: number[] };
+// ---------------------------------------------------------------------------
+// Pages as the layout leaves them
 
-class Typesetter {
-  readonly doc: PDFKit.PDFDocument;
-  private readonly g: Geometry;
-  private pageCount = 0;
-  private chapterTitle = '';
-  private bare = false;
-  private role: FontRole = 'regular';
-  private size = 12;
-  private readonly chunks: Uint8Array[] = [];
-  private readonly finished: Promise<Uint8Array>;
-  private readonly bookTitle: string;
-  private readonly author: string;
+type Align = 'left' | 'center' | 'right';
 
-  constructor(
-    private readonly book: Book,
-    private readonly s: PublishSettings,
-    private readonly fonts: PublishFonts | undefined,
-  ) {
-    this.g = geometryOf(s);
-    this.bookTitle = typeof book.title === 'string' ? book.title : '';
-    this.author = typeof book.author === 'string' ? book.author : '';
-    this.doc = new PDFDocument({
-      autoFirstPage: false,
-      bufferPages: true,
-      size: [this.g.w, this.g.h],
-      margins: { top: this.g.top, bottom: this.g.h - this.g.bottom, left: this.g.I, right: this.g.O },
-      // Standard Helvetica would be loaded (and listed) as the default font otherwise.
-      font: (fonts ? fonts.regular : STANDARD_TIMES.regular) as string,
-      info: { Title: this.bookTitle || 'Untitled', Author: this.author, Creator: 'Quillory' },
-    });
-    if (fonts) for (const role of ['regular', 'bold', 'italic'] as FontRole[]) this.doc.registerFont(EMBEDDED_NAMES[role], fonts[role]);
-    this.finished = new Promise((resolve, reject) => {
-      this.doc.on('data', (chunk: Uint8Array) => this.chunks.push(chunk));
-      this.doc.on('error', reject);
-      this.doc.on('end', () => resolve(concatBytes(this.chunks)));
-    });
-    this.doc.on('pageAdded', () => this.onPageBegun());
-  }
+type Placed =
+  | { kind: 'line'; line: SetLine; x: number; baseline: number }
+  | { kind: 'initial'; face: Face; size: number; text: string; x: number; baseline: number; quote: { text: string; size: number; x: number; baseline: number } | null; layerText: string; layerX: number; layerBaseline: number; layerSize: number }
+  | { kind: 'rule'; x1: number; x2: number; y: number };
 
-  // Every page, begun by us or by text running over, is laid out in the
-  // coordinates of a right-hand page; left-hand pages are shifted so that the
-  // gutter (inner margin) sits on their right.
-  private onPageBegun(): void {
-    this.pageCount += 1;
-    if (this.pageCount % 2 === 0 && this.g.O !== this.g.I) this.doc.translate(this.g.O - this.g.I, 0);
-    if (this.bare) {
-      this.bare = false;
-      return;
-    }
-    this.drawHeaderFooter(this.pageCount, this.chapterTitle, this.bookTitle, this.author);
-  }
+type PageRole = 'display' | 'blank' | 'toc' | 'opening' | 'body' | 'back-opening' | 'back';
 
-  private font(role: FontRole, size: number): void {
-    this.role = role;
-    this.size = size;
-    this.doc.font(this.fonts ? EMBEDDED_NAMES[role] : STANDARD_TIMES[role]).fontSize(size);
-  }
-
-  private lineHeight(): number {
-    return this.doc.currentLineHeight(true);
-  }
-
-  private gap(lines: number): void {
-    this.doc.y += lines * this.lineHeight();
-  }
-
-  private beginPage(bare = false): void {
-    this.bare = bare;
-    this.doc.addPage();
-  }
-
-  /** Running header and page number of the page just begun; leaves the flow's font and position alone. */
-  drawHeaderFooter(pageNumber: number, chapterTitle: string, bookTitle: string, author: string): void {
-    const { doc, g } = this;
-    const { headerContent, pageNumbers } = this.s.headerFooter;
-    const even = pageNumber % 2 === 0;
-    const saved = { x: doc.x, y: doc.y, role: this.role, size: this.size, bottom: doc.page.margins.bottom };
-    // The number sits below the text area: with the bottom margin in place
-    // pdfkit would take it for an overflow and begin another page.
-    doc.page.margins.bottom = 0;
-    if (g.headerOn) {
-      const text =
-        headerContent === 'book-title' ? bookTitle
-          : headerContent === 'author-name' ? author
-            : headerContent === 'chapter-title' ? chapterTitle
-              : headerContent === 'alternating' ? (even ? author : bookTitle)
-                : '';
-      this.font('italic', 8);
-      this.drawLine(fitToWidth(doc, text, g.contentWidth), g.T / 2, even ? 'left' : 'right');
-      doc.save();
-      doc.lineWidth(0.5).strokeOpacity(0.4).moveTo(g.I, g.T - 6).lineTo(g.I + g.contentWidth, g.T - 6).stroke();
-      doc.restore();
-    }
-    if (g.numbersOn) {
-      this.font('regular', 8);
-      const align = pageNumbers === 'bottom-outer' ? (even ? 'left' : 'right')
-        : pageNumbers === 'bottom-inner' ? (even ? 'right' : 'left')
-          : 'center';
-      this.drawLine(String(pageNumber), g.h - g.B + 6, align);
-    }
-    doc.page.margins.bottom = saved.bottom;
-    this.font(saved.role, saved.size);
-    doc.x = saved.x;
-    doc.y = saved.y;
-  }
-
-  /** One unwrapped line within the content span. */
-  private drawLine(text: string, y: number, align: 'left' | 'right' | 'center'): void {
-    if (!text) return;
-    const width = this.doc.widthOfString(text);
-    const free = this.g.contentWidth - width;
-    const x = this.g.I + (align === 'left' ? 0 : align === 'right' ? free : free / 2);
-    this.doc.text(text, x, y, { lineBreak: false });
-  }
-
-  private block(text: string, options: PDFKit.Mixins.TextOptions & { x?: number; y?: number }): void {
-    const { x = this.g.I, y, ...rest } = options;
-    this.doc.text(text, x, y, { width: this.g.contentWidth, ...rest });
-  }
-
-  // -------------------------------------------------------------------------
-
-  async build(tocPages: number | null, acceptSpare: boolean): Promise<BuildOutcome> {
-    const { s, g, doc } = this;
-    const chapters = Array.isArray(this.book.chapters) ? this.book.chapters : [];
-    const title = this.bookTitle || 'Untitled';
-    const body = s.typography.bodyFontSize;
-
-    // Front matter.
-    const front = s.frontMatter;
-    if (front.halfTitle) {
-      this.beginPage(true);
-      this.font('regular', 1.5 * body);
-      this.block(title, { y: 0.35 * g.h, align: 'center' });
-    }
-    if (front.titlePage) {
-      this.beginPage(true);
-      this.font('bold', 28);
-      this.block(title, { y: 0.3 * g.h, align: 'center' });
-      if (this.author) {
-        this.font('regular', 16);
-        this.gap(1.5);
-        this.block(this.author, { align: 'center' });
-      }
-    }
-    if (front.copyrightPage) {
-      this.beginPage(true);
-      const year = front.copyrightYear.trim() || String(new Date().getFullYear());
-      const lines = [
-        `Copyright © ${year} ${this.author}`.trim(),
-        '',
-        'All rights reserved. No portion of this book may be reproduced in any form',
-        'without permission from the publisher, except as permitted by copyright law.',
-      ];
-      if (front.isbn.trim()) lines.push('', `ISBN: ${front.isbn.trim()}`);
-      this.font('regular', 9);
-      this.block(lines.join('\n'), { y: g.bottom - 120, align: 'left', lineGap: 0.15 * body });
-    }
-    if (front.dedicationPage && front.dedicationText.trim()) {
-      this.beginPage(true);
-      this.font('italic', body);
-      this.block(front.dedicationText, { y: 0.35 * g.h, align: 'center' });
-    }
-
-    // Contents: pages are reserved now and filled in once every chapter's
-    // real opening page is known.
-    const labels = chapters.map((chapter, k) => buildChapterLabel(k + 1, chapterTitleOf(chapter), s));
-    let tocFirstPage = 0;
-    let reserved = 0;
-    if (s.toc.include) {
-      const estimated = this.estimatedChapterPages(chapters);
-      reserved = tocPages ?? this.layoutToc(labels.map((label, i) => ({ label, page: estimated[i] }))).pages;
-      this.chapterTitle = '';
-      tocFirstPage = this.pageCount + 1;
-      for (let i = 0; i < reserved; i += 1) this.beginPage();
-    }
-
-    // Chapters.
-    const opening: number[] = [];
-    chapters.forEach((chapter, k) => {
-      if (s.chapterSettings.chapterStartPage === 'recto' && this.pageCount % 2 === 1) this.beginPage(true);
-      this.chapterTitle = chapterTitleOf(chapter);
-      this.beginPage(s.headerFooter.suppressOnChapterFirstPage);
-      opening.push(this.pageCount);
-      this.chapterHeading(k, this.chapterTitle);
-      this.chapterBody(resolveChapterText(chapter));
-    });
-
-    // Back matter.
-    const back = s.backMatter;
-    const backPage = (heading: string, text: string) => {
-      this.beginPage();
-      this.chapterTitle = '';
-      this.font('bold', 0.8 * s.chapterSettings.headingFontSize);
-      this.block(heading, { y: g.top, align: 'center' });
-      this.gap(1.5);
-      this.font('regular', body);
-      this.block(text, { align: 'left', lineGap: body * (s.typography.lineSpacing - 1) });
-    };
-    if (back.aboutAuthor && back.aboutAuthorText.trim()) backPage('About the Author', back.aboutAuthorText);
-    if (back.alsoBy && back.alsoByText.trim()) backPage('Also by This Author', back.alsoByText);
-    if (back.blankPageAtEnd) this.beginPage(true);
-
-    if (s.toc.include) {
-      const layout = this.layoutToc(labels.map((label, i) => ({ label, page: opening[i] })));
-      // More pages than reserved: lay out again. Fewer: lay out again once;
-      // after that a spare contents page is better than numbers going round.
-      if (layout.pages > reserved || (layout.pages < reserved && !acceptSpare)) {
-        // The real numbers need another page count; the caller lays out again.
-        doc.end();
-        await this.finished;
-        return { bytes: null, tocPages: layout.pages, chapterPages: opening };
-      }
-      this.drawToc(layout.placements, tocFirstPage);
-    }
-    if (this.pageCount === 0) this.beginPage(true);
-    doc.end();
-    return { bytes: await this.finished, tocPages: reserved, chapterPages: opening };
-  }
-
-  private estimatedChapterPages(chapters: Book['chapters']): number[] {
-    const s = this.s;
-    let running = countFrontMatterPages(s) + (s.toc.include ? estimateTocPages(chapters.length) : 0) + 1;
-    return chapters.map((chapter) => {
-      if (s.chapterSettings.chapterStartPage === 'recto' && running % 2 === 0) running += 1;
-      const page = running;
-      running += estimateChapterPages(chapter, s);
-      return page;
-    });
-  }
-
-  private chapterHeading(k: number, chapterTitle: string): void {
-    const { s, g } = this;
-    const y0 = g.top + s.chapterSettings.spaceBefore;
-    const size = s.chapterSettings.headingFontSize;
-    switch (s.chapterSettings.headingStyle) {
-      case 'decorative':
-        this.font('regular', 1.5 * s.typography.bodyFontSize);
-        this.block(s.sectionBreakOrnament, { y: y0, align: 'center' });
-        this.gap(2);
-        return;
-      case 'title-only':
-        this.font('bold', size);
-        this.block(chapterTitle, { y: y0, align: 'center' });
-        this.gap(1.5);
-        return;
-      default: {
-        this.font('bold', size);
-        this.block(formatChapterNumber(k + 1, s.chapterSettings.numberFormat), { y: y0, align: 'center' });
-        if (s.chapterSettings.headingStyle !== 'number-only' && chapterTitle) {
-          this.font('bold', 0.7 * size);
-          this.gap(0.5);
-          this.block(chapterTitle, { align: 'center' });
-        }
-        this.gap(1.5);
-      }
-    }
-  }
-
-  private chapterBody(text: string): void {
-    const { s, doc } = this;
-    const body = s.typography.bodyFontSize;
-    const lineGap = body * (s.typography.lineSpacing - 1);
-    let first = true;
-    for (const paragraph of splitParagraphs(text)) {
-      if (isSectionBreak(paragraph, s.sectionBreakOrnament)) {
-        this.font('regular', body);
-        // An ornament alone at the foot of a page hides the break: it opens the next page instead.
-        if (doc.y > this.g.top && doc.y + 2.6 * this.lineHeight() + 2 * (this.lineHeight() + lineGap) > this.g.bottom) this.beginPage();
-        this.gap(0.8);
-        this.block(s.sectionBreakOrnament.trim() ? s.sectionBreakOrnament : paragraph, { align: 'center' });
-        this.gap(0.8);
-        first = true;
-        continue;
-      }
-      if (first && s.chapterSettings.dropCap) {
-        this.dropCapParagraph(paragraph, lineGap);
-      } else {
-        this.font('regular', body);
-        const indent = s.typography.paragraphStyle === 'indent' && !first ? s.typography.firstLineIndent : 0;
-        const page = this.pageCount;
-        const lifted = this.keepLinesTogether(paragraph, indent, lineGap);
-        this.block(paragraph, { align: 'justify', lineGap, indent });
-        if (lifted && this.pageCount === page) doc.page.margins.bottom -= lifted;
-        if (s.typography.paragraphStyle === 'spacing') doc.y += 0.5 * body;
-      }
-      first = false;
-    }
-  }
-
-  /**
-   * No page ends with the first line of a paragraph alone (it moves to the
-   * next page) or begins with its last line alone (one more line goes over,
-   * by lifting the foot of this page; the caller drops the lift again).
-   * Returns the lift in points, 0 for none.
-   */
-  private keepLinesTogether(text: string, indent: number, lineGap: number): number {
-    const { doc, g } = this;
-    const lineHeight = this.lineHeight();
-    const pitch = lineHeight + lineGap;
-    const y = doc.y;
-    if (y + lineHeight > g.bottom) return 0;
-    const fit = Math.floor((g.bottom - y - lineHeight) / pitch + 1e-6) + 1;
-    // A paragraph well short of the room left needs no measuring.
-    const forced = text.split('\n').length - 1;
-    const rough = Math.ceil((doc.widthOfString(text) + indent) / (0.8 * g.contentWidth)) + 1 + forced;
-    if (rough < fit) return 0;
-    const lines = Math.round(doc.heightOfString(text, { width: g.contentWidth, indent, lineGap }) / pitch);
-    if (lines <= fit) return 0;
-    if (fit === 1 || (lines === fit + 1 && fit === 2)) {
-      this.beginPage();
-      return 0;
-    }
-    if (lines === fit + 1) {
-      doc.page.margins.bottom += pitch;
-      return pitch;
-    }
-    return 0;
-  }
-
-  // The initial stands in the first line (its baseline on that line's); the
-  // lines beside it run in the narrowed column, the rest of the paragraph
-  // returns to the full width, and every line but the last is justified.
-  private dropCapParagraph(paragraph: string, lineGap: number): void {
-    const { s, g, doc } = this;
-    const body = s.typography.bodyFontSize;
-    const c = 3 * body;
-    // An opening quotation mark goes with its letter into the initial.
-    const match = /^[“"‘'«(]*./u.exec(paragraph);
-    const initial = match ? match[0] : paragraph.charAt(0);
-    const rest = paragraph.slice(initial.length).trimStart();
-    this.font('bold', c);
-    // The initial must not be parted from its lines by a page end.
-    if (doc.y + this.lineHeight() > g.bottom) this.beginPage();
-    const y = doc.y;
-    const page = this.pageCount;
-    const capWidth = doc.widthOfString(initial);
-    doc.text(initial, g.I, y, { lineBreak: false });
-    // Lines whose top lies above the initial's baseline stand beside it.
-    const capBottom = y + fontAscent(doc);
-    const offset = Math.max(0.7 * c, capWidth + 0.3 * body);
-    const columnWidth = g.contentWidth - offset;
-    this.font('regular', body);
-    const pitch = this.lineHeight() + lineGap;
-    let lineY = y + c - 1.3 * body;
-    let remaining = rest;
-    while (remaining && lineY < capBottom) {
-      const { line, after } = takeLine(doc, remaining, columnWidth);
-      const x = g.I + offset;
-      if (after && !line.includes('\n')) {
-        const gaps = (line.match(/ /g) ?? []).length;
-        const wordSpacing = gaps > 0 ? (columnWidth - doc.widthOfString(line)) / gaps : 0;
-        doc.text(line, x, lineY, { lineBreak: false, wordSpacing });
-      } else {
-        doc.text(line, x, lineY, { lineBreak: false });
-      }
-      remaining = after;
-      lineY += pitch;
-    }
-    doc.x = g.I;
-    doc.y = lineY;
-    if (remaining) this.block(remaining, { align: 'justify', lineGap });
-    // A short paragraph must not let the next one run into the initial.
-    if (this.pageCount === page && doc.y < capBottom) doc.y = capBottom;
-    doc.x = g.I;
-  }
-
-  /** Where each contents entry goes, in pages after the first contents page. */
-  private layoutToc(entries: TocEntry[]): { pages: number; placements: TocPlacement[] } {
-    const { s, g, doc } = this;
-    const body = s.typography.bodyFontSize;
-    const savedRole = this.role;
-    const savedSize = this.size;
-    this.font('bold', s.chapterSettings.headingFontSize);
-    let y = g.top + doc.heightOfString(s.toc.title || ' ', { width: g.contentWidth, align: 'center' });
-    y += 1.5 * this.lineHeight();
-    this.font('regular', body);
-    const lineGap = s.toc.style === 'modern' ? 0 : 0.4 * body * s.typography.lineSpacing;
-    let pageOffset = 0;
-    const placements: TocPlacement[] = [];
-    for (const entry of entries) {
-      const height = this.tocEntryHeight(entry, lineGap);
-      if (y + height > g.bottom + 0.01 && y > g.top) {
-        pageOffset += 1;
-        y = g.top;
-      }
-      placements.push({ pageOffset, y, entry });
-      y += height;
-    }
-    this.font(savedRole, savedSize);
-    return { pages: pageOffset + 1, placements };
-  }
-
-  /**
-   * The lines of a contents entry as drawn. With dot leaders and in the modern
-   * style the page number stands flush right on the last line; a label too
-   * long for one line wraps short of the number column, so that the number
-   * and its leader stay on the label's last line.
-   */
-  private tocEntryLines(entry: TocEntry): { lines: string[]; number: string | null } {
-    const { doc, g, s } = this;
-    const number = String(entry.page);
-    const width = g.contentWidth;
-    if (s.toc.style === 'dot-leaders') {
-      const single = dotLeaderEntry(doc, entry.label, number, width);
-      if (doc.widthOfString(single) <= width) return { lines: [single.slice(0, single.length - number.length).trimEnd()], number };
-      const lines = wrapWords(doc, entry.label, width - doc.widthOfString(`  ...  ${number}`));
-      const last = dotLeaderEntry(doc, lines[lines.length - 1], number, width);
-      lines[lines.length - 1] = last.slice(0, last.length - number.length).trimEnd();
-      return { lines, number };
-    }
-    if (s.toc.style === 'modern') {
-      const column = doc.widthOfString(number) + 12;
-      if (doc.widthOfString(entry.label) + column <= width) return { lines: [entry.label], number };
-      return { lines: wrapWords(doc, entry.label, width - column), number };
-    }
-    return { lines: wrapWords(doc, entry.label, width), number: null };
-  }
-
-  private tocEntryHeight(entry: TocEntry, lineGap: number): number {
-    return this.tocEntryLines(entry).lines.length * (this.lineHeight() + lineGap);
-  }
-
-  private drawToc(placements: TocPlacement[], firstPage: number): void {
-    const { s, g, doc } = this;
-    const body = s.typography.bodyFontSize;
-    const pageIndex = (offset: number) => firstPage - 1 + offset;
-    doc.switchToPage(pageIndex(0));
-    this.font('bold', s.chapterSettings.headingFontSize);
-    this.block(s.toc.title, { y: g.top, align: 'center' });
-    this.font('regular', body);
-    const lineGap = s.toc.style === 'modern' ? 0 : 0.4 * body * s.typography.lineSpacing;
-    const pitch = this.lineHeight() + lineGap;
-    let current = 0;
-    for (const { pageOffset, y, entry } of placements) {
-      if (pageOffset !== current) {
-        doc.switchToPage(pageIndex(pageOffset));
-        current = pageOffset;
-      }
-      const { lines, number } = this.tocEntryLines(entry);
-      lines.forEach((line, i) => doc.text(line, g.I, y + i * pitch, { lineBreak: false }));
-      // Flush right, so that the numbers line up although the dots come in whole steps.
-      if (number) doc.text(number, g.I + g.contentWidth - doc.widthOfString(number), y + (lines.length - 1) * pitch, { lineBreak: false });
-    }
-  }
+interface PageSpec {
+  role: PageRole;
+  items: Placed[];
+  /** Chapter title shown in a chapter-title running head. */
+  chapterTitle: string;
+  /** Last grid line used (body pages), for spread statistics. */
+  endGrid: number;
+  chapter: number;
+  /** Page within its chapter (0 = opening) and whether it is the chapter's last. */
+  inChapter: number;
+  lastOfChapter: boolean;
+  folio?: string;
+  head?: string;
 }
 
-/** A text broken at spaces into lines no wider than the width (a longer single word keeps its own line). */
-function wrapWords(doc: PDFKit.PDFDocument, text: string, width: number): string[] {
-  const lines: string[] = [];
-  let rest = text.replace(/\s+/g, ' ').trim();
-  while (rest) {
-    const { line, after } = takeLine(doc, rest, width);
-    lines.push(line);
-    rest = after;
+export interface PublishProgress {
+  phase: 'chapters' | 'writing';
+  /** Chapters set so far (from 1) and their count; pages written during the writing phase. */
+  done: number;
+  total: number;
+}
+
+export interface PublishBuildOptions {
+  fonts?: PublishFonts;
+  hyphenate?: Hyphenator | null;
+  onProgress?: (progress: PublishProgress) => void;
+}
+
+/** Figures of one layout: what the benchmark and the panel's estimate read. */
+export interface PublishLayoutStats {
+  pages: number;
+  justifiedLines: number;
+  /** Justified lines whose word spaces are more than twice the natural space. */
+  looseLines: number;
+  spaceRatios: number[];
+  /** Spreads of two full body pages of one chapter, and those whose pages end on different lines. */
+  spreads: number;
+  unbalancedSpreads: number;
+  /** Spreads set one line short on both pages to keep lines together. */
+  shortSpreads: number;
+  hyphensAtPageFoot: number;
+  emergencyParagraphs: number;
+}
+
+/** A character that no face of the build can print, with where it occurs. */
+export interface UncoveredCharacter {
+  char: string;
+  codePoint: string;
+  where: string;
+}
+
+export class PublishPreflightError extends Error {
+  constructor(readonly uncovered: UncoveredCharacter[]) {
+    const list = uncovered.slice(0, 12).map((u) => `“${u.char}” (${u.codePoint}) in ${u.where}`).join('; ');
+    const more = uncovered.length > 12 ? `; and ${uncovered.length - 12} more` : '';
+    super(`Some characters have no font to print them, so the book was not typeset: ${list}${more}.`);
+    this.name = 'PublishPreflightError';
   }
-  return lines.length ? lines : [''];
 }
 
 function chapterTitleOf(chapter: unknown): string {
@@ -602,43 +286,963 @@ function chapterTitleOf(chapter: unknown): string {
   return typeof title === 'string' ? title : '';
 }
 
-/** Distance from the top of a line to its baseline in the current font and size. */
-function fontAscent(doc: PDFKit.PDFDocument): number {
-  const font = (doc as unknown as { _font?: { ascender?: number }; _fontSize: number });
-  return ((font._font?.ascender ?? 800) / 1000) * font._fontSize;
-}
+const plain = (text: string): PublishRun[] => [{ text }];
 
-/** The first line of a text that fits a width, broken at spaces, and what follows it. */
-function takeLine(doc: PDFKit.PDFDocument, text: string, width: number): { line: string; after: string } {
-  const newline = text.indexOf('\n');
-  const head = newline === -1 ? text : text.slice(0, newline);
-  const words = head.split(' ');
-  let line = words[0];
-  let used = 1;
-  while (used < words.length && doc.widthOfString(`${line} ${words[used]}`) <= width) {
-    line = `${line} ${words[used]}`;
-    used += 1;
+class BookLayout {
+  readonly g: Geometry;
+  readonly faces: FaceSet;
+  readonly size: number;
+  readonly pitch: number;
+  readonly firstBaseline: number;
+  readonly linesPerPage: number;
+  readonly missing = new Map<string, string>();
+  readonly stats: PublishLayoutStats = {
+    pages: 0, justifiedLines: 0, looseLines: 0, spaceRatios: [], spreads: 0, unbalancedSpreads: 0,
+    shortSpreads: 0, hyphensAtPageFoot: 0, emergencyParagraphs: 0,
+  };
+
+  constructor(
+    readonly book: Book,
+    readonly s: PublishSettings,
+    readonly doc: PDFKit.PDFDocument,
+    readonly options: PublishBuildOptions,
+  ) {
+    this.g = geometryOf(s);
+    this.faces = openFaces(doc, options.fonts);
+    this.size = s.typography.bodyFontSize;
+    this.pitch = this.size * s.typography.lineSpacing;
+    // The cap height of the first line touches the top of the text area.
+    this.firstBaseline = this.g.top + (this.faces.styles.regular.capHeight / 1000) * this.size;
+    this.linesPerPage = Math.max(1, Math.floor((this.g.bottom - this.firstBaseline) / this.pitch + 1e-6) + 1);
   }
-  const tail = words.slice(used).join(' ');
-  const after = newline === -1 ? tail : `${tail}${tail ? '\n' : ''}${text.slice(newline + 1)}`;
-  return { line, after: after.trimStart() };
+
+  baseline(grid: number): number {
+    return this.firstBaseline + grid * this.pitch;
+  }
+
+  private track(missing: MissingGlyphs, where: string): void {
+    for (const ch of missing.chars) if (!this.missing.has(ch)) this.missing.set(ch, where);
+  }
+
+  display(text: string, style: 'regular' | 'italic' | 'bold', size: number, width: number, where: string): SetLine[] {
+    const missing = new MissingGlyphs();
+    const lines = setDisplayText([{ text, italic: style === 'italic', bold: style === 'bold' }], this.faces, size, width, missing);
+    this.track(missing, where);
+    return lines;
+  }
+
+  /** Display lines placed with their first baseline at y; returns the last baseline. */
+  placeDisplay(items: Placed[], lines: SetLine[], firstBaseline: number, leading: number, align: Align, left = this.g.I, width = this.g.contentWidth): number {
+    let y = firstBaseline;
+    lines.forEach((line, i) => {
+      y = firstBaseline + i * leading;
+      const free = width - line.natural;
+      const x = left + (align === 'left' ? 0 : align === 'right' ? free : free / 2);
+      items.push({ kind: 'line', line, x, baseline: y });
+    });
+    return y;
+  }
+
+  // -------------------------------------------------------------------------
+  // Chapters
+
+  layoutChapter(chapter: unknown, k: number, openingFolio: number): PageSpec[] {
+    const where = `chapter ${k + 1}${chapterTitleOf(chapter) ? ` “${chapterTitleOf(chapter)}”` : ''}`;
+    const opening: Placed[] = [];
+    const headingBottom = this.chapterHeading(opening, k, chapterTitleOf(chapter), where);
+    // Body text resumes on the grid, a clear gap below the heading.
+    let startGrid = 0;
+    while (this.baseline(startGrid) < headingBottom + 2.5 * this.pitch) startGrid += 1;
+    startGrid = Math.min(startGrid, this.linesPerPage - 1);
+
+    const { flow, placeLine } = this.chapterFlow(chapter, where);
+    const openingIsVerso = openingFolio % 2 === 0;
+    // Pages left short, or spreads that disagree, to keep lines together are mended by setting a
+    // nearby paragraph one line looser or tighter, where that breaks the pages better.
+    const pages = this.mendPages(flow, startGrid, openingIsVerso);
+    // A hyphen must not end a page: set such paragraphs again with the same line count.
+    this.mendHyphensAtFeet(flow, pages.ends);
+
+    const specs: PageSpec[] = [];
+    pages.starts.forEach((start, p) => {
+      const end = pages.ends[p];
+      const items: Placed[] = p === 0 ? opening : [];
+      const firstGrid = p === 0 ? startGrid : 0;
+      let grid = firstGrid;
+      let endGrid = firstGrid - 1;
+      for (let i = start; i < end; i += 1) {
+        placeLine(i, items, this.baseline(grid));
+        endGrid = grid;
+        grid += 1;
+      }
+      const last = flow[end - 1];
+      if (last && last.hyphen && end < flow.length) this.stats.hyphensAtPageFoot += 1;
+      specs.push({
+        role: p === 0 ? 'opening' : 'body',
+        items,
+        chapterTitle: chapterTitleOf(chapter),
+        endGrid,
+        chapter: k,
+        inChapter: p,
+        lastOfChapter: p === pages.starts.length - 1,
+      });
+    });
+    if (specs.length === 0) specs.push({ role: 'opening', items: opening, chapterTitle: chapterTitleOf(chapter), endGrid: -1, chapter: k, inChapter: 0, lastOfChapter: true });
+    return specs;
+  }
+
+  /** Draws the chapter heading; returns the baseline of its last line. */
+  private chapterHeading(items: Placed[], k: number, title: string, where: string): number {
+    const { s, g } = this;
+    const y0 = g.top + s.chapterSettings.spaceBefore;
+    const size = s.chapterSettings.headingFontSize;
+    const capOf = (px: number) => (this.faces.styles.regular.capHeight / 1000) * px;
+    switch (s.chapterSettings.headingStyle) {
+      case 'decorative': {
+        const ornamentSize = 1.5 * this.size;
+        const lines = this.display(s.sectionBreakOrnament || '* * *', 'regular', ornamentSize, g.contentWidth, where);
+        return this.placeDisplay(items, lines, y0 + capOf(ornamentSize), ornamentSize * 1.2, 'center');
+      }
+      case 'title-only': {
+        const lines = this.display(title, 'regular', size, g.contentWidth, where);
+        return lines.length ? this.placeDisplay(items, lines, y0 + capOf(size), size * 1.2, 'center') : y0 + capOf(size);
+      }
+      default: {
+        const numberSize = s.chapterSettings.headingStyle === 'number-only' ? size : 0.6 * size;
+        const numberLines = this.display(formatChapterNumber(k + 1, s.chapterSettings.numberFormat), 'regular', numberSize, g.contentWidth, where);
+        let last = this.placeDisplay(items, numberLines, y0 + capOf(numberSize), numberSize * 1.2, 'center');
+        if (s.chapterSettings.headingStyle !== 'number-only' && title) {
+          const titleLines = this.display(title, 'regular', size, g.contentWidth, where);
+          last = this.placeDisplay(items, titleLines, last + 1.6 * size, size * 1.2, 'center');
+        }
+        return last;
+      }
+    }
+  }
+
+  /** The chapter's lines for the page breaker, and how to place each one. */
+  private chapterFlow(chapter: unknown, where: string): { flow: FlowLine[]; placeLine: (index: number, items: Placed[], baseline: number) => void } {
+    const { s, g } = this;
+    const blocks = chapterBlocks(chapter, s.sectionBreakOrnament);
+    const flow: FlowLine[] = [];
+    const drawers: ((items: Placed[], baseline: number) => void)[] = [];
+    const paragraphs: { runs: PublishRun[]; options: Parameters<typeof setParagraph>[1]; lines: SetLine[]; first: number; left: number; initial: InitialSpec | null }[] = [];
+    const textFlowLine = (p: number, index: number, count: number): FlowLine => ({
+      kind: 'text', paragraph: p, index, count, hyphen: paragraphs[p].lines[index].hyphen, keepFirst: paragraphs[p].initial?.lines ?? 0,
+    });
+    const textDrawer = (p: number, index: number) => (items: Placed[], baseline: number) => {
+      const paragraph = paragraphs[p];
+      const line = paragraph.lines[index];
+      items.push({ kind: 'line', line, x: paragraph.left + line.x, baseline });
+      if (index === 0 && paragraph.initial) items.push(this.placeInitial(paragraph.initial, line, paragraph.left, baseline));
+    };
+    this.chapterState = { flow, drawers, paragraphs, textFlowLine, textDrawer };
+    const push = (line: FlowLine, draw: (items: Placed[], baseline: number) => void) => {
+      flow.push(line);
+      drawers.push(draw);
+    };
+    const space = () => push({ kind: 'space', paragraph: -1, index: 0, count: 1, hyphen: false, keepFirst: 0 }, () => undefined);
+    const dropCapOn = s.chapterSettings.dropCap;
+    const dropLines = s.chapterSettings.dropCapLines;
+    const blockSpacing = s.typography.paragraphStyle === 'spacing';
+    let first = true;
+    let chapterOpening = true;
+    let previousKind: PublishBlock['kind'] | null = null;
+    for (const block of blocks) {
+      if (block.kind === 'break') {
+        const text = s.sectionBreakOrnament.trim() ? s.sectionBreakOrnament : block.text;
+        const lines = this.display(text, 'regular', this.size, g.contentWidth, where);
+        if (flow.length) space();
+        for (const line of lines.slice(0, 1)) {
+          push({ kind: 'ornament', paragraph: -1, index: 0, count: 1, hyphen: false, keepFirst: 0 }, (items, baseline) => {
+            items.push({ kind: 'line', line, x: g.I + (g.contentWidth - line.natural) / 2, baseline });
+          });
+        }
+        space();
+        first = true;
+        previousKind = 'break';
+        continue;
+      }
+      const quote = block.kind === 'quote';
+      const heading = block.kind === 'heading';
+      if ((quote && previousKind !== 'quote') || heading || (previousKind === 'quote' && !quote) || (blockSpacing && previousKind && previousKind !== 'break')) {
+        if (flow.length && flow[flow.length - 1].kind !== 'space') space();
+      }
+      if (heading) {
+        const lines = this.display(block.runs.map((r) => r.text).join(''), 'italic', this.size, g.contentWidth, where);
+        lines.forEach((line) => push({ kind: 'heading', paragraph: -1, index: 0, count: 1, hyphen: false, keepFirst: 0 }, (items, baseline) => {
+          items.push({ kind: 'line', line, x: g.I + (g.contentWidth - line.natural) / 2, baseline });
+        }));
+        space();
+        first = true;
+        previousKind = 'heading';
+        continue;
+      }
+      const quoteInset = quote ? 2 * this.size : 0;
+      const width = g.contentWidth - 2 * quoteInset;
+      const useDropCap = dropCapOn && chapterOpening && !quote;
+      let initial = useDropCap ? this.initialOf(block.runs, dropLines) : null;
+      const indent = !first && s.typography.paragraphStyle === 'indent' ? s.typography.firstLineIndent : 0;
+      const optionsFor = (drop: InitialSpec | null) => ({
+        faces: this.faces,
+        size: this.size,
+        width,
+        indent,
+        hang: drop ? { lines: drop.lines, by: drop.indent } : undefined,
+        justify: true,
+        hyphenate: this.options.hyphenate ?? null,
+        smallCapsWords: first && s.chapterSettings.smallCaps && !quote ? 4 : 0,
+      });
+      const missing = new MissingGlyphs();
+      let runs = initial ? initial.rest : block.runs;
+      let options = optionsFor(initial);
+      let set = setParagraph(runs, options, missing);
+      // An opening paragraph shorter than the drop takes an initial as deep as it is, or none for one line.
+      if (initial && set.lines.length < initial.lines) {
+        initial = set.lines.length >= 2 ? this.initialOf(block.runs, set.lines.length) : null;
+        runs = initial ? initial.rest : block.runs;
+        options = optionsFor(initial);
+        set = setParagraph(runs, options, missing);
+        if (initial && set.lines.length < initial.lines) {
+          initial = null;
+          runs = block.runs;
+          options = optionsFor(null);
+          set = setParagraph(runs, options, missing);
+        }
+      }
+      this.track(missing, where);
+      if (set.emergency) this.stats.emergencyParagraphs += 1;
+      const p = paragraphs.length;
+      const left = g.I + quoteInset;
+      paragraphs.push({ runs, options, lines: set.lines, first: flow.length, left, initial });
+      const count = set.lines.length;
+      set.lines.forEach((_, index) => push(textFlowLine(p, index, count), textDrawer(p, index)));
+      // An initial deeper than its paragraph keeps the next text clear of it.
+      if (initial) for (let pad = count; pad < initial.lines; pad += 1) push({ kind: 'pad', paragraph: p, index: pad, count, hyphen: false, keepFirst: 0 }, () => undefined);
+      for (const line of set.lines) {
+        if (line.justified) {
+          this.stats.justifiedLines += 1;
+          this.stats.spaceRatios.push(line.spaceRatio);
+          if (line.spaceRatio > 2) this.stats.looseLines += 1;
+        }
+      }
+      first = false;
+      chapterOpening = false;
+      previousKind = block.kind;
+    }
+    while (flow.length && flow[flow.length - 1].kind === 'space') {
+      flow.pop();
+      drawers.pop();
+    }
+    return { flow, placeLine: (index, items, baseline) => drawers[index](items, baseline) };
+  }
+
+  private chapterState!: {
+    flow: FlowLine[];
+    drawers: ((items: Placed[], baseline: number) => void)[];
+    paragraphs: { runs: PublishRun[]; options: Parameters<typeof setParagraph>[1]; lines: SetLine[]; first: number; left: number; initial: InitialSpec | null }[];
+    textFlowLine: (p: number, index: number, count: number) => FlowLine;
+    textDrawer: (p: number, index: number) => (items: Placed[], baseline: number) => void;
+  };
+
+  private mendPages(flow: FlowLine[], startGrid: number, openingIsVerso: boolean): Pagination {
+    const { paragraphs, drawers, textFlowLine, textDrawer } = this.chapterState;
+    const full = this.linesPerPage - 1;
+    let pages = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
+    const endGrid = (pagination: Pagination, page: number) => (page === 0 ? startGrid : 0) + pagination.ends[page] - pagination.starts[page] - 1;
+    const replace = (p: number, lines: SetLine[]) => {
+      const paragraph = paragraphs[p];
+      const count = paragraph.lines.length;
+      const at = paragraph.first;
+      const old = paragraph.lines.slice();
+      paragraph.lines.splice(0, count, ...lines);
+      flow.splice(at, count, ...lines.map((_, index) => textFlowLine(p, index, lines.length)));
+      drawers.splice(at, count, ...lines.map((_, index) => textDrawer(p, index)));
+      for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += lines.length - count;
+      return old;
+    };
+    // Pages found past mending; a change lets the pages from just before it be tried again.
+    const tried = new Set<number>();
+    const forgetFrom = (page: number) => {
+      for (const p of [...tried]) if (p >= page) tried.delete(p);
+    };
+    for (let round = 0; round < 40; round += 1) {
+      // The first page that is short, or whose spread disagrees.
+      let problem = -1;
+      for (let page = 0; page < pages.starts.length - 1 && problem < 0; page += 1) {
+        if (tried.has(page)) continue;
+        const verso = (page % 2 === 0) === openingIsVerso;
+        const partnerEnds = !verso && page > 0 && page - 1 >= 0 ? endGrid(pages, page - 1) : full;
+        if (endGrid(pages, page) < full || endGrid(pages, page) !== partnerEnds) problem = page;
+      }
+      if (problem < 0) break;
+      tried.add(problem);
+      // Paragraphs with a line on the page, the one before or the one after it.
+      const from = pages.starts[Math.max(0, problem - 1)];
+      const to = pages.ends[Math.min(pages.ends.length - 1, problem + 1)];
+      const candidates: number[] = [];
+      for (let p = 0; p < paragraphs.length && candidates.length < 24; p += 1) {
+        const { first, lines } = paragraphs[p];
+        if (lines.length >= 1 && first < to && first + lines.length > from) candidates.push(p);
+      }
+      let best: { p: number; lines: SetLine[]; pagination: Pagination } | null = null;
+      for (const p of candidates) {
+        const paragraph = paragraphs[p];
+        const count = paragraph.lines.length;
+        for (const target of [count + 1, count - 1]) {
+          if (target < 1 || (paragraph.initial && target < paragraph.initial.lines)) continue;
+          const variant = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: new Set(), targetLines: target });
+          if (variant.emergency || variant.lines.length !== target || variant.lines.some((line) => line.spaceRatio > 2)) continue;
+          const old = replace(p, variant.lines);
+          const pagination = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
+          replace(p, old);
+          if (pagination.cost < (best?.pagination.cost ?? pages.cost) - 1) best = { p, lines: variant.lines, pagination };
+        }
+      }
+      if (!best) {
+        // A spread short on both pages needs a line on each: one paragraph a line looser on each page.
+        const verso = (problem % 2 === 0) === openingIsVerso;
+        const pair = verso ? [problem, problem + 1] : [problem - 1, problem];
+        if (pair[0] >= 0 && pair[1] < pages.starts.length - 1 && endGrid(pages, pair[0]) === endGrid(pages, pair[1]) && endGrid(pages, pair[0]) < full) {
+          const looser = (page: number) => {
+            const found: { p: number; lines: SetLine[] }[] = [];
+            for (let p = 0; p < paragraphs.length && found.length < 4; p += 1) {
+              const { first, lines } = paragraphs[p];
+              const last = first + lines.length - 1;
+              if (lines.length < 2 || last < pages.starts[page] || last >= pages.ends[page]) continue;
+              // A paragraph begun on the page before keeps its lines there: none of them may then end the page with a hyphen.
+              const before = pages.starts[page] - first;
+              const variant = setParagraph(paragraphs[p].runs, paragraphs[p].options, undefined, { noHyphenOnLines: new Set(before > 0 ? [before - 1] : []), targetLines: lines.length + 1 });
+              if (!variant.emergency && variant.lines.length === lines.length + 1 && variant.lines.every((line) => line.spaceRatio <= 2)) found.push({ p, lines: variant.lines });
+            }
+            return found;
+          };
+          // Each page keeps its breaks and gains the line: no new page breaking is needed.
+          const first = looser(pair[0])[0];
+          const second = first ? looser(pair[1])[0] : undefined;
+          if (first && second) {
+            const shifted: Pagination = { starts: [...pages.starts], ends: [...pages.ends], cost: pages.cost - 2 * 30 };
+            for (const { p, lines } of [second, first].sort((x, y) => y.p - x.p)) {
+              const end = paragraphs[p].first + paragraphs[p].lines.length;
+              replace(p, lines);
+              for (const list of [shifted.starts, shifted.ends]) for (let i = 0; i < list.length; i += 1) if (list[i] >= end) list[i] += 1;
+            }
+            pages = shifted;
+            forgetFrom(pair[0] - 1);
+            continue;
+          }
+        }
+      }
+      if (best) {
+        replace(best.p, best.lines);
+        pages = best.pagination;
+        forgetFrom(problem - 2);
+      }
+    }
+    return pages;
+  }
+
+  private mendHyphensAtFeet(flow: FlowLine[], ends: number[]): void {
+    const byParagraph = new Map<number, Set<number>>();
+    for (let p = 0; p < ends.length - 1; p += 1) {
+      const line = flow[ends[p] - 1];
+      if (line && line.kind === 'text' && line.hyphen) {
+        const set = byParagraph.get(line.paragraph) ?? new Set<number>();
+        set.add(line.index);
+        byParagraph.set(line.paragraph, set);
+      }
+    }
+    for (const [p, lines] of byParagraph) {
+      const paragraph = this.chapterState.paragraphs[p];
+      const again = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: lines, targetLines: paragraph.lines.length });
+      if (again.lines.length !== paragraph.lines.length || again.emergency) continue;
+      paragraph.lines.splice(0, paragraph.lines.length, ...again.lines);
+      again.lines.forEach((line, index) => (flow[paragraph.first + index].hyphen = line.hyphen));
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Drop caps
+
+  /** The initial of a chapter's first paragraph, or none when it does not start with a letter or figure. */
+  private initialOf(runs: PublishRun[], lines: number): InitialSpec | null {
+    const text = runs.map((r) => r.text).join('').normalize('NFC');
+    const match = /^([“"‘'«„]*)(\p{L}\p{M}*|\p{N})/u.exec(text);
+    if (!match) return null;
+    const face = this.faces.styles.regular;
+    const letter = match[2];
+    if (!face.covers(letter.codePointAt(0)!)) return null;
+    // The cap height of the initial spans from the first line's cap height to the last dropped line's baseline.
+    const cap = face.capHeight / 1000;
+    const size = (cap * this.size + (lines - 1) * this.pitch) / cap;
+    const ink = inkOf(face, letter, size);
+    const gap = 0.2 * this.size;
+    const indent = ink.right - ink.left + gap;
+    // Drop the initial (and its quotation mark) from the runs.
+    let cut = match[0].length;
+    const rest: PublishRun[] = [];
+    for (const run of runs) {
+      const t = run.text.normalize('NFC');
+      if (cut >= t.length) {
+        cut -= t.length;
+        continue;
+      }
+      rest.push({ ...run, text: t.slice(cut) });
+      cut = 0;
+    }
+    return { face, letter, quote: match[1], size, ink, indent, lines, rest };
+  }
+
+  private placeInitial(initial: InitialSpec, firstLine: SetLine, left: number, firstBaseline: number): Placed {
+    const baseline = firstBaseline + (initial.lines - 1) * this.pitch;
+    const x = left - initial.ink.left;
+    let quote: { text: string; size: number; x: number; baseline: number } | null = null;
+    if (initial.quote) {
+      // The opening mark hangs in the margin beside the initial, its top at the first line's cap height.
+      const qSize = 0.45 * initial.size;
+      const qInk = inkOf(initial.face, initial.quote, qSize);
+      const top = firstBaseline - (initial.face.capHeight / 1000) * this.size;
+      quote = { text: initial.quote, size: qSize, x: left - qInk.right - 0.1 * this.size, baseline: top + qInk.top };
+    }
+    // The text layer reads the initial as the start of the first word.
+    const layerText = initial.quote + initial.letter;
+    const layerSize = this.size;
+    const layerWidth = (initial.face.width(layerText) * layerSize) / 1000;
+    const firstText = firstLine.segments[0];
+    const layerX = left + firstLine.x + (firstText ? firstText.x : 0) - layerWidth;
+    return { kind: 'initial', face: initial.face, size: initial.size, text: initial.letter, x, baseline, quote, layerText, layerX, layerBaseline: firstBaseline, layerSize };
+  }
+
+  // -------------------------------------------------------------------------
+  // Front matter, contents and back matter
+
+  displayPage(role: PageRole, build: (items: Placed[]) => void): PageSpec {
+    const items: Placed[] = [];
+    build(items);
+    return { role, items, chapterTitle: '', endGrid: -1, chapter: -1, inChapter: 0, lastOfChapter: false };
+  }
+
+  blankPage(): PageSpec {
+    return this.displayPage('blank', () => undefined);
+  }
+
+  /** Contents pages with the real chapter page numbers. */
+  layoutContents(labels: string[], pages: string[]): PageSpec[] {
+    const { s, g } = this;
+    const specs: PageSpec[] = [];
+    let items: Placed[] = [];
+    const titleSize = s.chapterSettings.headingFontSize;
+    const titleLines = this.display(s.toc.title, 'regular', titleSize, g.contentWidth, 'the contents');
+    let y = g.top + (this.faces.styles.regular.capHeight / 1000) * titleSize;
+    y = this.placeDisplay(items, titleLines, y, titleSize * 1.2, 'center');
+    y += 2.5 * this.pitch;
+    const leading = s.toc.style === 'modern' ? this.pitch : this.pitch * 1.4;
+    const hanging = this.size;
+    const regular = this.faces.styles.regular;
+    const numberGap = this.size;
+    // Leaders end at one column, short of the widest number, so that their dots line up down the page.
+    const widestNumber = Math.max(0, ...pages.map((number) => (regular.width(number) * this.size) / 1000));
+    labels.forEach((label, i) => {
+      const number = pages[i];
+      const numberLine = this.display(number, 'regular', this.size, g.contentWidth, 'the contents')[0];
+      const numberWidth = numberLine ? numberLine.natural : 0;
+      const minimal = s.toc.style === 'minimal';
+      // The label wraps short of the number column; its later lines hang under the first.
+      const labelWidth = minimal ? g.contentWidth - numberWidth - numberGap : g.contentWidth - numberWidth - 3 * numberGap;
+      const lines = this.wrapHanging(label, labelWidth, hanging);
+      // The lines of one entry stand at the body's leading; entries are spaced wider.
+      if (y + (lines.length - 1) * this.pitch > g.bottom + 0.01) {
+        specs.push(this.tocPage(items));
+        items = [];
+        y = this.firstBaseline;
+      }
+      lines.forEach((line, n) => items.push({ kind: 'line', line, x: g.I + (n > 0 ? hanging : 0), baseline: y + n * this.pitch }));
+      const lastY = y + (lines.length - 1) * this.pitch;
+      const lastLine = lines[lines.length - 1];
+      const lastEnd = g.I + (lines.length > 1 ? hanging : 0) + (lastLine ? lastLine.natural : 0);
+      if (numberLine) {
+        const numberX = minimal ? lastEnd + numberGap : g.I + g.contentWidth - numberWidth;
+        if (s.toc.style === 'dot-leaders') {
+          const dot = (regular.width('.') * this.size) / 1000;
+          const step = dot * 2.2;
+          const from = lastEnd + numberGap * 0.6;
+          const to = g.I + g.contentWidth - widestNumber - numberGap * 0.6;
+          const count = Math.max(3, Math.floor((to - from) / step));
+          const leader: SetLine = {
+            segments: [{ face: regular, size: this.size, text: '.'.repeat(count), x: 0, extra: 0, caps: 'none' }],
+            x: 0, width: count * dot, justified: false, hyphen: false, spaceRatio: 1, natural: count * dot,
+          };
+          // Dots stand on a fixed pitch, aligned from the right, so leaders line up down the page.
+          const dotsRight = to;
+          items.push({ kind: 'line', line: spacedDots(leader, step), x: dotsRight - (count - 1) * step - dot, baseline: lastY });
+        }
+        items.push({ kind: 'line', line: numberLine, x: numberX, baseline: lastY });
+      }
+      y = lastY + leading;
+    });
+    specs.push(this.tocPage(items));
+    return specs;
+  }
+
+  private tocPage(items: Placed[]): PageSpec {
+    return { role: 'toc', items, chapterTitle: '', endGrid: -1, chapter: -1, inChapter: 0, lastOfChapter: false };
+  }
+
+  private wrapHanging(text: string, width: number, hanging: number): SetLine[] {
+    const first = this.display(text, 'regular', this.size, width, 'the contents');
+    if (first.length <= 1) return first;
+    // Lines after the first are narrower by the hanging indent: wrap those again.
+    const head = first[0];
+    const rest = text.slice(lineText(head).length).trim();
+    return [head, ...this.display(rest, 'regular', this.size, width - hanging, 'the contents')];
+  }
+
+  /** A back-matter section: heading and text on the grid, running on to further pages. */
+  layoutBackSection(heading: string, text: string): PageSpec[] {
+    const { s, g } = this;
+    const opening: Placed[] = [];
+    const size = 0.8 * s.chapterSettings.headingFontSize;
+    const headLines = this.display(heading, 'regular', size, g.contentWidth, heading);
+    const bottom = this.placeDisplay(opening, headLines, g.top + s.chapterSettings.spaceBefore + (this.faces.styles.regular.capHeight / 1000) * size, size * 1.2, 'center');
+    let grid = 0;
+    while (this.baseline(grid) < bottom + 2.5 * this.pitch) grid += 1;
+    const specs: PageSpec[] = [{ role: 'back-opening', items: opening, chapterTitle: '', endGrid: -1, chapter: -1, inChapter: 0, lastOfChapter: false }];
+    let current = opening;
+    splitParagraphs(text.replace(/\r\n?/g, '\n')).forEach((paragraph, n) => {
+      const set = setParagraph(plain(paragraph), {
+        faces: this.faces, size: this.size, width: g.contentWidth, indent: n > 0 && s.typography.paragraphStyle === 'indent' ? s.typography.firstLineIndent : 0,
+        justify: true, hyphenate: this.options.hyphenate ?? null,
+      });
+      if (n > 0 && s.typography.paragraphStyle === 'spacing') grid += 1;
+      for (const line of set.lines) {
+        if (grid >= this.linesPerPage) {
+          current = [];
+          specs.push({ role: 'back', items: current, chapterTitle: '', endGrid: -1, chapter: -1, inChapter: specs.length, lastOfChapter: false });
+          grid = 0;
+        }
+        current.push({ kind: 'line', line, x: g.I + line.x, baseline: this.baseline(grid) });
+        grid += 1;
+      }
+    });
+    return specs;
+  }
+
+  uncovered(): UncoveredCharacter[] {
+    return [...this.missing].map(([char, where]) => ({
+      char,
+      codePoint: `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`,
+      where,
+    }));
+  }
 }
 
-/** "{label}  {dots}  {number}" as wide as fits on one line, with at least three dots. */
-function dotLeaderEntry(doc: PDFKit.PDFDocument, label: string, number: string, width: number): string {
-  const dot = doc.widthOfString('.');
-  let dots = Math.max(3, Math.floor((width - doc.widthOfString(`${label}    ${number}`)) / dot));
-  const entry = (n: number) => `${label}  ${'.'.repeat(n)}  ${number}`;
-  // Kerning can make the measured parts differ slightly from the whole.
-  while (dots > 3 && doc.widthOfString(entry(dots)) > width) dots -= 1;
-  return entry(dots);
+interface InitialSpec {
+  face: Face;
+  letter: string;
+  quote: string;
+  size: number;
+  ink: { left: number; right: number; top: number };
+  indent: number;
+  lines: number;
+  rest: PublishRun[];
 }
 
-function fitToWidth(doc: PDFKit.PDFDocument, text: string, width: number): string {
-  if (doc.widthOfString(text) <= width) return text;
-  let cut = text;
-  while (cut && doc.widthOfString(`${cut}…`) > width) cut = cut.slice(0, -1);
-  return `${cut.trimEnd()}…`;
+/** Horizontal ink extent and height of a text's glyphs at a size (advance width when the face has no outlines). */
+function inkOf(face: Face, text: string, size: number): { left: number; right: number; top: number } {
+  const font = face.fontkit;
+  if (!font) return { left: 0, right: (face.width(text) * size) / 1000, top: (face.capHeight / 1000) * size };
+  const run = font.layout(text);
+  const scale = size / font.unitsPerEm;
+  let x = 0;
+  let left = Infinity;
+  let right = -Infinity;
+  let top = 0;
+  run.glyphs.forEach((glyph, i) => {
+    const box = glyph.bbox;
+    if (Number.isFinite(box.minX)) {
+      left = Math.min(left, x + box.minX * scale);
+      right = Math.max(right, x + box.maxX * scale);
+      top = Math.max(top, box.maxY * scale);
+    }
+    x += run.positions[i].xAdvance * scale;
+  });
+  if (!Number.isFinite(left)) return { left: 0, right: x, top: 0 };
+  return { left, right, top };
+}
+
+/** Leader dots drawn one by one at a fixed step (the line's segments become single dots). */
+function spacedDots(line: SetLine, step: number): SetLine {
+  const segment = line.segments[0];
+  const count = segment.text.length;
+  const segments: Segment[] = Array.from({ length: count }, (_, i) => ({ ...segment, text: '.', x: i * step }));
+  return { ...line, segments, natural: (count - 1) * step };
+}
+
+// ---------------------------------------------------------------------------
+// Assembling the book
+
+interface Assembled {
+  pages: PageSpec[];
+  layout: BookLayout;
+}
+
+function assemble(book: Book, s: PublishSettings, doc: PDFKit.PDFDocument, options: PublishBuildOptions): Assembled {
+  const layout = new BookLayout(book, s, doc, options);
+  const { g } = layout;
+  const chapters = Array.isArray(book.chapters) ? book.chapters : [];
+  const title = (typeof book.title === 'string' ? book.title : '') || 'Untitled';
+  const author = typeof book.author === 'string' ? book.author : '';
+  const body = s.typography.bodyFontSize;
+  const center = (items: Placed[], text: string, style: 'regular' | 'italic' | 'bold', size: number, y: number, where: string) =>
+    layout.placeDisplay(items, layout.display(text, style, size, g.contentWidth, where), y, size * 1.25, 'center');
+
+  // Chapters first: their page numbers (arabic, from 1 on the first chapter's recto) go into the contents.
+  const chapterPages: PageSpec[] = [];
+  const openings: number[] = [];
+  chapters.forEach((chapter, k) => {
+    if (k === 0 || s.chapterSettings.chapterStartPage === 'recto') {
+      if (chapterPages.length % 2 === 1) chapterPages.push(layout.blankPage());
+    }
+    openings.push(chapterPages.length + 1);
+    chapterPages.push(...layout.layoutChapter(chapter, k, chapterPages.length + 1));
+    options.onProgress?.({ phase: 'chapters', done: k + 1, total: chapters.length });
+  });
+  const back: PageSpec[] = [];
+  const backSection = (heading: string, text: string) => {
+    if (s.chapterSettings.chapterStartPage === 'recto' && (chapterPages.length + back.length) % 2 === 1) back.push(layout.blankPage());
+    back.push(...layout.layoutBackSection(heading, text));
+  };
+  if (s.backMatter.aboutAuthor && s.backMatter.aboutAuthorText.trim()) backSection('About the Author', s.backMatter.aboutAuthorText);
+  if (s.backMatter.alsoBy && s.backMatter.alsoByText.trim()) backSection('Also by This Author', s.backMatter.alsoByText);
+  if (s.backMatter.blankPageAtEnd) back.push(layout.blankPage());
+
+  // Front matter: display pages on rectos, the copyright on the title page's verso.
+  const front: PageSpec[] = [];
+  const toRecto = () => {
+    if (front.length % 2 === 1) front.push(layout.blankPage());
+  };
+  const fm = s.frontMatter;
+  if (fm.halfTitle) front.push(layout.displayPage('display', (items) => center(items, title, 'regular', 1.5 * body, 0.35 * g.h, 'the half-title')));
+  if (fm.titlePage) {
+    toRecto();
+    front.push(layout.displayPage('display', (items) => {
+      const last = center(items, title, 'regular', 28, 0.3 * g.h, 'the title page');
+      if (author) center(items, author, 'regular', 16, last + 3 * 16, 'the title page');
+    }));
+  }
+  if (fm.copyrightPage) {
+    if (front.length % 2 === 0 && front.length > 0) front.push(layout.blankPage());
+    front.push(layout.displayPage('display', (items) => {
+      const year = fm.copyrightYear.trim() || String(new Date().getFullYear());
+      const size = 9;
+      const leading = size + 0.15 * body + 2;
+      const paragraphs = [`Copyright © ${year} ${author}`.trim(), 'All rights reserved. No portion of this book may be reproduced in any form without permission from the publisher, except as permitted by copyright law.'];
+      if (fm.isbn.trim()) paragraphs.push(`ISBN: ${fm.isbn.trim()}`);
+      const blocks = paragraphs.map((p) => layout.display(p, 'regular', size, g.contentWidth, 'the copyright page'));
+      const count = blocks.reduce((n, b) => n + b.length, 0) + blocks.length - 1;
+      // Set at the foot of the text area.
+      let y = layout.baseline(layout.linesPerPage - 1) - (count - 1) * leading;
+      for (const lines of blocks) {
+        y = layout.placeDisplay(items, lines, y, leading, 'left') + 2 * leading;
+      }
+    }));
+  }
+  if (fm.dedicationPage && fm.dedicationText.trim()) {
+    toRecto();
+    front.push(layout.displayPage('display', (items) => {
+      const lines = fm.dedicationText.replace(/\r\n?/g, '\n').split('\n').flatMap((line) => (line.trim() ? layout.display(line, 'italic', body, g.contentWidth * 0.8, 'the dedication') : []));
+      layout.placeDisplay(items, lines, 0.35 * g.h, layout.pitch, 'center');
+    }));
+  }
+  if (s.toc.include) {
+    toRecto();
+    const labels = chapters.map((chapter, k) => buildChapterLabel(k + 1, chapterTitleOf(chapter), s));
+    front.push(...layout.layoutContents(labels, openings.map(String)));
+  }
+  toRecto();
+
+  // Folios and running heads.
+  front.forEach((page, i) => {
+    if (page.role === 'toc') page.folio = toRoman(i + 1).toLowerCase();
+  });
+  const bookTitle = typeof book.title === 'string' ? book.title : '';
+  const all = [...chapterPages, ...back];
+  all.forEach((page, i) => {
+    const folio = i + 1;
+    const even = folio % 2 === 0;
+    if (page.role === 'body' || page.role === 'back') {
+      page.folio = String(folio);
+      const { headerContent } = s.headerFooter;
+      page.head = headerContent === 'book-title' ? bookTitle
+        : headerContent === 'author-name' ? author
+          : headerContent === 'chapter-title' ? page.chapterTitle
+            : headerContent === 'alternating' ? (even ? author : bookTitle)
+              : '';
+    } else if (page.role === 'opening' && !s.headerFooter.suppressOnChapterFirstPage) {
+      page.folio = String(folio);
+    }
+  });
+  // Spread figures: a verso and its recto, both full body pages of one chapter.
+  for (let i = 1; i + 1 < all.length; i += 2) {
+    const verso = all[i];
+    const recto = all[i + 1];
+    if (verso.role !== 'body' || recto.role !== 'body' || verso.chapter !== recto.chapter || recto.lastOfChapter) continue;
+    layout.stats.spreads += 1;
+    if (verso.endGrid !== recto.endGrid) layout.stats.unbalancedSpreads += 1;
+    else if (verso.endGrid < layout.linesPerPage - 1) layout.stats.shortSpreads += 1;
+  }
+  const pages = [...front, ...all];
+  if (pages.length === 0) pages.push(layout.blankPage());
+  layout.stats.pages = pages.length;
+  return { pages, layout };
+}
+
+// ---------------------------------------------------------------------------
+// Writing the PDF
+
+const num = (value: number) => {
+  const rounded = Math.round(value * 1000) / 1000;
+  return Object.is(rounded, -0) ? '0' : String(rounded);
+};
+
+class PageWriter {
+  private readonly spaceCodes = new Map<Face, string>();
+
+  constructor(
+    private readonly doc: PDFKit.PDFDocument,
+    private readonly layout: BookLayout,
+    private readonly s: PublishSettings,
+  ) {}
+
+  write(page: PageSpec, physical: number): void {
+    const { doc, layout } = this;
+    const { g } = layout;
+    doc.addPage({ size: [g.w, g.h], margins: { top: 0, bottom: 0, left: 0, right: 0 } });
+    const pageDict = (doc.page as unknown as { dictionary: { data: Record<string, unknown> } }).dictionary.data;
+    pageDict.TrimBox = [0, 0, g.w, g.h];
+    if (this.s.printProfile === 'pdfx-1a') pageDict.BleedBox = [0, 0, g.w, g.h];
+    // Left-hand pages have the gutter on their right.
+    const shift = physical % 2 === 0 ? g.O - g.I : 0;
+    const out: string[] = [];
+    const graphics: string[] = [];
+    for (const item of page.items) this.item(item, shift, out, graphics);
+    this.furniture(page, physical, shift, out, graphics);
+    if (graphics.length) doc.addContent(graphics.join('\n'));
+    if (out.length) doc.addContent(`q 1 0 0 -1 0 ${num(g.h)} cm\n${out.join('\n')}\nQ`);
+  }
+
+  private furniture(page: PageSpec, physical: number, shift: number, out: string[], graphics: string[]): void {
+    const { layout, s } = this;
+    const { g } = layout;
+    const even = physical % 2 === 0;
+    const small = Math.max(8, 0.75 * layout.size);
+    if (g.headerOn && page.head) {
+      const line = layout.display(page.head, 'italic', small, g.contentWidth, 'the running heads')[0];
+      if (line) {
+        const fitted = fitLine(line, g.contentWidth);
+        const x = g.I + (even ? 0 : g.contentWidth - fitted.natural);
+        // In the band above the text block, well clear of the first line and of the trim.
+        const baseline = Math.max(g.top - 0.68 * HEADER_RESERVE_PT, TRIM_SAFE_PT + (fitted.segments[0]?.face.ascender ?? 700) / 1000 * small);
+        this.line(fitted, x + shift, baseline, out);
+        const ruleY = baseline + 0.45 * small;
+        graphics.push(`q 0.55 G 0.5 w ${num(g.I + shift)} ${num(ruleY)} m ${num(g.I + g.contentWidth + shift)} ${num(ruleY)} l S Q`);
+      }
+    }
+    if (g.numbersOn && page.folio) {
+      const line = layout.display(page.folio, 'regular', small, g.contentWidth, 'the page numbers')[0];
+      if (line) {
+        const { pageNumbers } = s.headerFooter;
+        const align: Align = pageNumbers === 'bottom-outer' ? (even ? 'left' : 'right') : pageNumbers === 'bottom-inner' ? (even ? 'right' : 'left') : 'center';
+        const free = g.contentWidth - line.natural;
+        const x = g.I + (align === 'left' ? 0 : align === 'right' ? free : free / 2);
+        // Two lines below the last line of the grid, inside the band below the text block, clear of the trim.
+        const descent = Math.abs(line.segments[0]?.face.descender ?? 250) / 1000 * small;
+        const lastLine = layout.baseline(layout.linesPerPage - 1);
+        const baseline = Math.min(lastLine + 2 * layout.pitch, g.bottom + FOOTER_RESERVE_PT - descent, g.h - TRIM_SAFE_PT - descent);
+        this.line(line, x + shift, baseline, out);
+      }
+    }
+  }
+
+  private item(item: Placed, shift: number, out: string[], graphics: string[]): void {
+    if (item.kind === 'line') this.line(item.line, item.x + shift, item.baseline, out);
+    else if (item.kind === 'rule') graphics.push(`q 0.55 G 0.5 w ${num(item.x1 + shift)} ${num(item.y)} m ${num(item.x2 + shift)} ${num(item.y)} l S Q`);
+    else {
+      const drawn = this.outline(item.face, item.text, item.size, item.x + shift, item.baseline, graphics);
+      if (item.quote) this.outline(item.face, item.quote.text, item.quote.size, item.quote.x + shift, item.quote.baseline, graphics);
+      if (drawn) this.text(item.face, item.layerSize, item.layerText, item.layerX + shift, item.layerBaseline, 0, out, true);
+      else {
+        this.text(item.face, item.size, item.text, item.x + shift, item.baseline, 0, out, false);
+        if (item.quote) this.text(item.face, item.quote.size, item.quote.text, item.quote.x + shift, item.quote.baseline, 0, out, false);
+      }
+    }
+  }
+
+  line(line: SetLine, x: number, baseline: number, out: string[]): void {
+    for (const segment of line.segments) {
+      const sx = x + segment.x;
+      if (segment.caps === 'synthetic') {
+        const graphics: string[] = [];
+        if (this.outline(segment.face, upperForCaps(segment.text), segment.size * SYNTHETIC_CAPS_SCALE, sx, baseline, graphics, segment.extra)) {
+          this.doc.addContent(graphics.join('\n'));
+          this.text(segment.face, segment.size, segment.text, sx, baseline, 0, out, true);
+          continue;
+        }
+        this.text(segment.face, segment.size * SYNTHETIC_CAPS_SCALE, upperForCaps(segment.text), sx, baseline, segment.extra, out, false);
+        continue;
+      }
+      let text = segment.caps === 'none' && !segment.face.shaped ? segment.face.ligate(segment.text) : segment.text;
+      // Right-to-left words are laid out right to left by the font; the space after them stays out of the run.
+      if (segment.face.rtl) text = reverseWords(text).trimEnd();
+      this.text(segment.face, segment.size, text, sx, baseline, segment.extra, out, false);
+    }
+  }
+
+  /** A text in the page's flipped coordinates; `extra` widens each space. */
+  private text(face: Face, size: number, text: string, x: number, baseline: number, extra: number, out: string[], invisible: boolean): void {
+    if (!text) return;
+    const page = this.doc.page as unknown as { fonts: Record<string, unknown> };
+    const font = face.pdfFont;
+    if (page.fonts[font.id] == null) page.fonts[font.id] = font.ref();
+    if (!face.shaped && !face.features) {
+      out.push(this.simpleText(face, size, text, x, this.layout.g.h - baseline, extra, invisible));
+      return;
+    }
+    const [codes, positions] = face.encode(text);
+    let space = this.spaceCodes.get(face);
+    if (space === undefined) {
+      space = text.includes(' ') || extra ? face.encode(' ')[0][0] ?? '' : '';
+      if (space) this.spaceCodes.set(face, space);
+    }
+    const y = this.layout.g.h - baseline;
+    const scale = 1000 / size;
+    const parts: string[] = [];
+    let run = '';
+    let glyphX = x;
+    const ops: string[] = [`BT${invisible ? ' 3 Tr' : ''} /${font.id} ${num(size)} Tf 1 0 0 1 ${num(x)} ${num(y)} Tm`];
+    const flush = () => {
+      if (run) parts.push(`<${run}>`);
+      run = '';
+    };
+    for (let i = 0; i < codes.length; i += 1) {
+      const position = positions[i];
+      if (position.xOffset || position.yOffset) {
+        // Marks placed by the font's shaping: position the glyph on its own.
+        flush();
+        if (parts.length) ops.push(`[${parts.join(' ')}] TJ`);
+        parts.length = 0;
+        ops.push(`1 0 0 1 ${num(glyphX + (position.xOffset * size) / 1000)} ${num(y + (position.yOffset * size) / 1000)} Tm <${codes[i]}> Tj 1 0 0 1 ${num(glyphX + (position.xAdvance * size) / 1000)} ${num(y)} Tm`);
+        glyphX += (position.xAdvance * size) / 1000 + (codes[i] === space ? extra : 0);
+        if (codes[i] === space && extra) ops.push(`1 0 0 1 ${num(glyphX)} ${num(y)} Tm`);
+        continue;
+      }
+      run += codes[i];
+      let adjust = position.xAdvance - position.advanceWidth;
+      if (extra && codes[i] === space) adjust += extra * scale;
+      if (Math.abs(adjust) > 1e-6) {
+        flush();
+        parts.push(num(-adjust));
+      }
+      glyphX += (position.xAdvance * size) / 1000 + (codes[i] === space ? extra : 0);
+    }
+    flush();
+    if (parts.length) ops.push(`[${parts.join(' ')}] TJ`);
+    ops.push(invisible ? '0 Tr ET' : 'ET');
+    out.push(ops.join(' '));
+  }
+
+  private readonly chunkCache = new Map<Face, Map<string, string>>();
+
+  /**
+   * Text in a face without shaping, written from cached pieces: each word with
+   * its following space (as pdfkit lays them out) becomes its glyph codes and
+   * kerning once per build.
+   */
+  private simpleText(face: Face, size: number, text: string, x: number, y: number, extra: number, invisible: boolean): string {
+    let cache = this.chunkCache.get(face);
+    if (!cache) this.chunkCache.set(face, (cache = new Map()));
+    const parts: string[] = [];
+    const spaceAdjust = extra ? ` ${num((-extra * 1000) / size)}` : '';
+    let start = 0;
+    for (let i = 0; i <= text.length; i += 1) {
+      const atEnd = i === text.length;
+      if (!atEnd && text.charCodeAt(i) !== 32) continue;
+      const chunk = text.slice(start, atEnd ? i : i + 1);
+      start = i + 1;
+      if (!chunk) continue;
+      let piece = cache.get(chunk);
+      if (piece === undefined) {
+        const [codes, positions] = face.encode(chunk);
+        const out: string[] = [];
+        let run = '';
+        for (let g = 0; g < codes.length; g += 1) {
+          run += codes[g];
+          const adjust = positions[g].xAdvance - positions[g].advanceWidth;
+          if (Math.abs(adjust) > 1e-6) {
+            out.push(`<${run}>`, num(-adjust));
+            run = '';
+          }
+        }
+        if (run) out.push(`<${run}>`);
+        piece = out.join(' ');
+        cache.set(chunk, piece);
+      }
+      parts.push(piece);
+      if (!atEnd && spaceAdjust) parts.push(spaceAdjust);
+    }
+    return `BT${invisible ? ' 3 Tr' : ''} /${face.pdfFont.id} ${num(size)} Tf 1 0 0 1 ${num(x)} ${num(y)} Tm [${parts.join(' ')}] TJ ${invisible ? '0 Tr ET' : 'ET'}`;
+  }
+
+  /** Glyphs drawn as filled outlines; false when the face has none (standard fonts). */
+  private outline(face: Face, text: string, size: number, x: number, baseline: number, graphics: string[], extra = 0): boolean {
+    const font = face.fontkit;
+    if (!font) return false;
+    const run = font.layout(text);
+    const scale = size / font.unitsPerEm;
+    const ops: string[] = [];
+    let penX = x;
+    const spaceGlyph = extra ? font.layout(' ').glyphs[0]?.id : -1;
+    run.glyphs.forEach((glyph, i) => {
+      const px = (v: number) => num(penX + v * scale);
+      const py = (v: number) => num(baseline - v * scale);
+      let cx = 0;
+      let cy = 0;
+      for (const { command, args } of glyph.path.commands) {
+        if (command === 'moveTo') {
+          ops.push(`${px(args[0])} ${py(args[1])} m`);
+          [cx, cy] = args;
+        } else if (command === 'lineTo') {
+          ops.push(`${px(args[0])} ${py(args[1])} l`);
+          [cx, cy] = args;
+        } else if (command === 'quadraticCurveTo') {
+          const [qx, qy, ex, ey] = args;
+          ops.push(`${px(cx + (2 / 3) * (qx - cx))} ${py(cy + (2 / 3) * (qy - cy))} ${px(ex + (2 / 3) * (qx - ex))} ${py(ey + (2 / 3) * (qy - ey))} ${px(ex)} ${py(ey)} c`);
+          [cx, cy] = [ex, ey];
+        } else if (command === 'bezierCurveTo') {
+          ops.push(`${px(args[0])} ${py(args[1])} ${px(args[2])} ${py(args[3])} ${px(args[4])} ${py(args[5])} c`);
+          [cx, cy] = [args[4], args[5]];
+        } else if (command === 'closePath') ops.push('h');
+      }
+      penX += run.positions[i].xAdvance * scale + (glyph.id === spaceGlyph ? extra : 0);
+    });
+    if (ops.length) graphics.push(`${ops.join('\n')}\nf`);
+    return true;
+  }
+}
+
+function reverseWords(text: string): string {
+  const trailing = text.endsWith(' ');
+  const words = text.trimEnd().split(' ').reverse().join(' ');
+  return trailing ? `${words} ` : words;
+}
+
+/** A line cut with an ellipsis to fit a width. */
+function fitLine(line: SetLine, width: number): SetLine {
+  if (line.natural <= width || line.segments.length === 0) return line;
+  const segment = { ...line.segments[0], text: lineText(line) };
+  while (segment.text && segmentWidth({ ...segment, text: `${segment.text}…` }) > width) segment.text = segment.text.slice(0, -1);
+  segment.text = `${segment.text.trimEnd()}…`;
+  return { ...line, segments: [{ ...segment, x: 0 }], natural: segmentWidth(segment) };
 }
 
 function concatBytes(chunks: Uint8Array[]): Uint8Array {
@@ -653,21 +1257,99 @@ function concatBytes(chunks: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/**
- * The book as a print-ready PDF. Settings are completed from the defaults
- * where members are missing; an unknown trim size fails with a clear message.
- * Contents page numbers are the real opening pages: when the real numbers
- * need a different number of contents pages, the book is laid out again.
- */
-export async function buildPublishPdfBuffer(book: Book, settings: unknown, fonts?: PublishFonts): Promise<Uint8Array> {
+const TRAPPED_MARK = '\u0001trapped-false';
+
+function newDocument(book: Book, s: PublishSettings, fonts: PublishFonts | undefined): PDFKit.PDFDocument {
+  const g = geometryOf(s);
+  const title = (typeof book.title === 'string' ? book.title : '') || 'Untitled';
+  const author = typeof book.author === 'string' ? book.author : '';
+  const info: Record<string, unknown> = { Title: title, Author: author, Creator: 'Quillory' };
+  if (s.printProfile === 'pdfx-1a') {
+    if (!fonts) throw new Error('The PDF/X-1a profile needs the book fonts embedded.');
+    Object.assign(info, { GTS_PDFXVersion: 'PDF/X-1a:2003', GTS_PDFXConformance: 'PDF/X-1a:2003', Trapped: TRAPPED_MARK });
+  }
+  const doc = new PDFDocument({
+    autoFirstPage: false,
+    size: [g.w, g.h],
+    margins: { top: 0, bottom: 0, left: 0, right: 0 },
+    // Nothing newer than 1.4 is written: no transparency, no object streams.
+    pdfVersion: '1.4',
+    // Standard Helvetica would be loaded (and listed) as the default font otherwise.
+    font: (fonts ? parsed(fonts.regular) : 'Times-Roman') as string,
+    info: info as PDFKit.DocumentInfo,
+  });
+  if (s.printProfile === 'pdfx-1a') {
+    const internals = doc as unknown as { ref: (data: unknown) => { end: () => void }; _root: { data: Record<string, unknown> } };
+    const ref = internals.ref.bind(doc);
+    // The Trapped key is a name, which the info writer would turn into a string.
+    internals.ref = (data: unknown) => ref(data instanceof String && data.valueOf() === TRAPPED_MARK ? 'False' : data);
+    const intent = ref({
+      Type: 'OutputIntent',
+      S: 'GTS_PDFX',
+      OutputConditionIdentifier: new String('CGATS TR 001'),
+      OutputCondition: new String('SWOP (Publication) Grade 5 paper'),
+      RegistryName: new String('http://www.color.org'),
+      Info: new String('U.S. Web Coated (SWOP)'),
+    });
+    intent.end();
+    internals._root.data.OutputIntents = [intent];
+  }
+  return doc;
+}
+
+function resolveOptions(third: PublishFonts | PublishBuildOptions | undefined): PublishBuildOptions {
+  if (!third) return {};
+  return 'regular' in third ? { fonts: third } : third;
+}
+
+function prepare(book: Book, settings: unknown): { book: Book; s: PublishSettings } {
   if (typeof book !== 'object' || book === null || Array.isArray(book)) book = createDefaultBook();
   const s = normalizePublishSettings(settings);
   geometryOf(s);
-  let tocPages: number | null = null;
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    const outcome = await new Typesetter(book, s, fonts).build(tocPages, attempt > 0);
-    if (outcome.bytes) return outcome.bytes;
-    tocPages = outcome.tocPages;
+  return { book, s };
+}
+
+/**
+ * The book laid out without writing a PDF: its page count and typesetting
+ * figures. Fails like the build does (unknown trim size, uncovered characters).
+ */
+export function layoutPublication(book: Book, settings: unknown, options: PublishBuildOptions = {}): PublishLayoutStats {
+  const prepared = prepare(book, settings);
+  const doc = newDocument(prepared.book, { ...prepared.s, printProfile: 'standard' }, options.fonts);
+  const { layout } = assemble(prepared.book, prepared.s, doc, options);
+  const uncovered = layout.uncovered();
+  if (uncovered.length) throw new PublishPreflightError(uncovered);
+  return layout.stats;
+}
+
+/**
+ * The book as a print-ready PDF. Settings are completed from the defaults
+ * where members are missing; an unknown trim size fails with a clear message;
+ * characters that no font can print fail the build with their list.
+ */
+export async function buildPublishPdfBuffer(book: Book, settings: unknown, fontsOrOptions?: PublishFonts | PublishBuildOptions): Promise<Uint8Array> {
+  const options = resolveOptions(fontsOrOptions);
+  const prepared = prepare(book, settings);
+  const doc = newDocument(prepared.book, prepared.s, options.fonts);
+  const chunks: Uint8Array[] = [];
+  const finished = new Promise<Uint8Array>((resolve, reject) => {
+    doc.on('data', (chunk: Uint8Array) => chunks.push(chunk));
+    doc.on('error', reject);
+    doc.on('end', () => resolve(concatBytes(chunks)));
+  });
+  const { pages, layout } = assemble(prepared.book, prepared.s, doc, options);
+  const uncovered = layout.uncovered();
+  if (uncovered.length) {
+    doc.end();
+    await finished.catch(() => undefined);
+    throw new PublishPreflightError(uncovered);
   }
-  throw new Error('The table of contents could not be laid out.');
+  const writer = new PageWriter(doc, layout, prepared.s);
+  pages.forEach((page, i) => {
+    writer.write(page, i + 1);
+    if ((i + 1) % 50 === 0 || i === pages.length - 1) options.onProgress?.({ phase: 'writing', done: i + 1, total: pages.length });
+  });
+  for (const face of layout.faces.all()) face.fixLigatureText();
+  doc.end();
+  return finished;
 }

@@ -34,6 +34,7 @@ describe('defaults and presets', () => {
       margins: { top: 0.75, bottom: 0.875, inner: 1.0, outer: 0.75 },
       typography: { ...KDP_6X9.typography, bodyFont: 'LibreBaskerville', bodyFontSize: 11 },
       chapterSettings: { ...KDP_6X9.chapterSettings, headingFontSize: 20 },
+      printProfile: 'pdfx-1a',
     });
   });
 
@@ -107,13 +108,17 @@ describe('chapter text', () => {
 describe('page estimates', () => {
   const d = defaultPublishSettings();
 
-  it('follows the worked example', () => {
-    expect(estimateChapterPages(chapter(words(307)), d)).toBe(1);
-    expect(estimateChapterPages(chapter(words(308)), d)).toBe(2);
-    expect(estimateChapterPages(chapter(words(3000)), d)).toBe(10);
+  it('measures lines with the chosen font’s average character width', () => {
+    // EB Garamond 12 pt on 324 × 492 pt: 71 characters (12.24 words) a line, 35 lines: 428.4 words a page.
+    expect(estimateChapterPages(chapter(words(428)), d)).toBe(1);
+    expect(estimateChapterPages(chapter(words(429)), d)).toBe(2);
+    expect(estimateChapterPages(chapter(words(3000)), d)).toBe(8);
     const ten = { chapters: Array.from({ length: 10 }, () => chapter(words(3000))) };
-    expect(estimateTotalPages(ten as never, d)).toBe(106);
+    expect(estimateTotalPages(ten as never, d)).toBe(3 + 1 + 80 + 2);
+    // Libre Baskerville 11 pt is wider: 54 characters, 38 lines, 353.8 words a page.
     expect(estimateChapterPages(chapter(words(3000)), PLATFORM_PRESETS.ingramspark as PublishSettings)).toBe(9);
+    const tinos = { ...d, typography: { ...d.typography, bodyFont: 'LiberationSerif' } };
+    expect(estimateChapterPages(chapter(words(3000)), tinos)).toBe(8);
   });
 
   it('counts an empty or blank chapter as one page', () => {
@@ -123,7 +128,7 @@ describe('page estimates', () => {
 
   it('gains a line per page without headers and page numbers', () => {
     const bare = { ...d, headerFooter: { ...d.headerFooter, headerContent: 'none', pageNumbers: 'none' } } as PublishSettings;
-    expect(estimateChapterPages(chapter(words(3000)), bare)).toBe(9);
+    expect(estimateChapterPages(chapter(words(3000)), bare)).toBe(7);
   });
 
   it('counts contents pages per twenty chapters and front matter on the flags', () => {
@@ -139,6 +144,6 @@ describe('page estimates', () => {
   });
 
   it('estimates an unknown trim size as the default page instead of failing', () => {
-    expect(estimateChapterPages(chapter(words(3000)), { ...d, trimSize: 'bogus' })).toBe(10);
+    expect(estimateChapterPages(chapter(words(3000)), { ...d, trimSize: 'bogus' })).toBe(8);
   });
 });

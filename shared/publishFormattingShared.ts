@@ -13,6 +13,7 @@ export type ChapterStartPage = 'any' | 'recto';
 export type TocStyle = 'dot-leaders' | 'modern' | 'minimal';
 export type HeaderContent = 'none' | 'book-title' | 'author-name' | 'chapter-title' | 'alternating';
 export type PageNumberPosition = 'none' | 'bottom-center' | 'bottom-outer' | 'bottom-inner';
+export type PrintProfile = 'standard' | 'pdfx-1a';
 
 export type PublishSettings = {
   platform: PublishPlatform;
@@ -35,6 +36,10 @@ export type PublishSettings = {
     numberFormat: ChapterNumberFormat;
     chapterStartPage: ChapterStartPage;
     dropCap: boolean;
+    /** Lines the drop cap sinks into. */
+    dropCapLines: 2 | 3;
+    /** The opening words of a chapter and of a scene in small capitals. */
+    smallCaps: boolean;
     headingFont: 'same';
     /** Points. */
     headingFontSize: number;
@@ -64,6 +69,8 @@ export type PublishSettings = {
     blankPageAtEnd: boolean;
   };
   sectionBreakOrnament: string;
+  /** `pdfx-1a`: the print-exchange profile some printers ask for (output intent, trapping key, trim and bleed boxes). */
+  printProfile: PrintProfile;
 };
 
 export type ChoiceOption<T> = { value: T; label: string };
@@ -94,6 +101,18 @@ export const BODY_FONT_LABELS: Readonly<Record<string, string>> = Object.freeze(
   CrimsonText: 'Crimson Text (Elegant Serif)',
   LibreBaskerville: 'Libre Baskerville (Authoritative)',
   LiberationSerif: 'Liberation Serif (Universal)',
+});
+
+/**
+ * Average advance of a character of running English text (spaces included),
+ * in ems, for each body font: measured on the bundled fonts (a test keeps
+ * these in step with them). The quick page estimate uses it.
+ */
+export const BODY_FONT_CHAR_WIDTH_EM: Readonly<Record<string, number>> = Object.freeze({
+  EBGaramond: 0.38,
+  CrimsonText: 0.39,
+  LibreBaskerville: 0.51,
+  LiberationSerif: 0.4,
 });
 
 export const LINE_SPACING_OPTIONS: readonly ChoiceOption<number>[] = Object.freeze([
@@ -140,7 +159,7 @@ export const CHAPTER_START_OPTIONS: readonly ChoiceOption<ChapterStartPage>[] = 
 export const TOC_STYLE_OPTIONS: readonly ChoiceOption<TocStyle>[] = Object.freeze([
   { value: 'dot-leaders', label: 'Dot Leaders (traditional)' },
   { value: 'modern', label: 'Modern (no dots)' },
-  { value: 'minimal', label: 'Minimal (title only)' },
+  { value: 'minimal', label: 'Minimal (no leaders)' },
 ]);
 export const HEADER_CONTENT_OPTIONS: readonly ChoiceOption<HeaderContent>[] = Object.freeze([
   { value: 'none', label: 'None' },
@@ -148,6 +167,14 @@ export const HEADER_CONTENT_OPTIONS: readonly ChoiceOption<HeaderContent>[] = Ob
   { value: 'author-name', label: 'Author Name' },
   { value: 'chapter-title', label: 'Current Chapter' },
   { value: 'alternating', label: 'Alternating (author / title)' },
+]);
+export const DROP_CAP_LINE_OPTIONS: readonly ChoiceOption<2 | 3>[] = Object.freeze([
+  { value: 2, label: '2 lines' },
+  { value: 3, label: '3 lines' },
+]);
+export const PRINT_PROFILE_OPTIONS: readonly ChoiceOption<PrintProfile>[] = Object.freeze([
+  { value: 'standard', label: 'Standard PDF 1.4' },
+  { value: 'pdfx-1a', label: 'PDF/X-1a (print exchange)' },
 ]);
 export const PAGE_NUMBER_OPTIONS: readonly ChoiceOption<PageNumberPosition>[] = Object.freeze([
   { value: 'none', label: 'None' },
@@ -184,6 +211,8 @@ function kdp6x9(year: string): PublishSettings {
       numberFormat: 'arabic',
       chapterStartPage: 'recto',
       dropCap: false,
+      dropCapLines: 3,
+      smallCaps: true,
       headingFont: 'same',
       headingFontSize: 22,
       spaceBefore: 72,
@@ -201,6 +230,7 @@ function kdp6x9(year: string): PublishSettings {
     },
     backMatter: { aboutAuthor: true, aboutAuthorText: '', alsoBy: false, alsoByText: '', blankPageAtEnd: true },
     sectionBreakOrnament: '* * *',
+    printProfile: 'standard',
   };
 }
 
@@ -219,6 +249,7 @@ function ingramSpark(base: PublishSettings): PublishSettings {
     margins: { top: 0.75, bottom: 0.875, inner: 1.0, outer: 0.75 },
     typography: { ...base.typography, bodyFont: 'LibreBaskerville', bodyFontSize: 11 },
     chapterSettings: { ...base.chapterSettings, headingFontSize: 20 },
+    printProfile: 'pdfx-1a',
   };
 }
 
@@ -301,6 +332,8 @@ export function normalizePublishSettings(value: unknown): PublishSettings {
       numberFormat: pickChoice(chapter.numberFormat, values(NUMBER_FORMAT_OPTIONS), d.chapterSettings.numberFormat),
       chapterStartPage: pickChoice(chapter.chapterStartPage, values(CHAPTER_START_OPTIONS), d.chapterSettings.chapterStartPage),
       dropCap: pickBoolean(chapter.dropCap, d.chapterSettings.dropCap),
+      dropCapLines: pickChoice(chapter.dropCapLines, values(DROP_CAP_LINE_OPTIONS), d.chapterSettings.dropCapLines),
+      smallCaps: pickBoolean(chapter.smallCaps, d.chapterSettings.smallCaps),
       headingFont: 'same',
       headingFontSize: pickChoice(chapter.headingFontSize, values(HEADING_FONT_SIZE_OPTIONS), d.chapterSettings.headingFontSize),
       spaceBefore: pickChoice(chapter.spaceBefore, values(SPACE_BEFORE_OPTIONS), d.chapterSettings.spaceBefore),
@@ -332,6 +365,7 @@ export function normalizePublishSettings(value: unknown): PublishSettings {
       blankPageAtEnd: pickBoolean(back.blankPageAtEnd, d.backMatter.blankPageAtEnd),
     },
     sectionBreakOrnament: pickText(value.sectionBreakOrnament, d.sectionBreakOrnament),
+    printProfile: pickChoice(value.printProfile, values(PRINT_PROFILE_OPTIONS), d.printProfile),
   };
 }
 
@@ -379,7 +413,8 @@ export function estimateChapterPages(chapter: Pick<Chapter, 'content'>, settings
     (margins.top + margins.bottom) * 72 -
     (headerFooter.headerContent !== 'none' ? HEADER_RESERVE_PT : 0) -
     (headerFooter.pageNumbers !== 'none' ? FOOTER_RESERVE_PT : 0);
-  const charsPerLine = Math.floor(textWidth / (typography.bodyFontSize * 0.52));
+  const charWidth = BODY_FONT_CHAR_WIDTH_EM[typography.bodyFont] ?? BODY_FONT_CHAR_WIDTH_EM.LiberationSerif;
+  const charsPerLine = Math.floor(textWidth / (typography.bodyFontSize * charWidth));
   const wordsPerLine = charsPerLine / 5.8;
   const linesPerPage = Math.floor(textHeight / (typography.bodyFontSize * typography.lineSpacing));
   const wordsPerPage = Math.max(1, wordsPerLine * linesPerPage);

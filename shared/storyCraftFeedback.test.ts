@@ -106,6 +106,17 @@ describe('records from the model reply', () => {
     expect(running.summary).toBe('Analyzing…');
     expect(isStoryCraftRunning(running)).toBe(true);
     expect(storyCraftErrorFeedback('c', 'T', '  quota  ').summary).toBe('Analysis failed: quota. Fix configuration and run Zediv Ededi again.');
+    for (const [message, summary] of [
+      ['OPENAI_API_KEY is not configured in .env.', 'Analysis failed: OPENAI_API_KEY is not configured in .env. Set OPENAI_API_KEY in .env and start Quillory again.'],
+      ['ANTHROPIC_API_KEY is not configured in .env.', 'Analysis failed: ANTHROPIC_API_KEY is not configured in .env. Set ANTHROPIC_API_KEY in .env and start Quillory again.'],
+      ['OpenAI rate limit reached: try again in 20 s. Slow down!', 'Analysis failed: OpenAI rate limit reached: try again in 20 s. Slow down!'],
+      ['Anthropic did not answer within 600 s.', 'Analysis failed: Anthropic did not answer within 600 s. Try again, or allow more time with QUILLORY_AI_TIMEOUT_S (seconds) in .env.'],
+      ['Chapter has no text to analyze.', 'Analysis failed: Chapter has no text to analyze. Add manuscript text, then run Zediv Ededi again.'],
+      ['The server had an error (see "status.")', 'Analysis failed: The server had an error (see "status.") Fix configuration and run Zediv Ededi again.'],
+    ]) {
+      expect(storyCraftErrorFeedback('c', 'T', message).summary).toBe(summary);
+      expect(summary).not.toMatch(/\.\./);
+    }
     const failed = storyCraftErrorFeedback('c', 'T', '   ');
     expect(failed.summary).toBe('Analysis failed: Unknown error. Fix configuration and run Zediv Ededi again.');
     expect(isStoryCraftFailed(failed)).toBe(true);

@@ -1,3 +1,5 @@
+import { aiFailureAdvice, joinSentences } from './aiMessages';
+
 export interface StoryCraftScore {
   /** Whole number 1..5 when scored; 0 means no score. */
   score: number;
@@ -247,7 +249,8 @@ export function storyCraftAnalyzingPlaceholder(chapterId: string, chapterTitle: 
 
 export function storyCraftErrorFeedback(chapterId: string, chapterTitle: string, message: string): StoryCraftFeedback {
   const reason = text(message).trim() || 'Unknown error';
-  const summary = `${STORY_CRAFT_FAILED_PREFIX}: ${reason}. Fix configuration and run Zediv Ededi again.`;
+  // Advice by cause, each sentence ended once ("… in .env." never gets a second stop).
+  const summary = joinSentences(`${STORY_CRAFT_FAILED_PREFIX}: ${reason}`, aiFailureAdvice(reason, 'run Zediv Ededi'));
   return emptyFeedback(chapterId, chapterTitle, summary, nowTimestamp());
 }
 

@@ -3,14 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   anthropicReplies,
+  anthropicStreamText,
   commonReplies,
+  sseReply,
   openAiReplies,
   startFakeAnthropic,
   startFakeOpenAi,
   type FakeVendorServer,
 } from '../../tests/fakes/vendorServer';
-import { buildChatSystemPrompt, chatComplete, cleanChatHistory, parseDataUrlImage, toAnthropicBase64 } from './chat';
-import { resolveChatProvider, type AiEnv } from './vendors';
+import { buildChatSystemPrompt, chatComplete, cleanChatHistory, parseDataUrlImage, toAnthropicBase64, type ChatServiceDeps } from './chat';
+import { aiTimeoutMs, resolveChatProvider, type AiEnv } from './vendors';
 
 const OPENAI_KEY = 'sk-test-openai-0123456789';
 const ANTHROPIC_KEY = 'sk-ant-test-9876543210';
@@ -236,7 +238,8 @@ describe('chatComplete against fake vendors', () => {
 
   it.each([
     ['openai', openAiReplies.error(400, 'The model `nope` does not exist'), 'The model `nope` does not exist'],
-    ['openai', commonReplies.errorWithoutBody(429), 'OpenAI request failed (429)'],
+    ['openai', commonReplies.errorWithoutBody(429), 'OpenAI rate limit reached: try again in a minute.'],
+    ['openai', commonReplies.errorWithoutBody(401), 'OpenAI request failed (401)'],
     ['openai', commonReplies.nonJson(502), 'OpenAI request failed (502)'],
     ['anthropic', anthropicReplies.error(529, 'Overloaded'), 'Overloaded'],
     ['anthropic', commonReplies.errorWithoutBody(500), 'Anthropic request failed (500)'],
@@ -266,5 +269,154 @@ describe('chatComplete against fake vendors', () => {
     await closed.close();
     env.OPENAI_BASE_URL = url;
     await expect(chatComplete({ prompt: 'x' }, deps())).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('streamed chat replies', () => {
+  let openai: FakeVendorServer;
+  let anthropic: FakeVendorServer;
+  let env: Record<string, string | undefined>;
+
+  beforeAll(async () => {
+    openai = await startFakeOpenAi({ apiKey: OPENAI_KEY });
+    anthropic = await startFakeAnthropic({ apiKey: ANTHROPIC_KEY });
+  });
+  afterAll(async () => {
+    await openai.close();
+    await anthropic.close();
+  });
+  beforeEach(() => {
+    openai.requests.length = 0;
+    anthropic.requests.length = 0;
+    env = { OPENAI_API_KEY: OPENAI_KEY, ANTHROPIC_API_KEY: ANTHROPIC_KEY, OPENAI_BASE_URL: openai.url, ANTHROPIC_BASE_URL: anthropic.url };
+  });
+
+  const streamed = (extra: Partial<ChatServiceDeps> = {}) => {
+    const pieces: string[] = [];
+    return { pieces, deps: { env: (): AiEnv => env, onText: (text: string) => pieces.push(text), ...extra } };
+  };
+  // Accents, CJK and an emoji: pieces of 1 and 5 bytes cut through every one of them.
+  const words = ['Él tomó ', 'la carta — ', '手紙 ', 'y sonrió 🙂.'];
+
+  it.each([
+    ['openai', 1],
+    ['openai', 5],
+    ['anthropic', 1],
+    ['anthropic', 5],
+  ] as const)('%s: pieces of %i bytes give the text whole, piece by piece, and ask for a stream', async (provider, pieceBytes) => {
+    const server = provider === 'openai' ? openai : anthropic;
+    server.enqueue((provider === 'openai' ? openAiReplies : anthropicReplies).stream(words, { pieceBytes, delayMs: 0 }));
+    const { pieces, deps } = streamed();
+    const result = await chatComplete({ prompt: 'Go', provider }, deps);
+    expect(result.message).toBe(words.join('').trim());
+    expect(result.stopped).toBeUndefined();
+    expect(pieces.join('')).toBe(words.join(''));
+    expect(pieces.join('')).not.toContain('\uFFFD');
+    const keys = Object.keys(server.requests[0].body);
+    expect(keys.at(-1)).toBe('stream');
+    expect(server.requests[0].body.stream).toBe(true);
+  });
+
+  it('works with a local server that answers without streaming, and a base URL ending in /v1', async () => {
+    env.OPENAI_BASE_URL = `${openai.url}/v1/`;
+    env.ANTHROPIC_BASE_URL = `${anthropic.url}/v1`;
+    openai.enqueue(openAiReplies.success(' Whole reply. '));
+    const { pieces, deps } = streamed();
+    expect((await chatComplete({ prompt: 'Go' }, deps)).message).toBe('Whole reply.');
+    expect(pieces.join('').trim()).toBe('Whole reply.');
+    expect((await chatComplete({ prompt: 'Go', provider: 'anthropic' }, { env: () => env })).message).toBe('Fake vendor reply.');
+    expect(openai.requests[0].path).toBe('/v1/chat/completions');
+    expect(anthropic.requests[0].path).toBe('/v1/messages');
+  });
+
+  it.each(['openai', 'anthropic'] as const)('%s: a stream cut off midway fails as cut off, after showing what came', async (provider) => {
+    const server = provider === 'openai' ? openai : anthropic;
+    const replies = provider === 'openai' ? openAiReplies : anthropicReplies;
+    server.enqueue(replies.stream(['First half ', 'and'], { unfinished: true, after: 'cut' }));
+    server.enqueue(replies.stream(['Ends early'], { unfinished: true }));
+    const first = streamed();
+    await expect(chatComplete({ prompt: 'Go', provider }, first.deps)).rejects.toThrow(
+      new Error(`The reply from ${provider === 'openai' ? 'OpenAI' : 'Anthropic'} was cut off before it was complete.`),
+    );
+    expect(first.pieces.join('')).toBe('First half and');
+    // Ended without its closing events: cut off too, not a complete reply.
+    await expect(chatComplete({ prompt: 'Go', provider }, streamed().deps)).rejects.toThrow('was cut off');
+  });
+
+  it('passes on an error event in the stream, without the key', async () => {
+    anthropic.enqueue(
+      sseReply(
+        anthropicStreamText(['Part'], true) +
+          `event: error\ndata: ${JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: `Overloaded ${ANTHROPIC_KEY}` } })}\n\n`,
+      ),
+    );
+    const { pieces, deps } = streamed();
+    await expect(chatComplete({ prompt: 'Go', provider: 'anthropic' }, deps)).rejects.toThrow(new Error('Overloaded [redacted]'));
+    expect(pieces).toEqual(['Part']);
+  });
+
+  it.each(['openai', 'anthropic'] as const)('%s: Stop closes the connection and gives the part that arrived', async (provider) => {
+    const server = provider === 'openai' ? openai : anthropic;
+    server.enqueue((provider === 'openai' ? openAiReplies : anthropicReplies).stream(['So far ', 'so good'], { unfinished: true, after: 'hang' }));
+    const controller = new AbortController();
+    const { pieces, deps } = streamed({
+      signal: controller.signal,
+      onText: (text: string) => {
+        pieces.push(text);
+        if (pieces.join('') === 'So far so good') controller.abort();
+      },
+    });
+    const result = await chatComplete({ prompt: 'Go', provider }, deps);
+    expect(result).toMatchObject({ provider, message: 'So far so good', stopped: true });
+    await server.requests[0].closedByClient;
+  });
+
+  it('Stop before the vendor answers gives an empty stopped reply', async () => {
+    openai.enqueue({ status: 200, hang: true });
+    const controller = new AbortController();
+    const pending = chatComplete({ prompt: 'Go' }, streamed({ signal: controller.signal }).deps);
+    await expect.poll(() => openai.requests.length).toBe(1);
+    controller.abort();
+    expect(await pending).toMatchObject({ message: '', stopped: true });
+    await openai.requests[0].closedByClient;
+  });
+
+  it.each([
+    ['a vendor that never answers', { status: 200, hang: true }],
+    ['a stream that goes silent', openAiReplies.stream(['Half'], { unfinished: true, after: 'hang' })],
+  ])('gives up on %s at the time limit, with a clear message', async (_name, reply) => {
+    env.QUILLORY_AI_TIMEOUT_S = '0.3';
+    openai.enqueue(reply);
+    const started = Date.now();
+    await expect(chatComplete({ prompt: 'Go' }, streamed().deps)).rejects.toThrow(new Error('OpenAI did not answer within 0.3 s.'));
+    expect(Date.now() - started).toBeLessThan(5000);
+    await openai.requests[0].closedByClient;
+  });
+
+  it('a steady stream may outlast the limit: it counts silence, not the whole reply', async () => {
+    env.QUILLORY_AI_TIMEOUT_S = '0.25';
+    openai.enqueue(openAiReplies.stream(Array.from({ length: 8 }, (_, i) => `w${i} `), { delayMs: 80 }));
+    expect((await chatComplete({ prompt: 'Go' }, streamed().deps)).message).toBe('w0 w1 w2 w3 w4 w5 w6 w7');
+  });
+
+  it.each([
+    [{ 'retry-after': '20' }, 'OpenAI rate limit reached: try again in 20 s. Slow down.'],
+    [{ 'x-ratelimit-reset-requests': '1m30s' }, 'OpenAI rate limit reached: try again in 90 s. Slow down.'],
+    [{}, 'OpenAI rate limit reached: try again in a minute. Slow down.'],
+  ])('a rate limit says how long to wait (%j)', async (headers, message) => {
+    openai.enqueue({ ...openAiReplies.error(429, 'Slow down'), headers });
+    await expect(chatComplete({ prompt: 'Go' }, streamed().deps)).rejects.toThrow(new Error(message));
+  });
+});
+
+describe('time limits from the configuration', () => {
+  it.each([
+    [{}, 120_000, 600_000],
+    [{ QUILLORY_AI_TIMEOUT_S: ' 45 ' }, 45_000, 45_000],
+    [{ QUILLORY_AI_TIMEOUT_S: '0' }, 120_000, 600_000],
+    [{ QUILLORY_AI_TIMEOUT_S: 'soon' }, 120_000, 600_000],
+  ])('%j gives %i ms for chat and %i ms for the analysis', (env, chat, analysis) => {
+    expect(aiTimeoutMs(env, 'chat')).toBe(chat);
+    expect(aiTimeoutMs(env, 'analysis')).toBe(analysis);
   });
 });

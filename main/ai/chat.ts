@@ -6,13 +6,15 @@ import type { StoryCraftFeedback } from '../../shared/storyCraftFeedback';
 import {
   anthropicBaseUrl,
   anthropicHeaders,
-  anthropicReplyText,
+  anthropicReading,
+  aiTimeoutMs,
+  AiRequestStopped,
   envValue,
   isRecord,
   openAiBaseUrl,
   openAiHeaders,
-  openAiReplyText,
-  postVendorJson,
+  openAiReading,
+  postVendorText,
   resolveChatProvider,
   type AiEnv,
   type FetchLike,
@@ -36,6 +38,8 @@ export interface ChatCompleteResult {
   provider: Provider;
   model: string;
   message: string;
+  /** The author stopped the reply; `message` is the part that had arrived. */
+  stopped?: true;
   storyCraftFeedback?: StoryCraftFeedback;
 }
 
@@ -43,6 +47,10 @@ export interface ChatServiceDeps {
   env: () => AiEnv;
   ensureEnvLoaded?: () => void;
   fetch?: FetchLike;
+  /** Stops the request (the author's Stop). */
+  signal?: AbortSignal;
+  /** Streams the reply: each piece of text as it arrives. */
+  onText?: (text: string) => void;
 }
 
 export const DEFAULT_OPENAI_CHAT_MODEL = 'gpt-4o-mini';
@@ -120,8 +128,7 @@ export async function runOpenAiChat(
     ...history.map((turn) => ({ role: turn.role, content: turn.content })),
     question,
   ];
-  const reply = await postVendorJson('OpenAI', `${options.baseUrl}/v1/chat/completions`, openAiHeaders(apiKey), body, options, apiKey);
-  return openAiReplyText(reply);
+  return postVendorText('OpenAI', `${options.baseUrl}/v1/chat/completions`, openAiHeaders(apiKey), body, options, apiKey, openAiReading);
 }
 
 export async function runAnthropicChat(
@@ -142,14 +149,13 @@ export async function runAnthropicChat(
         ],
       }
     : { role: 'user', content: prompt };
-  const body = {
+  const body: Record<string, unknown> = {
     model,
     max_tokens: ANTHROPIC_CHAT_MAX_TOKENS,
     system: systemPrompt,
     messages: [...history.map((turn) => ({ role: turn.role, content: turn.content })), question],
   };
-  const reply = await postVendorJson('Anthropic', `${options.baseUrl}/v1/messages`, anthropicHeaders(apiKey), body, options, apiKey);
-  return anthropicReplyText(reply);
+  return postVendorText('Anthropic', `${options.baseUrl}/v1/messages`, anthropicHeaders(apiKey), body, options, apiKey, anthropicReading);
 }
 
 export async function chatComplete(requestValue: unknown, deps: ChatServiceDeps): Promise<ChatCompleteResult> {
@@ -178,24 +184,31 @@ export async function chatComplete(requestValue: unknown, deps: ChatServiceDeps)
   const image = parseDataUrlImage(request.image);
   const history = cleanChatHistory(request.history);
   const systemPrompt = buildChatSystemPrompt({ chapterTitle, scope, context });
+  const transport = { fetch: deps.fetch, signal: deps.signal, onText: deps.onText, timeoutMs: aiTimeoutMs(env, 'chat') };
 
   if (provider === 'anthropic') {
     const apiKey = envValue(env, 'ANTHROPIC_API_KEY');
     if (!apiKey) throw new Error('ANTHROPIC_API_KEY is not configured in .env.');
     const model = requestedModel || envValue(env, 'ANTHROPIC_DEFAULT_MODEL') || DEFAULT_ANTHROPIC_CHAT_MODEL;
-    const message = await runAnthropicChat(apiKey, model, systemPrompt, prompt, history, image, {
-      baseUrl: anthropicBaseUrl(env),
-      fetch: deps.fetch,
-    });
-    return { provider: 'anthropic', model, message };
+    return answered('anthropic', model, () =>
+      runAnthropicChat(apiKey, model, systemPrompt, prompt, history, image, { baseUrl: anthropicBaseUrl(env), ...transport }),
+    );
   }
 
   const apiKey = envValue(env, 'OPENAI_API_KEY');
   if (!apiKey) throw new Error('OPENAI_API_KEY is not configured in .env.');
   const model = requestedModel || envValue(env, 'OPENAI_MODEL') || DEFAULT_OPENAI_CHAT_MODEL;
-  const message = await runOpenAiChat(apiKey, model, systemPrompt, prompt, history, image, {
-    baseUrl: openAiBaseUrl(env),
-    fetch: deps.fetch,
-  });
-  return { provider: 'openai', model, message };
+  return answered('openai', model, () =>
+    runOpenAiChat(apiKey, model, systemPrompt, prompt, history, image, { baseUrl: openAiBaseUrl(env), ...transport }),
+  );
+}
+
+/** The reply as the result; a stopped request gives the part that had arrived. */
+async function answered(provider: Provider, model: string, run: () => Promise<string>): Promise<ChatCompleteResult> {
+  try {
+    return { provider, model, message: await run() };
+  } catch (error) {
+    if (error instanceof AiRequestStopped) return { provider, model, message: error.partial.trim(), stopped: true };
+    throw error;
+  }
 }

@@ -164,6 +164,16 @@ describe('storyCraftExtract against fake vendors', () => {
     expect(feedback.lastUpdated).toBe(feedback.generatedAt);
   });
 
+  it('stays one JSON request, and gives up on a hung vendor at the time limit', async () => {
+    env.QUILLORY_AI_TIMEOUT_S = '0.3';
+    anthropic.enqueue({ status: 200, hang: true });
+    await expect(storyCraftExtract({ ...payload, provider: 'anthropic' }, deps())).rejects.toThrow(
+      new Error('Anthropic did not answer within 0.3 s.'),
+    );
+    await anthropic.requests[0].closedByClient;
+    expect(anthropic.requests[0].body).not.toHaveProperty('stream');
+  });
+
   it('uses the analysis model variables, trimmed, and never the chat ones', async () => {
     env.STORYCRAFT_OPENAI_MODEL = '   ';
     env.OPENAI_MODEL = 'gpt-4o-mini';

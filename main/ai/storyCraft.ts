@@ -11,13 +11,14 @@ import { normalizeStoryCraftFromApiJson, type StoryCraftFeedback } from '../../s
 import {
   anthropicBaseUrl,
   anthropicHeaders,
-  anthropicReplyText,
+  anthropicReading,
+  aiTimeoutMs,
   envValue,
   isRecord,
   openAiBaseUrl,
   openAiHeaders,
-  openAiReplyText,
-  postVendorJson,
+  openAiReading,
+  postVendorText,
   resolveProvider,
   type AiEnv,
   type FetchLike,
@@ -115,8 +116,7 @@ export async function runOpenAiStoryCraft(
   options: VendorOptions,
 ): Promise<string> {
   const body = buildOpenAiStoryCraftRequestBody(model, systemPrompt, userPrompt);
-  const reply = await postVendorJson('OpenAI', `${options.baseUrl}/v1/chat/completions`, openAiHeaders(apiKey), body, options, apiKey);
-  return openAiReplyText(reply);
+  return postVendorText('OpenAI', `${options.baseUrl}/v1/chat/completions`, openAiHeaders(apiKey), body, options, apiKey, openAiReading);
 }
 
 export async function runAnthropicStoryCraft(
@@ -126,14 +126,13 @@ export async function runAnthropicStoryCraft(
   userPrompt: string,
   options: VendorOptions,
 ): Promise<string> {
-  const body = {
+  const body: Record<string, unknown> = {
     model,
     max_tokens: STORYCRAFT_MAX_OUTPUT_TOKENS,
     system: systemPrompt,
     messages: [{ role: 'user', content: userPrompt }],
   };
-  const reply = await postVendorJson('Anthropic', `${options.baseUrl}/v1/messages`, anthropicHeaders(apiKey), body, options, apiKey);
-  return anthropicReplyText(reply);
+  return postVendorText('Anthropic', `${options.baseUrl}/v1/messages`, anthropicHeaders(apiKey), body, options, apiKey, anthropicReading);
 }
 
 /** The span from the first "{" to the last "}", parsed; tolerates fences and prose around it. */
@@ -158,18 +157,20 @@ export async function storyCraftExtractFromPayload(value: unknown, deps: StoryCr
   const systemPrompt = buildStoryCraftSystemPrompt(payload);
   const userPrompt = buildStoryCraftUserPrompt(payload.chapterTitle, payload.chapterText);
   const requestedAt = new Date().toISOString();
+  // One JSON request, never streamed; only the time limit differs from chat.
+  const transport = { fetch: deps.fetch, timeoutMs: aiTimeoutMs(env, 'analysis') };
 
   let raw: string;
   if (provider === 'anthropic') {
     const apiKey = envValue(env, 'ANTHROPIC_API_KEY');
     if (!apiKey) throw new Error('ANTHROPIC_API_KEY is not configured in .env.');
     const model = envValue(env, 'STORYCRAFT_ANTHROPIC_MODEL')?.trim() || STORYCRAFT_ANTHROPIC_MODEL;
-    raw = await runAnthropicStoryCraft(apiKey, model, systemPrompt, userPrompt, { baseUrl: anthropicBaseUrl(env), fetch: deps.fetch });
+    raw = await runAnthropicStoryCraft(apiKey, model, systemPrompt, userPrompt, { baseUrl: anthropicBaseUrl(env), ...transport });
   } else {
     const apiKey = envValue(env, 'OPENAI_API_KEY');
     if (!apiKey) throw new Error('OPENAI_API_KEY is not configured in .env.');
     const model = envValue(env, 'STORYCRAFT_OPENAI_MODEL')?.trim() || STORYCRAFT_OPENAI_MODEL;
-    raw = await runOpenAiStoryCraft(apiKey, model, systemPrompt, userPrompt, { baseUrl: openAiBaseUrl(env), fetch: deps.fetch });
+    raw = await runOpenAiStoryCraft(apiKey, model, systemPrompt, userPrompt, { baseUrl: openAiBaseUrl(env), ...transport });
   }
 
   const parsed = parseStoryCraftJsonResponse(raw);

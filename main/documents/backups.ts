@@ -1,5 +1,5 @@
 // Dated copies of project files, kept in the data directory before a save
-// replaces them: backups/{book id}/{time the copy was saved}.fvx, with an index
+// replaces them: backups/{book id}/{time the file was saved}.fvx, with an index
 // of sizes, word counts and titles so that listing them reads no book.
 //
 // Per book: the last KEEP_RECENT copies, plus the newest copy of each of the
@@ -8,13 +8,15 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { contentToPlainText, looksLikeHtml } from '../../shared/content';
 import type { Book } from '../../shared/book';
-import { ensureFolder, writeFileAtomic } from '../fs/atomicWrite';
+import type { BackupEntry } from '../../shared/desktopV2Api';
+import { ensureFolder } from '../fs/atomicWrite';
 
 export const BACKUPS_FOLDER = 'backups';
 export const KEEP_RECENT = 10;
 export const KEEP_DAYS = 14;
 export const MAX_BYTES_PER_BOOK = 1024 * 1024 * 1024;
 const INDEX_FILE = 'index.json';
+const PARTIAL = '.partial';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface BackupFacts {
@@ -23,16 +25,6 @@ export interface BackupFacts {
   words: number | null;
 }
 
-export interface BackupEntry {
-  /** "{folder}/{file}", handed back to open the copy. */
-  id: string;
-  bookId: string;
-  title: string;
-  /** When the copied file was saved. */
-  savedAt: string;
-  size: number;
-  words: number | null;
-}
 
 interface IndexItem {
   file: string;
@@ -42,23 +34,43 @@ interface IndexItem {
   title: string;
 }
 
-/** Words of a book's manuscript, as the status bar counts them, in one pass over plain text. */
+/**
+ * Words of a book's manuscript, in one pass over each chapter's text: formatted
+ * chapters without reading their HTML into blocks (a backup's word count needs
+ * no more, and the shell's thread must not stall on a large book).
+ */
 export function bookWords(book: unknown): number {
   const chapters = (book as Book | null)?.chapters;
   if (!Array.isArray(chapters)) return 0;
   let words = 0;
   for (const chapter of chapters) {
     const content = (chapter as { content?: unknown } | null)?.content;
-    words += typeof content === 'string' && !looksLikeHtml(content) ? countWordsOf(content) : countWordsOf(contentToPlainText(content));
+    const text = typeof content === 'string' ? content : contentToPlainText(content);
+    words += countWordsOf(text, looksLikeHtml(text));
   }
   return words;
 }
 
-function countWordsOf(text: string): number {
+/** Tags that end a block of text, and so a word. */
+const BLOCK_TAG = /^\/?(p|h[1-6]|li|ul|ol|blockquote|div|br|hr|pre|tr|td|th)\b/i;
+
+function countWordsOf(text: string, html: boolean): number {
   let words = 0;
   let inWord = false;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
+    if (html && code === 60 /* < */) {
+      const close = text.indexOf('>', i);
+      if (close < 0) break;
+      if (BLOCK_TAG.test(text.slice(i + 1, Math.min(close, i + 12)))) inWord = false;
+      i = close;
+      continue;
+    }
+    if (html && code === 38 /* & */ && (text.startsWith('&nbsp;', i) || text.startsWith('&#160;', i))) {
+      inWord = false;
+      i = text.indexOf(';', i);
+      continue;
+    }
     // The white space of /\s/.
     const space =
       code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
@@ -118,8 +130,11 @@ export function itemsToKeep<T extends { savedAt: string; size: number }>(items: 
 }
 
 export interface BackupStore {
-  /** Copies the file at `filePath` (when there is one) before a save replaces it. */
-  keep(filePath: string, bookId: string, facts: () => Promise<BackupFacts>): Promise<void>;
+  /**
+   * Keeps the file at `filePath` (when there is one) before a save replaces it.
+   * `facts` tells the title and words of the kept copy (given its path), later.
+   */
+  keep(filePath: string, bookId: string, facts: (copy: string) => Promise<BackupFacts>): Promise<void>;
   /** Newest first; of one book, or of every book. */
   list(bookId?: string | null): Promise<BackupEntry[]>;
   /** The bytes of a listed copy; fails for anything that is not one. */
@@ -164,30 +179,56 @@ export function createBackupStore(dataDir: string, options: { now?: () => Date; 
     return items;
   };
 
-  const writeIndex = (folder: string, items: IndexItem[]) =>
-    writeFileAtomic(path.join(root, folder, INDEX_FILE), JSON.stringify(items, null, 2));
+  // The index is a cache of the folder (which is the truth), so it needs no flush to disk.
+  const writeIndex = async (folder: string, items: IndexItem[]) => {
+    const file = path.join(root, folder, INDEX_FILE);
+    await fsp.writeFile(`${file}${PARTIAL}`, JSON.stringify(items, null, 2));
+    await fsp.rename(`${file}${PARTIAL}`, file);
+  };
+
+  /**
+   * The file as it is now, kept under the copy's name: a second link to it where the
+   * data directory is on the same disk (the save then writes a new file, so this one
+   * stays as it is), else a copy. Cut short by a crash, nothing half-made is listed.
+   */
+  const preserve = async (source: string, dir: string, file: string) => {
+    for (const name of await fsp.readdir(dir)) if (name.endsWith(PARTIAL)) await fsp.rm(path.join(dir, name), { force: true });
+    const partial = path.join(dir, `${file}${PARTIAL}`);
+    try {
+      await fsp.link(source, partial);
+    } catch {
+      await fsp.copyFile(source, partial, fsConstants.COPYFILE_FICLONE);
+    }
+    await fsp.rename(partial, path.join(dir, file));
+  };
 
   return {
     async keep(filePath, bookId, facts) {
-      const stats = await fsp.stat(filePath).catch(() => null);
-      if (!stats?.isFile()) return;
+      const source = await fsp.realpath(filePath).catch(() => null);
+      const stats = source ? await fsp.stat(source).catch(() => null) : null;
+      if (!source || !stats?.isFile()) return;
       const folder = backupFolderName(bookId);
+      const dir = path.join(root, folder);
+      let kept!: { file: string; items: IndexItem[] };
       await inTurn(folder, async () => {
-        const dir = path.join(root, folder);
         await ensureFolder(dir);
         const items = await readIndex(folder);
         const file = fileNameFor(stats.mtime, new Set(items.map((item) => item.file)));
-        // A clone where the file system offers one, else a plain copy.
-        await fsp.copyFile(filePath, path.join(dir, file), fsConstants.COPYFILE_FICLONE);
-        const { title, words } = await facts().catch(() => ({ title: path.basename(filePath), words: null }));
-        items.push({ file, savedAt: stats.mtime.toISOString(), size: stats.size, words, title });
-        const kept = itemsToKeep(items, now(), maxBytes);
-        const keptFiles = new Set(kept.map((item) => item.file));
-        for (const item of items) {
-          if (!keptFiles.has(item.file)) await fsp.rm(path.join(dir, item.file), { force: true });
-        }
-        await writeIndex(folder, kept);
+        await preserve(source, dir, file);
+        kept = { file, items };
       });
+      // Titles, word counts and pruning follow in the folder's turn, after the save has gone on.
+      void inTurn(folder, async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        const { title, words } = await facts(path.join(dir, kept.file)).catch(() => ({ title: path.basename(filePath), words: null }));
+        const items = [...kept.items, { file: kept.file, savedAt: stats.mtime.toISOString(), size: stats.size, words, title }];
+        const keep = itemsToKeep(items, now(), maxBytes);
+        const keepFiles = new Set(keep.map((item) => item.file));
+        for (const item of items) {
+          if (!keepFiles.has(item.file)) await fsp.rm(path.join(dir, item.file), { force: true });
+        }
+        await writeIndex(folder, keep);
+      }).catch(() => undefined);
     },
 
     async list(bookId) {
@@ -197,6 +238,7 @@ export function createBackupStore(dataDir: string, options: { now?: () => Date; 
           : await fsp.readdir(root).catch(() => [] as string[]);
       const entries: BackupEntry[] = [];
       for (const folder of folders) {
+        await inTurn(folder, async () => undefined);
         for (const item of await readIndex(folder)) {
           entries.push({
             id: `${folder}/${item.file}`,

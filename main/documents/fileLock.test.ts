@@ -93,7 +93,7 @@ describe('the lock beside an open project file', () => {
     const before = await fsp.readFile(file);
     dialogs.answerSave(file);
     await expect(session.saveBook({ ...opened!.book, title: 'Edited' }, false, file)).rejects.toThrow(
-      /^Not saved: This book is open on study-laptop since .+\. Save it under another name/,
+      /^This book is open on study-laptop since .+\. Save it under another name/,
     );
     expect(await fsp.readFile(file)).toEqual(before);
     const copy = path.join(root, 'copy.fvx');
@@ -116,7 +116,7 @@ describe('the lock beside an open project file', () => {
     const theirs = await other.openBookAtPath(file);
     expect(theirs).toMatchObject({ filePath: file });
     expect((await readLock()).machine).toBe('study-laptop');
-    await expect(session.saveBook({ ...theirs!.book, title: 'Mine' }, false, file)).rejects.toThrow(/^Not saved: This book is open on study-laptop/);
+    await expect(session.saveBook({ ...theirs!.book, title: 'Mine' }, false, file)).rejects.toThrow(/^This book is open on study-laptop/);
     await expect(other.saveBook({ ...theirs!.book, title: 'Theirs' }, false, file)).resolves.toMatchObject({ filePath: file });
   });
 });

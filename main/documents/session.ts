@@ -10,16 +10,17 @@ import { readLastSession, writeLastSession, type LastSession } from './lastSessi
 import { getMachineProfile, type MachineProfile } from './machineProfile';
 import {
   PROJECT_FILE_FILTERS,
-  PROPOSED_PROJECT_FILE_NAME,
   decodeProjectFile,
   encodeProjectFile,
   type CompatContext,
   type DecodedProjectFile,
 } from './projectFile';
 import { createRecoveryStore } from './recoveryStore';
+import { proposedProjectPath, withProjectExtension } from './saveName';
 import { createFileLocks, lockQuestion, type FileLocks } from './fileLock';
 import type { AskQuestion } from '../dialogs/question';
-import { bookWords, createBackupStore, type BackupEntry, type BackupFacts, type BackupStore } from './backups';
+import type { BackupEntry } from '../../shared/desktopV2Api';
+import { bookWords, createBackupStore, type BackupFacts, type BackupStore } from './backups';
 
 export interface DocumentServiceDeps {
   /** The per-user application data directory (created when a file is first written into it). */
@@ -182,7 +183,7 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
   const refuseIfHeld = async (target: string): Promise<void> => {
     const state = await locks.inspect(target);
     if (state.kind !== 'held') return;
-    throw new Error(`Not saved: ${lockQuestion(state.owner)} Save it under another name to keep your changes.`);
+    throw new Error(`${lockQuestion(state.owner)} Save it under another name to keep your changes.`);
   };
 
   /** After a save of the open book to a file: that file is now the one open here. */
@@ -206,21 +207,17 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
     for (const stale of [...knownFiles.keys()].slice(0, Math.max(0, knownFiles.size - 3))) knownFiles.delete(stale);
   };
 
-  /** Title and words of the book in a file: as last opened or saved here when unchanged since, else read. */
-  const factsOf = async (filePath: string): Promise<BackupFacts> => {
-    const known = knownFiles.get(filePath);
-    const stats = await fsp.stat(filePath).catch(() => null);
-    if (known && stats && stats.size === known.size && stats.mtimeMs === known.mtimeMs) {
-      return { title: known.title, words: bookWords(known.book) };
-    }
-    const { book } = await readProjectFile(filePath);
-    return { title: book.title, words: bookWords(book) };
-  };
-
   /** Keeps a dated copy of the file a save is about to replace; a failure does not stop the save. */
   const keepBackup = async (target: string, bookId: string): Promise<string | undefined> => {
     try {
-      await backups.keep(target, bookId, () => factsOf(target));
+      // The book as last opened or saved here, when the file is unchanged since; else the copy is read.
+      const known = knownFiles.get(target);
+      const stats = await fsp.stat(target).catch(() => null);
+      const book = known && stats && stats.size === known.size && stats.mtimeMs === known.mtimeMs ? known.book : null;
+      await backups.keep(target, bookId, async (copy): Promise<BackupFacts> => {
+        const read = book ?? (await readProjectFile(copy)).book;
+        return { title: read.title, words: bookWords(read) };
+      });
       return undefined;
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
@@ -286,13 +283,20 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         let target = knownPath !== undefined ? knownPath : currentFilePath;
         // A book opened read-only is saved somewhere else, as a book never saved would be.
         if (asked || !target || target === readOnlyPath) {
-          const choice = await dialogs.showSaveDialog({
-            title: 'Save Project',
-            filters: PROJECT_FILE_FILTERS,
-            defaultPath: PROPOSED_PROJECT_FILE_NAME,
-          });
-          if (choice.canceled || !choice.filePath) return { canceled: true };
-          target = choice.filePath;
+          let proposed = proposedProjectPath(book.title, target);
+          for (;;) {
+            const choice = await dialogs.showSaveDialog({ title: 'Save Project', filters: PROJECT_FILE_FILTERS, defaultPath: proposed });
+            if (choice.canceled || !choice.filePath) return { canceled: true };
+            // A name typed without the extension would vanish from the Open dialog's filter.
+            const named = withProjectExtension(choice.filePath);
+            // The dialog asked about replacing the name as typed, not the one with the extension: ask again with that one.
+            if (named !== choice.filePath && (await filePathExists(named)) && proposed !== named) {
+              proposed = named;
+              continue;
+            }
+            target = named;
+            break;
+          }
         }
         // Save As carries the passthrough entries along; a save for another book uses its own file's.
         const context = stillCurrent() ? currentContext : await contextOf(target);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
+import { BODY_FONT_CHAR_WIDTH_EM, BODY_FONT_LABELS } from '../../shared/publishFormattingShared';
 import { kernTable, loadPublishFonts, withoutTables } from './fonts';
 
 const require = createRequire(import.meta.url);
@@ -56,5 +57,22 @@ describe('publication fonts', () => {
     const keys = Array.from({ length: 10_920 }, (_, i) => (view.getUint16(18 + 6 * i) << 16) | view.getUint16(20 + 6 * i));
     expect(keys).toEqual([...keys].sort((a, b) => a - b));
     expect(table.length).toBe(4 + 14 * 2 + 6 * 11_000);
+  });
+});
+
+describe('body font choices', () => {
+  // Running prose with its function words, punctuation and capitals.
+  const PROSE = ('The lighthouse keeper’s daughter had learned, over eleven patient winters, that the harbour never forgave ' +
+    'carelessness. She counted the ferries, catalogued the weather and wrote everything into a ledger whose spine had ' +
+    'cracked long ago. “Nobody remembers,” he said, and walked on toward the bridge in the rain.').repeat(4);
+
+  it.each(Object.keys(BODY_FONT_LABELS))('%s: embeds its own family, and the quick estimate uses its real character width', async (choice) => {
+    const fonts = await loadPublishFonts(choice);
+    const doc = new PDFDocument({ autoFirstPage: false, font: fonts.regular as unknown as string }).fontSize(1000);
+    const measured = doc.widthOfString(PROSE) / 1000 / PROSE.length;
+    expect(Math.abs(measured - BODY_FONT_CHAR_WIDTH_EM[choice]) / measured).toBeLessThan(0.04);
+    const name = (bytes: Uint8Array) => (new PDFDocument({ autoFirstPage: false, font: bytes as unknown as string }) as unknown as { _font: { name: string } })._font.name;
+    const family = { EBGaramond: 'EBGaramond', CrimsonText: 'CrimsonText', LibreBaskerville: 'LibreBaskerville', LiberationSerif: 'Tinos' }[choice];
+    for (const role of ['regular', 'italic', 'bold', 'boldItalic'] as const) expect(name(fonts[role]!)).toMatch(new RegExp(`^${family}`));
   });
 });

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
+import * as fontkit from 'fontkit';
 import { createRequire } from 'node:module';
-import type { PublishFonts } from '../../shared/publishFormattingPdf';
+import type { PublishFallbackFont, PublishFonts } from '../../shared/publishFaces';
+import { resolveChapterText, type PublishSettings } from '../../shared/publishFormattingShared';
 
 // Tinos is metric-compatible with Times, so the layout measured for the Times
 // roles holds, and it may be embedded (print platforms reject PDFs whose fonts
@@ -57,6 +59,16 @@ function writeTables(version: number, tables: TableMap): Uint8Array {
     out.set(data, offset);
     offset += (data.length + 3) & ~3;
   });
+  // The whole-file checksum in "head" must describe the new file. (pdfkit also
+  // tells fonts apart by it: the prepared and the whole face must not merge.)
+  const head = tags.indexOf('head');
+  if (head !== -1) {
+    const at = write.getUint32(12 + 16 * head + 8) + 8;
+    write.setUint32(at, 0);
+    const record = 12 + 16 * head;
+    write.setUint32(record + 4, tableChecksum(out.subarray(write.getUint32(record + 8), write.getUint32(record + 8) + write.getUint32(record + 12))));
+    write.setUint32(at, (0xb1b0afba - tableChecksum(out)) >>> 0);
+  }
   return out;
 }
 
@@ -118,10 +130,12 @@ export function gposKerningPairs(gpos: Uint8Array): Map<number, number> {
   const pairs = new Map<number, number>();
   for (const index of [...lookups].sort((a, b) => a - b)) {
     const lookup = lookupList + u16(lookupList + 2 + 2 * index);
+    // Within a lookup the first subtable that covers a pair decides; lookups add up.
+    // A class subtable decides every pair of a left glyph it covers.
     const seen = new Set<number>();
+    const decidedLeft = new Set<number>();
     const add = (left: number, right: number, value: number) => {
       const key = ((left << 16) | right) >>> 0;
-      // Within a lookup the first subtable that covers a pair decides; lookups add up.
       if (seen.has(key)) return;
       seen.add(key);
       if (value) pairs.set(key, (pairs.get(key) ?? 0) + value);
@@ -141,6 +155,7 @@ export function gposKerningPairs(gpos: Uint8Array): Map<number, number> {
       const covered = coverage(table + u16(table + 2));
       if (format === 1) {
         covered.forEach((left, i) => {
+          if (decidedLeft.has(left)) return;
           const set = table + u16(table + 10 + 2 * i);
           for (let k = 0; k < u16(set); k += 1) {
             const record = set + 2 + k * (2 + recordSize);
@@ -152,13 +167,24 @@ export function gposKerningPairs(gpos: Uint8Array): Map<number, number> {
         const class2 = classes(table + u16(table + 10));
         const class2Count = u16(table + 14);
         const rightByClass = new Map<number, number[]>();
-        for (const [glyph, cls] of class2) if (cls) rightByClass.set(cls, [...(rightByClass.get(cls) ?? []), glyph]);
+        for (const [glyph, cls] of class2) {
+          if (!cls) continue;
+          const list = rightByClass.get(cls);
+          if (list) list.push(glyph);
+          else rightByClass.set(cls, [glyph]);
+        }
         for (const left of covered) {
+          if (decidedLeft.has(left)) continue;
+          decidedLeft.add(left);
           const c1 = class1.get(left) ?? 0;
           for (const [c2, rights] of rightByClass) {
             const record = table + 16 + (c1 * class2Count + c2) * recordSize;
             const value = advance < 0 ? 0 : i16(record + advance);
-            for (const right of rights) add(left, right, value);
+            if (!value) continue;
+            for (const right of rights) {
+              const key = ((left << 16) | right) >>> 0;
+              if (!seen.has(key)) pairs.set(key, (pairs.get(key) ?? 0) + value);
+            }
           }
         }
       }
@@ -205,26 +231,157 @@ export function prepareBookFont(bytes: Uint8Array): Uint8Array {
   const { version, tables } = readTables(bytes);
   const gpos = tables.get('GPOS');
   if (gpos && !tables.has('kern')) {
+    // Without the substitution tables only glyphs that characters map to can be set:
+    // pairs of alternates and small capitals would only make the table slower to read.
+    const font = fontkit.create(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) as unknown as {
+      characterSet: number[];
+      glyphForCodePoint(cp: number): { id: number };
+    };
+    const reachable = new Set(font.characterSet.map((cp) => font.glyphForCodePoint(cp).id));
     const pairs = gposKerningPairs(gpos);
+    for (const key of pairs.keys()) if (!reachable.has(key >>> 16) || !reachable.has(key & 0xffff)) pairs.delete(key);
     if (pairs.size > 0) tables.set('kern', kernTable(pairs));
   }
   for (const tag of SHAPING_TABLES) tables.delete(tag);
   return writeTables(version, tables);
 }
 
-let cached: Promise<PublishFonts> | undefined;
+const EXPO = '@expo-google-fonts';
 
-/** The font bytes the typesetter embeds; read once per process. */
-export function loadPublishFonts(): Promise<PublishFonts> {
-  if (!cached) {
-    const require = createRequire(import.meta.url);
-    const read = (specifier: string) =>
-      readFile(require.resolve(specifier)).then((bytes) => prepareBookFont(new Uint8Array(bytes)));
-    cached = Promise.all([read(TINOS_FILES.regular), read(TINOS_FILES.bold), read(TINOS_FILES.italic)])
-      .then(([regular, bold, italic]) => ({ regular, bold, italic }));
-    cached.catch(() => {
-      cached = undefined;
-    });
+/**
+ * The TrueType files of each body font choice. Liberation Serif is set in
+ * Tinos, its metric-compatible twin. `smallCaps` is the regular face kept
+ * whole, for fonts that have true small capitals.
+ */
+export const BODY_FONT_FILES: Readonly<Record<string, { regular: string; italic: string; bold: string; boldItalic: string; smallCaps?: string }>> = {
+  EBGaramond: {
+    regular: `${EXPO}/eb-garamond/400Regular/EBGaramond_400Regular.ttf`,
+    italic: `${EXPO}/eb-garamond/400Regular_Italic/EBGaramond_400Regular_Italic.ttf`,
+    bold: `${EXPO}/eb-garamond/600SemiBold/EBGaramond_600SemiBold.ttf`,
+    boldItalic: `${EXPO}/eb-garamond/600SemiBold_Italic/EBGaramond_600SemiBold_Italic.ttf`,
+    smallCaps: `${EXPO}/eb-garamond/400Regular/EBGaramond_400Regular.ttf`,
+  },
+  CrimsonText: {
+    regular: `${EXPO}/crimson-text/400Regular/CrimsonText_400Regular.ttf`,
+    italic: `${EXPO}/crimson-text/400Regular_Italic/CrimsonText_400Regular_Italic.ttf`,
+    bold: `${EXPO}/crimson-text/600SemiBold/CrimsonText_600SemiBold.ttf`,
+    boldItalic: `${EXPO}/crimson-text/600SemiBold_Italic/CrimsonText_600SemiBold_Italic.ttf`,
+  },
+  LibreBaskerville: {
+    regular: `${EXPO}/libre-baskerville/400Regular/LibreBaskerville_400Regular.ttf`,
+    italic: `${EXPO}/libre-baskerville/400Regular_Italic/LibreBaskerville_400Regular_Italic.ttf`,
+    bold: `${EXPO}/libre-baskerville/700Bold/LibreBaskerville_700Bold.ttf`,
+    boldItalic: `${EXPO}/libre-baskerville/700Bold_Italic/LibreBaskerville_700Bold_Italic.ttf`,
+  },
+  LiberationSerif: {
+    regular: TINOS_FILES.regular,
+    italic: TINOS_FILES.italic,
+    bold: TINOS_FILES.bold,
+    boldItalic: `${EXPO}/tinos/700Bold_Italic/Tinos_700Bold_Italic.ttf`,
+  },
+};
+
+/**
+ * Faces for what the body fonts lack, in the order they are tried. The
+ * symbol faces ship with the app; the script faces are optional packages
+ * (an install without them still prints everything else, and the preflight
+ * names what is left uncovered).
+ */
+export const FALLBACK_FONT_FILES: readonly { name: string; file: string; shaped?: boolean; rtl?: boolean; optional?: boolean }[] = [
+  { name: 'NotoSansSymbols2', file: `${EXPO}/noto-sans-symbols-2/400Regular/NotoSansSymbols2_400Regular.ttf` },
+  { name: 'NotoSansSymbols', file: `${EXPO}/noto-sans-symbols/400Regular/NotoSansSymbols_400Regular.ttf` },
+  { name: 'NotoEmoji', file: `${EXPO}/noto-emoji/400Regular/NotoEmoji_400Regular.ttf` },
+  { name: 'NotoSerifSC', file: `${EXPO}/noto-serif-sc/400Regular/NotoSerifSC_400Regular.ttf`, optional: true },
+  { name: 'NotoNaskhArabic', file: `${EXPO}/noto-naskh-arabic/400Regular/NotoNaskhArabic_400Regular.ttf`, shaped: true, rtl: true, optional: true },
+  { name: 'NotoSerifDevanagari', file: `${EXPO}/noto-serif-devanagari/400Regular/NotoSerifDevanagari_400Regular.ttf`, shaped: true, optional: true },
+];
+
+const require = createRequire(import.meta.url);
+const prepared = new Map<string, Promise<Uint8Array>>();
+
+/** A font file as the typesetter embeds it; read and prepared once per process. */
+function readFont(specifier: string, keepTables: boolean): Promise<Uint8Array> {
+  const key = `${keepTables ? 'whole' : 'book'}:${specifier}`;
+  let bytes = prepared.get(key);
+  if (!bytes) {
+    bytes = readFile(require.resolve(specifier)).then((data) => (keepTables ? new Uint8Array(data) : prepareBookFont(new Uint8Array(data))));
+    bytes.catch(() => prepared.delete(key));
+    prepared.set(key, bytes);
   }
-  return cached;
+  return bytes;
+}
+
+/** The body family of a font choice (Liberation Serif, that is Tinos, for an unknown one). */
+export async function loadPublishFonts(bodyFont = 'LiberationSerif'): Promise<PublishFonts> {
+  const files = BODY_FONT_FILES[bodyFont] ?? BODY_FONT_FILES.LiberationSerif;
+  const [regular, italic, bold, boldItalic, smallCaps] = await Promise.all([
+    readFont(files.regular, false),
+    readFont(files.italic, false),
+    readFont(files.bold, false),
+    readFont(files.boldItalic, false),
+    files.smallCaps ? readFont(files.smallCaps, true) : Promise.resolve(undefined),
+  ]);
+  return { regular, italic, bold, boldItalic, ...(smallCaps ? { smallCaps } : {}) };
+}
+
+/** Whether an optional fallback package is installed. */
+function installed(specifier: string): boolean {
+  try {
+    require.resolve(specifier);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The fallback faces needed for the given characters: only those that print
+ * at least one character the body family lacks are read (the CJK face alone
+ * is many megabytes).
+ */
+export async function loadFallbackFonts(needed: Iterable<number>, covered: (codePoint: number) => boolean): Promise<PublishFallbackFont[]> {
+  let missing = [...new Set(needed)].filter((cp) => !covered(cp));
+  const chosen: PublishFallbackFont[] = [];
+  for (const fallback of FALLBACK_FONT_FILES) {
+    if (missing.length === 0) break;
+    if (fallback.optional && !installed(fallback.file)) continue;
+    const whole = await readFont(fallback.file, true);
+    const font = fontkit.create(Buffer.from(whole.buffer, whole.byteOffset, whole.byteLength)) as unknown as { hasGlyphForCodePoint(cp: number): boolean };
+    const printed = missing.filter((cp) => font.hasGlyphForCodePoint(cp));
+    if (printed.length === 0) continue;
+    missing = missing.filter((cp) => !font.hasGlyphForCodePoint(cp));
+    // Complex scripts keep their shaping tables; the symbol faces lose them like the body fonts.
+    chosen.push({ name: fallback.name, bytes: fallback.shaped ? whole : await readFont(fallback.file, false), shaped: fallback.shaped, rtl: fallback.rtl });
+  }
+  return chosen;
+}
+
+/** Every text a publication prints: chapter titles and texts, the book's title and author, the settings' own texts. */
+export function publicationText(book: { title?: unknown; author?: unknown; chapters?: unknown }, settings: PublishSettings): string {
+  const chapters = Array.isArray(book.chapters) ? book.chapters : [];
+  const parts: string[] = [String(book.title ?? ''), String(book.author ?? ''), settings.toc.title, settings.sectionBreakOrnament,
+    settings.frontMatter.dedicationText, settings.frontMatter.isbn, settings.backMatter.aboutAuthorText, settings.backMatter.alsoByText];
+  for (const chapter of chapters) {
+    parts.push(typeof chapter?.title === 'string' ? chapter.title : '');
+    parts.push(resolveChapterText(chapter));
+  }
+  return parts.join('\n').normalize('NFC');
+}
+
+/**
+ * The body family of the settings' font choice, with the fallback faces that
+ * the book's characters need.
+ */
+export async function loadFontsForBook(book: Parameters<typeof publicationText>[0], settings: PublishSettings): Promise<PublishFonts> {
+  const family = await loadPublishFonts(settings.typography.bodyFont);
+  const faces = [family.regular, family.italic, family.bold, family.boldItalic ?? family.bold].map(
+    (bytes) => fontkit.create(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) as unknown as { hasGlyphForCodePoint(cp: number): boolean },
+  );
+  const codePoints = new Set<number>();
+  for (const ch of publicationText(book, settings)) {
+    const cp = ch.codePointAt(0)!;
+    if (cp > 0x20) codePoints.add(cp);
+  }
+  const fallbacks = await loadFallbackFonts(codePoints, (cp) => faces.every((face) => face.hasGlyphForCodePoint(cp)));
+  return { ...family, fallbacks };
 }

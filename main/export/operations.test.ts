@@ -2,19 +2,25 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedDialogProvider, type ScriptedDialogProvider } from '../dialogs/scripted';
 import { invokeOperation, type OperationTable } from '../operations';
 import { createExportOperations, proposedFileName } from './operations';
+import { PublishJobs } from './publishJobs';
 
 let dir: string;
 let dialogs: ScriptedDialogProvider;
 let ops: OperationTable;
+let events: { name: string; payload: { phase: string; text: string; done: number; total: number } }[];
+// One worker for the file: it keeps its fonts between tests, as in the shell.
+const jobs = new PublishJobs();
+afterAll(() => jobs.dispose());
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'export-ops-'));
   dialogs = createScriptedDialogProvider();
-  ops = createExportOperations({ dialogs });
+  events = [];
+  ops = createExportOperations({ dialogs, jobs, sendEvent: (name, payload) => events.push({ name, payload: payload as (typeof events)[number]['payload'] }) });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -95,5 +101,40 @@ describe('publication export', () => {
   it('fails on an unknown trim size before any dialog', async () => {
     await expect(invokeOperation(ops, 'exportPublishPdf', [{ book: book('A'), settings: { trimSize: '7x7' } }])).rejects.toThrow('Unknown trim size "7x7"');
     expect(dialogs.shown).toHaveLength(0);
+  });
+
+  const novel = (chapters: number, paragraphs: number) => ({
+    title: 'Long Tide',
+    author: 'Ada Quill',
+    metadata: { language: 'en-GB' },
+    chapters: Array.from({ length: chapters }, (_, i) => ({
+      id: `c${i}`,
+      title: `Part ${i + 1}`,
+      content: Array.from({ length: paragraphs }, (_, p) => `Paragraph ${p} of chapter ${i + 1}: the harbour lights went out one by one while the ferry waited, its engines idling against the tide.`).join('\n\n'),
+    })),
+  });
+
+  it('typesets in the worker, telling the window chapter by chapter, and the page count matches the PDF', async () => {
+    const target = path.join(dir, 'long.pdf');
+    dialogs.answerSave(target);
+    const request = { book: novel(4, 30), settings: undefined };
+    expect(await invokeOperation(ops, 'exportPublishPdf', [request])).toEqual({ filePath: target });
+    const texts = events.filter((e) => e.name === 'publishProgress').map((e) => e.payload.text);
+    expect(texts.slice(0, 4)).toEqual(['Typesetting chapter 1 of 4…', 'Typesetting chapter 2 of 4…', 'Typesetting chapter 3 of 4…', 'Typesetting chapter 4 of 4…']);
+    expect(texts.at(-1)).toBe('');
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [target], { encoding: 'utf8' }))?.[1]);
+    expect(await invokeOperation(ops, 'estimatePublishPages', [request])).toEqual({ pages });
+  });
+
+  it('cancels a running build: no dialog, nothing written, and the next export works', async () => {
+    const running = invokeOperation(ops, 'exportPublishPdf', [{ book: novel(60, 60), settings: undefined }]);
+    await expect.poll(() => events.some((e) => e.payload.phase === 'chapters'), { timeout: 20_000 }).toBe(true);
+    expect(await invokeOperation(ops, 'cancelPublishExport', [])).toEqual({ canceled: true });
+    expect(await running).toEqual({ canceled: true });
+    expect(dialogs.shown).toHaveLength(0);
+    expect(await invokeOperation(ops, 'cancelPublishExport', [])).toEqual({ canceled: false });
+    const target = path.join(dir, 'after.pdf');
+    dialogs.answerSave(target);
+    expect(await invokeOperation(ops, 'exportPublishPdf', [{ book: book('After'), settings: undefined }])).toEqual({ filePath: target });
   });
 });

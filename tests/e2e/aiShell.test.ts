@@ -85,12 +85,12 @@ describe('assistant through the shell', () => {
     expect(first.body.messages.at(-1)).toEqual({ role: 'user', content: 'How should this chapter open?' });
     expect(first.body.messages[0].content).toContain('Current chapter title: The Letter.');
 
-    openai.enqueue(openAiReplies.error(429, 'Rate limit reached for gpt-4o-mini.'));
+    openai.enqueue({ ...openAiReplies.error(429, 'Rate limit reached for gpt-4o-mini.'), headers: { 'retry-after': '7' } });
     await page.locator('input[type=file]').setInputFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: PNG });
     await page.getByRole('button', { name: 'Remove image' }).waitFor();
     await composer(page).fill('What does this map show?');
     await page.getByRole('button', { name: 'Send chat message' }).click();
-    await page.getByText("I couldn't complete that request: Rate limit reached for gpt-4o-mini.").waitFor();
+    await page.getByText("I couldn't complete that request: OpenAI rate limit reached: try again in 7 s. Rate limit reached for gpt-4o-mini.").waitFor();
     await expect(statusLine(page).textContent()).resolves.toBe('Assistant request failed');
     await expect(page.getByRole('button', { name: 'Remove image' }).isVisible()).resolves.toBe(true);
     const withImage = openai.requests[1].body.messages.at(-1);
@@ -170,7 +170,7 @@ describe('assistant through the shell', () => {
     openai.enqueue(openAiReplies.error(500, 'The server had an error while processing your request.'));
     await page.getByRole('button', { name: 'Run Zediv Ededi' }).click();
     await page.getByRole('heading', { name: 'Analysis failed' }).waitFor();
-    await expect(page.locator('.storycraft-failed').getByText('Analysis failed: The server had an error while processing your request.. Fix configuration and run Zediv Ededi again.').isVisible()).resolves.toBe(true);
+    await expect(page.locator('.storycraft-failed').getByText('Analysis failed: The server had an error while processing your request. Fix configuration and run Zediv Ededi again.').isVisible()).resolves.toBe(true);
     // The second analysis was sent the first chapter's promise.
     expect(openai.requests.at(-1)!.body.messages[0].content).toContain('(mystery from "The Letter"): Who wrote the letter?');
     await shot(page, 'shell-analysis-failed');

@@ -2,7 +2,7 @@
 // They record every request and answer in the vendors' shapes; tests queue the
 // replies they need, and anything unqueued gets the vendor's ordinary success.
 
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -12,6 +12,17 @@ export interface RecordedRequest {
   rawBody: string;
   /** The body parsed as JSON, or undefined when it does not parse. */
   body: any;
+  /** Resolves when the client closes the connection before the reply has ended (a stopped request). */
+  closedByClient: Promise<void>;
+}
+
+export interface FakeStream {
+  /** Written one after another, each as it stands (bytes may split a character). */
+  pieces: Array<string | Buffer>;
+  /** Pause before each piece, so that the pieces reach the client separately. */
+  delayMs?: number;
+  /** After the last piece: end the reply (default), keep the connection open without a word, or destroy it. */
+  after?: 'end' | 'hang' | 'cut';
 }
 
 export interface FakeReply {
@@ -22,6 +33,10 @@ export interface FakeReply {
   gate?: Promise<unknown>;
   /** More response headers (e.g. a redirect's Location). */
   headers?: Record<string, string>;
+  /** A streamed body (server-sent events) in place of `body`. */
+  stream?: FakeStream;
+  /** Never answer: a hung vendor. */
+  hang?: boolean;
 }
 
 export type ReplyFactory = FakeReply | ((request: RecordedRequest) => FakeReply);
@@ -42,6 +57,52 @@ export const FAKE_DEFAULT_REPLY = 'Fake vendor reply.';
 
 // ---- reply builders, in the vendors' own shapes ----
 
+/** A server-sent-events text cut into pieces of `pieceBytes` bytes (splitting characters where they fall). */
+export function sseReply(text: string, options: { pieceBytes?: number; delayMs?: number; after?: FakeStream['after']; status?: number } = {}): FakeReply {
+  const bytes = Buffer.from(text, 'utf8');
+  const size = options.pieceBytes ?? bytes.length;
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size));
+  return {
+    status: options.status ?? 200,
+    headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' },
+    stream: { pieces, delayMs: options.delayMs ?? 2, after: options.after },
+  };
+}
+
+type StreamOptions = Parameters<typeof sseReply>[1] & {
+  /** Leave out the closing events (a stream that stops early). */
+  unfinished?: boolean;
+};
+
+function sseEvent(data: unknown, event?: string): string {
+  return `${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
+}
+
+export function openAiStreamText(texts: string[], unfinished = false): string {
+  const chunk = (delta: Record<string, unknown>, finish: string | null) =>
+    sseEvent({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', model: 'gpt-4o-mini', choices: [{ index: 0, delta, finish_reason: finish }] });
+  let out = chunk({ role: 'assistant', content: '' }, null);
+  for (const text of texts) out += chunk({ content: text }, null);
+  if (!unfinished) out += chunk({}, 'stop') + sseEvent('[DONE]');
+  return out;
+}
+
+export function anthropicStreamText(texts: string[], unfinished = false): string {
+  let out =
+    sseEvent({ type: 'message_start', message: { id: 'msg_fake', type: 'message', role: 'assistant', content: [], stop_reason: null } }, 'message_start') +
+    sseEvent({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start') +
+    sseEvent({ type: 'ping' }, 'ping');
+  for (const text of texts) out += sseEvent({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } }, 'content_block_delta');
+  if (!unfinished) {
+    out +=
+      sseEvent({ type: 'content_block_stop', index: 0 }, 'content_block_stop') +
+      sseEvent({ type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 3 } }, 'message_delta') +
+      sseEvent({ type: 'message_stop' }, 'message_stop');
+  }
+  return out;
+}
+
 export const openAiReplies = {
   success: (text: string = FAKE_DEFAULT_REPLY, model = 'gpt-4o-mini'): FakeReply => ({
     status: 200,
@@ -58,6 +119,8 @@ export const openAiReplies = {
     status,
     body: { error: { message, type: 'invalid_request_error', param: null, code: null } },
   }),
+  /** A streamed reply whose deltas are the given texts. */
+  stream: (texts: string[], options: StreamOptions = {}): FakeReply => sseReply(openAiStreamText(texts, options.unfinished), options),
 };
 
 export const anthropicReplies = {
@@ -82,6 +145,7 @@ export const anthropicReplies = {
     status,
     body: { type: 'error', error: { type: 'invalid_request_error', message } },
   }),
+  stream: (texts: string[], options: StreamOptions = {}): FakeReply => sseReply(anthropicStreamText(texts, options.unfinished), options),
 };
 
 export const commonReplies = {
@@ -123,6 +187,30 @@ export function analysisJson(overrides: Record<string, unknown> = {}): Record<st
 
 // ---- the servers ----
 
+function isRecordBody(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function writeStream(res: ServerResponse, reply: FakeReply): Promise<void> {
+  const stream = reply.stream!;
+  res.writeHead(reply.status, reply.headers ?? {});
+  res.flushHeaders();
+  for (const piece of stream.pieces) {
+    if (stream.delayMs) await pause(stream.delayMs);
+    if (res.destroyed) return;
+    res.write(piece);
+  }
+  if (stream.after === 'hang') return;
+  if (stream.after === 'cut') {
+    await pause(stream.delayMs ?? 2);
+    res.socket?.destroy();
+    return;
+  }
+  res.end();
+}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -160,7 +248,19 @@ async function startFake(vendor: Vendor, options: { apiKey?: string }): Promise<
     } catch {
       body = undefined;
     }
-    const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: { ...req.headers }, rawBody, body };
+    let closed: () => void = () => undefined;
+    const closedByClient = new Promise<void>((resolve) => (closed = resolve));
+    res.on('close', () => {
+      if (!res.writableFinished) closed();
+    });
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: { ...req.headers },
+      rawBody,
+      body,
+      closedByClient,
+    };
     requests.push(recorded);
     const waiter = waiters.shift();
     if (waiter) {
@@ -175,9 +275,23 @@ async function startFake(vendor: Vendor, options: { apiKey?: string }): Promise<
       const denied = authorised(vendor, recorded, options.apiKey);
       const next = queue.shift();
       const chosen = denied ?? (next ? (typeof next === 'function' ? next(recorded) : next) : undefined);
-      reply = chosen ?? (vendor === 'openai' ? openAiReplies.success() : anthropicReplies.success());
+      const streamed = isRecordBody(body) && body.stream === true;
+      reply =
+        chosen ??
+        (vendor === 'openai'
+          ? streamed
+            ? openAiReplies.stream(FAKE_DEFAULT_REPLY.split(/(?<= )/))
+            : openAiReplies.success()
+          : streamed
+            ? anthropicReplies.stream(FAKE_DEFAULT_REPLY.split(/(?<= )/))
+            : anthropicReplies.success());
     }
     if (reply.gate) await reply.gate.catch(() => undefined);
+    if (reply.hang) return;
+    if (reply.stream) {
+      await writeStream(res, reply);
+      return;
+    }
     const isText = typeof reply.body === 'string';
     const payload = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
     res.writeHead(reply.status, { 'content-type': isText ? 'text/html' : 'application/json', ...reply.headers });

@@ -17,6 +17,7 @@
 import type { Book, Chapter } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant } from '../../shared/book';
 import { contentToPlainText } from '../../shared/content';
+import { ownEntry } from '../../shared/records';
 import { isStoryCraftFailed, isStoryCraftRunning } from '../../shared/storyCraftFeedback';
 import {
   EMPTY_REPLY_TEXT,
@@ -143,7 +144,7 @@ export class AssistantStore {
 
     const chapterId = chapter.id;
     const prompt = draft.trim() || IMAGE_ONLY_PROMPT;
-    const history = chatHistoryFor(readDesktopAssistant(book).chapterChats[chapterId] ?? []);
+    const history = chatHistoryFor(ownEntry(readDesktopAssistant(book).chapterChats, chapterId) ?? []);
     const question = newChatMessage('user', chapterId, questionContent(prompt, image?.name ?? null));
 
     this.set({ draft: '', chatBusy: true });

@@ -13,6 +13,7 @@
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { readDesktopAssistant } from '../../shared/book';
+import { ownEntry } from '../../shared/records';
 import { findActiveChapter, type SectionTabId } from '../chapterOps';
 import type { WorkbenchController } from '../controller/WorkbenchController';
 import { renderMarkdown } from '../markdown';
@@ -71,7 +72,7 @@ export function assistantPanelProps(
     chapter,
     ...ui,
     chatBusy: state.chatBusy,
-    messages: (id && assistant?.chapterChats[id]) || [],
+    messages: (id && ownEntry(assistant?.chapterChats, id)) || [],
     draft: state.draft,
     onDraftChange: store.setDraft,
     onSendChat: () => void store.onSendChat(),
@@ -94,7 +95,7 @@ export function assistantPanelProps(
     runStoryCraft: () => void store.runStoryCraft(),
     generateSummary: store.generateSummary,
     runEntityExtraction: store.runEntityExtraction,
-    activeStoryCraft: (id && assistant?.storyCraftByChapter[id]) || null,
+    activeStoryCraft: (id && ownEntry(assistant?.storyCraftByChapter, id)) || null,
     storyCraftBusy: state.storyCraftBusy,
     applyStoryCraftDraft: store.applyStoryCraftDraft,
     applyStoryCraftNotes: store.applyStoryCraftNotes,
@@ -110,7 +111,7 @@ export function storyCraftViewProps(
   const id = chapter?.id;
   return {
     chapter,
-    feedback: book && id ? (readDesktopAssistant(book).storyCraftByChapter[id] ?? null) : null,
+    feedback: book && id ? (ownEntry(readDesktopAssistant(book).storyCraftByChapter, id) ?? null) : null,
     chapterSummaryTab: chapter?.tabData?.summary ?? '',
     busy: state.storyCraftBusy,
     onRunStoryCraft: () => void store.runStoryCraft(),

@@ -194,7 +194,7 @@ describe('runStoryCraftAnalysis', () => {
     const h = harness(bookWith([chapter(1, 'One')]), { storyCraftExtract: async () => Promise.reject(new Error('OPENAI_API_KEY is not configured in .env.')) });
     await runStoryCraftAnalysis('ch-1', h.deps);
     expect(storyCraftRecord(h.book, 'ch-1')?.summary).toBe(
-      'Analysis failed: OPENAI_API_KEY is not configured in .env.. Fix configuration and run Zediv Ededi again.',
+      'Analysis failed: OPENAI_API_KEY is not configured in .env. Set OPENAI_API_KEY in .env and start Quillory again.',
     );
     expect(h.statuses.at(-1)).toBe('Zediv Ededi failed: OPENAI_API_KEY is not configured in .env.');
   });

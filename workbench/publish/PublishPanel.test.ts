@@ -32,6 +32,9 @@ beforeEach(async () => {
     h.statuses = [];
     h.pending = [];
     h.withApi = true;
+    h.pagesAnswer = null;
+    h.estimateCalls = [];
+    h.cancels = 0;
     h.setBook({ id: 'none', metadata: {}, chapters: [] });
   });
   await page.evaluate((book) => (window as any).harness.setBook(book), sampleBook('b1', { language: 'en' }));
@@ -43,8 +46,8 @@ describe('publishing panel in a browser', () => {
     expect(await pressed('KDP Print 6" × 9"')).toBe('true');
     expect(await page.getByLabel('Trim size').inputValue()).toBe('6x9');
     expect(await page.getByLabel('Top').inputValue()).toBe('0.75');
-    // 3 front matter + 1 contents + 10 + 5 (1,234 words) + about the author + closing blank
-    expect(await stats()).toBe('~21 pages · 4,234 words');
+    // Until the typesetter answers: 3 front matter + 1 contents + 8 + 3 (1,234 words) + about the author + closing blank
+    expect(await stats()).toBe('~17 pages · 4,234 words');
     const s = await state();
     expect(s.changes).toBe(0);
     expect(s.settings).toBeUndefined();
@@ -90,7 +93,7 @@ describe('publishing panel in a browser', () => {
     await page.getByRole('checkbox', { name: 'Include TOC' }).uncheck();
     expect(await page.getByLabel('TOC heading').count()).toBe(0);
     expect(await page.getByLabel('TOC style').count()).toBe(0);
-    expect(await stats()).toBe('~20 pages · 4,234 words');
+    expect(await stats()).toBe('~16 pages · 4,234 words');
     await page.getByRole('radio', { name: 'Block spacing' }).check();
     expect(await page.getByLabel('Indent depth').count()).toBe(0);
     expect((await state()).settings.typography.paragraphStyle).toBe('spacing');
@@ -182,6 +185,28 @@ describe('publishing panel in a browser', () => {
     expect(await page.evaluate(() => (window as any).harness.statuses.at(-1))).toBe(
       'Export failed: Unknown trim size "7x7". Choose one of the listed trim sizes.',
     );
+  });
+
+  it('shows the typesetter’s page count a moment after the last change, and the progress of an export with Cancel', async () => {
+    await page.evaluate(() => ((window as any).harness.pagesAnswer = 23));
+    await page.getByLabel('Font size', { exact: true }).selectOption('13');
+    await expect.poll(() => stats()).toBe('~23 pages · 4,234 words');
+    const calls = await page.evaluate(() => (window as any).harness.estimateCalls);
+    expect(calls.at(-1).settings.typography.bodyFontSize).toBe(13);
+    expect(calls.at(-1).book.chapters).toHaveLength(2);
+    // A change shows the quick figure again until the new count arrives.
+    await page.evaluate(() => ((window as any).harness.pagesAnswer = null));
+    await page.getByLabel('Font size', { exact: true }).selectOption('10');
+    expect(await stats()).not.toContain('~23 pages');
+
+    await page.getByRole('button', { name: 'Export Publication PDF' }).click();
+    await page.evaluate(() => (window as any).harness.progress('Typesetting chapter 12 of 40…', 12, 40));
+    await expect.poll(() => page.locator('.publish-progress').innerText()).toContain('Typesetting chapter 12 of 40…');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Export Publication PDF' }).waitFor();
+    expect(await page.evaluate(() => (window as any).harness.cancels)).toBe(1);
+    expect(await page.locator('.publish-progress').count()).toBe(0);
+    expect(await page.locator('.publish-message').count()).toBe(0);
   });
 
   it('says so when the shell offers no publication export', async () => {

@@ -24,13 +24,14 @@
  *
  * In the workbench it is mounted as `ConnectedPublishPanel` (./connected.tsx).
  */
-import { useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../shared/book';
 import type { DesktopV2Api } from '../../shared/desktopV2Api';
 import {
   BODY_FONT_LABELS,
   BODY_FONT_SIZE_OPTIONS,
   CHAPTER_START_OPTIONS,
+  DROP_CAP_LINE_OPTIONS,
   FIRST_LINE_INDENT_OPTIONS,
   HEADER_CONTENT_OPTIONS,
   HEADING_FONT_SIZE_OPTIONS,
@@ -39,6 +40,7 @@ import {
   MARGIN_RANGES,
   NUMBER_FORMAT_OPTIONS,
   PAGE_NUMBER_OPTIONS,
+  PRINT_PROFILE_OPTIONS,
   SPACE_BEFORE_OPTIONS,
   TOC_STYLE_OPTIONS,
   TRIM_SIZE_LABELS,
@@ -59,7 +61,7 @@ export interface PublishPanelProps {
   book: Book;
   onChangeBook: (change: (book: Book) => Book) => void;
   onClose: () => void;
-  api?: (Pick<DesktopV2Api, 'exportPublishPdf'> & Partial<Pick<DesktopV2Api, 'exportEpub'>> & EbookApi) | null;
+  api?: PublishApi | null;
   latestBook?: () => Book;
   onStatus?: (text: string) => void;
 }
@@ -76,10 +78,18 @@ type SectionTitle =
   | 'Back Matter'
   | 'Ebook';
 
-function shellApi(): PublishPanelProps['api'] {
+/** What the panel asks of the shell; only the publication export is required. */
+export type PublishApi = Pick<DesktopV2Api, 'exportPublishPdf'> &
+  Partial<Pick<DesktopV2Api, 'exportEpub' | 'cancelPublishExport' | 'estimatePublishPages' | 'onPublishProgress'>> &
+  EbookApi;
+
+function shellApi(): PublishApi | null {
   const api = (globalThis as { desktopV2Api?: Partial<DesktopV2Api> }).desktopV2Api;
-  return api && typeof api.exportPublishPdf === 'function' ? (api as Pick<DesktopV2Api, 'exportPublishPdf'>) : null;
+  return api && typeof api.exportPublishPdf === 'function' ? (api as PublishApi) : null;
 }
+
+/** Waits this long after the last change before asking the typesetter for the real page count. */
+export const PAGE_COUNT_DELAY_MS = 800;
 
 /** The settings with the texts that no estimate reads left out. */
 function estimateKey(settings: PublishSettings): string {
@@ -139,12 +149,19 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
   };
 
   const service = api === undefined ? shellApi() : api;
+  const [progress, setProgress] = useState('');
+  useEffect(() => {
+    if (!service?.onPublishProgress) return undefined;
+    return service.onPublishProgress((_event, payload) => setProgress(payload && typeof payload.text === 'string' ? payload.text : ''));
+  }, [service]);
+
   // One export at a time, whichever button started it.
   const runExport = async (kind: 'pdf' | 'epub' = 'pdf') => {
     if (running.current) return;
     running.current = true;
     setExporting(kind);
     setMessage(null);
+    setProgress('');
     try {
       const run = kind === 'epub' ? exportEbook : exportPublication;
       const outcome = await run(service, latestBook ? latestBook() : bookRef.current, settingsRef.current);
@@ -153,8 +170,10 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
     } finally {
       running.current = false;
       setExporting(null);
+      setProgress('');
     }
   };
+  const cancelExport = () => void service?.cancelPublishExport?.().catch(() => undefined);
 
   const toggle = (title: SectionTitle) =>
     setCollapsed((current) => {
@@ -169,7 +188,27 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
   // panel changes nothing the estimate reads, so it is not counted again.
   const chapters = book?.chapters;
   const estimateInput = estimateKey(s);
-  const pages = useMemo(() => estimateTotalPages({ chapters }, JSON.parse(estimateInput) as PublishSettings), [chapters, estimateInput]);
+  const quickPages = useMemo(() => estimateTotalPages({ chapters }, JSON.parse(estimateInput) as PublishSettings), [chapters, estimateInput]);
+  // The real count comes from the typesetter in the shell, a moment after the last change.
+  const [typeset, setTypeset] = useState<{ key: string; pages: number } | null>(null);
+  const countKey = `${estimateInput}`;
+  useEffect(() => {
+    const estimate = service?.estimatePublishPages;
+    if (!estimate) return undefined;
+    let current = true;
+    const timer = setTimeout(() => {
+      estimate({ book: bookRef.current, settings: JSON.parse(countKey) as PublishSettings })
+        .then((answer) => {
+          if (current && answer && typeof answer.pages === 'number') setTypeset({ key: countKey, pages: answer.pages });
+        })
+        .catch(() => undefined);
+    }, PAGE_COUNT_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [service, chapters, countKey]);
+  const pages = typeset && typeset.key === countKey ? typeset.pages : quickPages;
   const words = useMemo(() => bookWordCount({ chapters }), [chapters]);
   const section = (title: SectionTitle, children: ReactNode) => (
     <Section key={title} title={title} expanded={!collapsed.has(title)} onToggle={() => toggle(title)}>
@@ -198,6 +237,9 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
               <PlatformButton label="Custom" detail="Configure below" active={s.platform === 'custom'} onClick={() => choosePlatform('custom')} />
             </div>
             <p className="publish-hint">Selecting a preset fills all formatting fields for that platform.</p>
+            <div className="publish-rows">
+              <SelectRow label="PDF profile" value={s.printProfile} options={PRINT_PROFILE_OPTIONS} onChange={(v) => edit((d) => (d.printProfile = v))} />
+            </div>
           </>
         ))}
 
@@ -221,6 +263,10 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
               </div>
               <PageDiagram margins={s.margins} />
             </div>
+            <p className="publish-hint">
+              Running heads and page numbers stand in bands inside the margins, beside the text block, so they always
+              keep at least 0.25&quot; from the trim; that is why no margin goes below 0.25&quot; (0.5&quot; at the gutter).
+            </p>
           </div>
         ))}
 
@@ -233,8 +279,8 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
               onChange={(value) => edit((d) => (d.typography.bodyFont = value))}
             />
             <p className="publish-hint">
-              All fonts render as Times Serif in the current build. Custom font files for EB Garamond, Crimson Text and the
-              other faces can be added to the application&apos;s font assets folder.
+              The chosen family is embedded in the PDF, with headings and running heads in it too; Liberation Serif is
+              set in Tinos, its metric twin. Symbols, Chinese, Japanese, Arabic and Devanagari print in Noto faces.
             </p>
             <NumberSelectRow label="Font size" value={s.typography.bodyFontSize} options={BODY_FONT_SIZE_OPTIONS} onChange={(v) => edit((d) => (d.typography.bodyFontSize = v))} />
             <NumberSelectRow label="Line spacing" value={s.typography.lineSpacing} options={LINE_SPACING_OPTIONS} onChange={(v) => edit((d) => (d.typography.lineSpacing = v))} />
@@ -259,6 +305,10 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
             <SelectRow label="Number format" value={s.chapterSettings.numberFormat} options={NUMBER_FORMAT_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.numberFormat = v))} />
             <SelectRow label="Chapter start" value={s.chapterSettings.chapterStartPage} options={CHAPTER_START_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.chapterStartPage = v))} />
             <CheckRow label="Drop cap" text="First letter enlarged" checked={s.chapterSettings.dropCap} onChange={(v) => edit((d) => (d.chapterSettings.dropCap = v))} />
+            {s.chapterSettings.dropCap ? (
+              <NumberSelectRow label="Drop cap depth" value={s.chapterSettings.dropCapLines} options={DROP_CAP_LINE_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.dropCapLines = v === 2 ? 2 : 3))} />
+            ) : null}
+            <CheckRow label="Small caps" text="Opening words in small capitals" checked={s.chapterSettings.smallCaps} onChange={(v) => edit((d) => (d.chapterSettings.smallCaps = v))} />
             <NumberSelectRow label="Heading font size" value={s.chapterSettings.headingFontSize} options={HEADING_FONT_SIZE_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.headingFontSize = v))} />
             <NumberSelectRow label="Space before heading" value={s.chapterSettings.spaceBefore} options={SPACE_BEFORE_OPTIONS} onChange={(v) => edit((d) => (d.chapterSettings.spaceBefore = v))} />
           </div>
@@ -342,6 +392,14 @@ export function PublishPanel({ book, onChangeBook, onClose, api, latestBook, onS
         {message ? (
           <div className={`publish-message is-${message.kind}`} role="status">
             {message.text}
+          </div>
+        ) : null}
+        {exporting === 'pdf' ? (
+          <div className="publish-progress" aria-live="polite">
+            <span>{progress || 'Preparing the fonts…'}</span>
+            {service?.cancelPublishExport ? (
+              <button type="button" className="button publish-cancel" onClick={cancelExport}>Cancel</button>
+            ) : null}
           </div>
         ) : null}
         <button type="button" className="button button-primary publish-export" disabled={exporting !== null} onClick={() => void runExport('pdf')}>

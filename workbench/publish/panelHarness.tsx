@@ -16,6 +16,14 @@ const harness = {
   exportCalls: [] as unknown[],
   pending: [] as Pending[],
   withApi: true,
+  /** The typesetter's page count the fake shell answers with; none leaves the count unanswered. */
+  pagesAnswer: null as number | null,
+  estimateCalls: [] as unknown[],
+  cancels: 0,
+  progressHandler: null as ((event: any, payload: any) => void) | null,
+  progress(text: string, done = 1, total = 1) {
+    harness.progressHandler?.({}, { phase: text ? 'chapters' : 'done', done, total, text });
+  },
   setBook(book: Book) {
     harness.book = book;
     flushSync(render);
@@ -40,6 +48,21 @@ const api = {
   exportPublishPdf: (payload: unknown) => {
     harness.exportCalls.push(JSON.parse(JSON.stringify(payload)));
     return new Promise((resolve, reject) => harness.pending.push({ resolve, reject })) as never;
+  },
+  cancelPublishExport: () => {
+    harness.cancels += 1;
+    harness.answerExport({ canceled: true });
+    return Promise.resolve({ canceled: true });
+  },
+  estimatePublishPages: (payload: unknown) => {
+    harness.estimateCalls.push(JSON.parse(JSON.stringify(payload)));
+    return (harness.pagesAnswer === null ? new Promise(() => undefined) : Promise.resolve({ pages: harness.pagesAnswer })) as never;
+  },
+  onPublishProgress: (handler: (event: any, payload: any) => void) => {
+    harness.progressHandler = handler;
+    return () => {
+      if (harness.progressHandler === handler) harness.progressHandler = null;
+    };
   },
   exportEpub: (payload: unknown) => {
     harness.exportCalls.push({ kind: 'epub', ...JSON.parse(JSON.stringify(payload)) });
