@@ -141,6 +141,8 @@ export interface StatusBarProps {
   goalPercent: number;
   goalWords: number;
   statusMessage: string;
+  /** The library sync's state ("Synced 12:41", "Syncing…", "Offline — will retry"); none when not signed in. */
+  sync?: { text: string; kind: string; detail?: string } | null;
   /** Why the recovery file cannot be written; shown until a write lands again. */
   crashProtectionOff?: string | null;
 }
@@ -153,6 +155,11 @@ export function StatusBar(props: StatusBarProps) {
         {props.goalPercent}% of goal ({props.goalWords})
       </span>
       <span>Chat: Chapter</span>
+      {props.sync ? (
+        <span className={`sync-state is-${props.sync.kind}`} title={props.sync.detail}>
+          {props.sync.text}
+        </span>
+      ) : null}
       {props.crashProtectionOff ? (
         <span className="status-alert" role="alert" title={props.crashProtectionOff}>
           Crash protection is off: {props.crashProtectionOff}

@@ -89,6 +89,8 @@ export interface WorkbenchState {
   replacePrompt: { title: string } | null;
   /** A notice about the book's file (parts that could not be read), until dismissed. */
   notice: { title: string; lines: string[] } | null;
+  /** The online library: dialogs, the library copy and the sync shown in the status bar. */
+  cloud: CloudUiState;
   /** Why the last recovery write failed; cleared by the next one that lands. */
   crashProtectionOff: string | null;
   /** File ▸ Restore from Backup…, while open. */
@@ -97,6 +99,32 @@ export interface WorkbenchState {
   questions: QuestionRequest[];
   /** The book was opened without its file's lock: Save asks for another file. */
   readOnly: boolean;
+}
+
+export type CloudSyncState =
+  | { kind: 'idle' }
+  | { kind: 'syncing' }
+  | { kind: 'synced'; at: string }
+  | { kind: 'offline'; message: string }
+  | { kind: 'failed'; message: string };
+
+export interface CloudUiState {
+  /** The library book being opened from the online-library dialog. */
+  openingBookId: string | null;
+  overrideRunning: boolean;
+  overrideError: string;
+  sync: CloudSyncState;
+  /** The sign-in lasts for this session only (no OS keyring). */
+  sessionOnly: boolean;
+}
+
+export const INITIAL_CLOUD_UI: CloudUiState = { openingBookId: null, overrideRunning: false, overrideError: '', sync: { kind: 'idle' }, sessionOnly: false };
+
+/** What the cloud part of the workbench does after the controller opened or saved a book. */
+export interface CloudHooks {
+  afterOpen(book: Book, filePath: string | null): void;
+  /** Resolves with the status suffix once the book is synced (empty when there is nothing to say). */
+  afterSave(book: Book, saved: { filePath: string | null; saveAs: boolean }): Promise<string>;
 }
 
 export interface BackupDialogState {
@@ -232,6 +260,8 @@ export class WorkbenchController {
   private readonly savedAs = new WeakMap<Book, Book>();
   private menuUnsubscribe: (() => void) | null = null;
   private readonly hooks = new Map<WorkbenchHookName, () => void>();
+  /** Set by the cloud part of the workbench when it is installed. */
+  cloudHooks: CloudHooks | null = null;
   /** Set by the command layer; menu actions always reach the current one. */
   dispatchMenuAction: (action: string) => void = () => {};
 
@@ -268,6 +298,7 @@ export class WorkbenchController {
       feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
       notice: null,
+      cloud: INITIAL_CLOUD_UI,
       crashProtectionOff: null,
       backupDialog: null,
       questions: [],
@@ -336,6 +367,36 @@ export class WorkbenchController {
 
   setStatus(statusMessage: string): void {
     this.set({ statusMessage });
+  }
+
+  setCloud(patch: Partial<CloudUiState>): void {
+    this.set({ cloud: { ...this.state.cloud, ...patch } });
+  }
+
+  /**
+   * Takes a book the cloud produced (a sync's merge, the library copy). A
+   * sync's book is taken only while the open book is still the one it started
+   * from (`startedFrom`); `null` takes it in any case. The editor reloads only
+   * when the chapter it shows changed. True when the book was taken.
+   */
+  adoptCloudBook(startedFrom: Book | null, book: Book, options: { dirty: boolean }): boolean {
+    const current = this.latestBook();
+    if (!current || (startedFrom !== null && current !== startedFrom)) return false;
+    this.cancelEditorSync();
+    const next = normalizeReusing(current, book);
+    const shownBefore = this.editorChapterId ? current.chapters.find((chapter) => chapter.id === this.editorChapterId) : undefined;
+    const activeChapterId = next.chapters.some((chapter) => chapter.id === this.state.activeChapterId)
+      ? this.state.activeChapterId
+      : (next.chapters[0]?.id ?? '');
+    const shownAfter = next.chapters.find((chapter) => chapter.id === activeChapterId);
+    this.latest = next;
+    if (!shownBefore || !shownAfter || shownBefore.id !== shownAfter.id || shownBefore.content !== shownAfter.content) {
+      this.editorChapterId = null;
+      this.storedKey = null;
+    }
+    this.set({ book: next, activeChapterId, dirty: options.dirty || this.state.dirty });
+    if (options.dirty) this.recovery.schedule();
+    return true;
   }
 
   private queueQuestion(request: QuestionRequest): void {
@@ -615,6 +676,7 @@ export class WorkbenchController {
         readOnly: result.readOnly,
       });
       this.noticeWarnings(result);
+      if (this.latest) this.cloudHooks?.afterOpen(this.latest, result.filePath ?? null);
     } catch (error) {
       this.setStatus(`Could not open the project: ${messageOf(error)}`);
     }
@@ -659,6 +721,7 @@ export class WorkbenchController {
       }
       if (this.latest === book) this.set({ dirty: false, statusMessage: savedMessage(result) });
       else this.set({ statusMessage: savedMessage(result) });
+      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs }, savedMessage(result));
       return true;
     }
     // Edited while the save was under way: keep the newer book, unsaved, and take only the identity.
@@ -667,8 +730,21 @@ export class WorkbenchController {
       this.latest = book;
       this.set({ book, filePath, dirty: true, statusMessage: savedMessage(result), readOnly: false });
       this.recovery.schedule();
+      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs }, savedMessage(result));
     }
     return true;
+  }
+
+  // The library sync after a save runs behind it: the save itself is done, and
+  // a command waiting for the save (New, Open) goes on at once.
+  private afterSaved(book: Book, saved: { filePath: string | null; saveAs: boolean }, message: string): void {
+    const hooks = this.cloudHooks;
+    if (!hooks) return;
+    const generation = this.documentGeneration;
+    const report = (suffix: string) => {
+      if (suffix && generation === this.documentGeneration && this.state.statusMessage === message) this.setStatus(message + suffix);
+    };
+    hooks.afterSave(book, saved).then(report, (error: unknown) => report(` Cloud sync failed: ${messageOf(error)}`));
   }
 
   // ---- backups ----
