@@ -8,6 +8,7 @@ import { ActivityBar, ResizeHandle, StatusBar, TitleBar } from './components/Chr
 import { ChaptersPanel, ChaptersRail } from './components/ChaptersPanel';
 import { EditorPanel } from './components/EditorPanel';
 import { ChevronLeft } from './components/icons';
+import { ReplaceTextDialog } from './components/ReplaceTextDialog';
 import { SaveChangesDialog } from './components/SaveChangesDialog';
 import { DocumentDialogs } from './components/DocumentDialogs';
 import { chapterWords, totalWords, type WorkbenchController } from './controller/WorkbenchController';
@@ -163,7 +164,7 @@ function WorkbenchView({ controller, editor, slots, cloud }: AppProps) {
   const goalWords = book.settings.writingGoalWords;
 
   const onSelectChapter = useCallback((id: string) => controller.selectChapter(id), [controller]);
-  const onDragStart = useCallback((id: string) => controller.setUi({ dragChapterId: id }), [controller]);
+  const onDragStart = useCallback((id: string | null) => controller.setUi({ dragChapterId: id }), [controller]);
   const onDrop = useCallback((id: string) => controller.dropChapterOn(id), [controller]);
 
   const columns = [
@@ -320,6 +321,8 @@ function WorkbenchView({ controller, editor, slots, cloud }: AppProps) {
         statusMessage={state.statusMessage}
         sync={state.cloudSignedIn || state.cloud.sync.kind === 'offline' ? syncStatusText(state.cloud.sync) : null}
         crashProtectionOff={state.crashProtectionOff}
+        statusAction={state.statusAction}
+        onStatusAction={() => controller.runStatusAction()}
       />
       {state.settingsOpen ? (
         <SettingsDialog
@@ -356,6 +359,13 @@ function WorkbenchView({ controller, editor, slots, cloud }: AppProps) {
       {state.shortcutsOpen ? <KeyboardShortcutsDialog onClose={() => controller.setUi({ shortcutsOpen: false })} /> : null}
       {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
       <DocumentDialogs controller={controller} state={state} />
+      {state.tabQuestion ? (
+        <ReplaceTextDialog
+          chapterTitle={state.tabQuestion.chapterTitle}
+          tabLabels={state.tabQuestion.tabLabels}
+          onChoose={(choice) => controller.answerTabQuestion(choice)}
+        />
+      ) : null}
     </div>
   );
 }

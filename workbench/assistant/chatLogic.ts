@@ -116,6 +116,25 @@ export function withChapterTab(book: Book, chapterId: string, tab: keyof Chapter
   return updateChapter(book, chapterId, (c) => ({ ...c, tabData: { ...c.tabData, [tab]: text } }));
 }
 
+export type TabTextMode = 'replace' | 'append';
+export type TabTexts = Partial<Record<keyof Chapter['tabData'], string>>;
+
+/** A tool's text for a section tab: in place of what is there, or below it after a blank line. */
+export function combineTabText(existing: string, added: string, mode: TabTextMode): string {
+  const kept = existing.trimEnd();
+  if (mode === 'replace' || !kept.trim()) return added;
+  return added ? `${kept}\n\n${added}` : kept;
+}
+
+/** The tabs of the list that already hold text (not just white space). */
+export function tabsWithText(chapter: Pick<Chapter, 'tabData'>, tabs: readonly (keyof Chapter['tabData'])[]): (keyof Chapter['tabData'])[] {
+  return tabs.filter((tab) => (chapter.tabData[tab] ?? '').trim() !== '');
+}
+
+export function withChapterTabs(book: Book, chapterId: string, texts: TabTexts): Book {
+  return updateChapter(book, chapterId, (c) => ({ ...c, tabData: { ...c.tabData, ...texts } }));
+}
+
 export function withAssistantNotes(book: Book, chapterId: string, notes: string): Book {
   return updateChapter(book, chapterId, (c) => ({
     ...c,

@@ -44,11 +44,13 @@ export function installAssistant(controller: WorkbenchController): AssistantStor
       controller.ensureEditorLoaded();
     },
     confirm: (message) => window.confirm(message),
+    askReplace: (chapterTitle, tabLabels) => controller.askReplaceTabs(chapterTitle, tabLabels),
+    offerUndo: (message, undo) => controller.offerUndo(message, undo),
   });
   stores.set(controller, store);
   controller.registerHook('runStoryCraft', () => void store.runStoryCraft());
-  controller.registerHook('generateSummary', store.generateSummary);
-  controller.registerHook('extractEntities', store.runEntityExtraction);
+  controller.registerHook('generateSummary', () => void store.generateSummary());
+  controller.registerHook('extractEntities', () => void store.runEntityExtraction());
   controller.registerHook('focusChatInput', store.focusComposer);
   controller.registerHook('sendChat', () => void store.onSendChat());
   return store;
@@ -72,6 +74,8 @@ export function assistantPanelProps(
     chapter,
     ...ui,
     chatBusy: state.chatBusy,
+    chatPendingHere: state.chatBusy && !!id && state.chatChapterId === id,
+    onRetryChat: (messageId) => void store.retryChat(messageId),
     messages: (id && ownEntry(assistant?.chapterChats, id)) || [],
     draft: state.draft,
     onDraftChange: store.setDraft,
@@ -93,10 +97,11 @@ export function assistantPanelProps(
     assistantNotes: String(chapter?.metadata.customFields.assistantNotes ?? ''),
     onAssistantNotesChange: store.onAssistantNotesChange,
     runStoryCraft: () => void store.runStoryCraft(),
-    generateSummary: store.generateSummary,
-    runEntityExtraction: store.runEntityExtraction,
+    generateSummary: () => void store.generateSummary(),
+    runEntityExtraction: () => void store.runEntityExtraction(),
     activeStoryCraft: (id && ownEntry(assistant?.storyCraftByChapter, id)) || null,
     storyCraftBusy: state.storyCraftBusy,
+    storyCraftAnalyzing: !!id && state.analyzingChapterIds.includes(id),
     applyStoryCraftDraft: store.applyStoryCraftDraft,
     applyStoryCraftNotes: store.applyStoryCraftNotes,
   };
@@ -114,6 +119,7 @@ export function storyCraftViewProps(
     feedback: book && id ? (ownEntry(readDesktopAssistant(book).storyCraftByChapter, id) ?? null) : null,
     chapterSummaryTab: chapter?.tabData?.summary ?? '',
     busy: state.storyCraftBusy,
+    analyzing: !!id && state.analyzingChapterIds.includes(id),
     onRunStoryCraft: () => void store.runStoryCraft(),
     onDeleteStoryCraft: store.onDeleteStoryCraft,
     onToggleChecklistItem: store.onToggleChecklistItem,

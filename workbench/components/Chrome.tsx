@@ -145,6 +145,9 @@ export interface StatusBarProps {
   sync?: { text: string; kind: string; detail?: string } | null;
   /** Why the recovery file cannot be written; shown until a write lands again. */
   crashProtectionOff?: string | null;
+  /** A button offered with the message, such as "Undo". */
+  statusAction?: { label: string } | null;
+  onStatusAction?: () => void;
 }
 
 export function StatusBar(props: StatusBarProps) {
@@ -168,6 +171,11 @@ export function StatusBar(props: StatusBarProps) {
       <span className="status-message" title={props.statusMessage}>
         {props.statusMessage}
       </span>
+      {props.statusAction ? (
+        <button type="button" className="status-action" onClick={props.onStatusAction}>
+          {props.statusAction.label}
+        </button>
+      ) : null}
     </footer>
   );
 }
