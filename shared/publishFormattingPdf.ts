@@ -22,7 +22,7 @@ import {
   type Segment,
   type SetLine,
 } from './publishLayout';
-import { paginate, type FlowLine, type Pagination } from './publishPagination';
+import { FORBIDDEN_HYPHEN_AT_FOOT, paginate, type FlowLine, type PaginateOptions, type Pagination } from './publishPagination';
 import {
   FOOTER_RESERVE_PT,
   HEADER_RESERVE_PT,
@@ -359,9 +359,10 @@ class BookLayout {
     const openingIsVerso = openingFolio % 2 === 0;
     // Pages left short, or spreads that disagree, to keep lines together are mended by setting a
     // nearby paragraph one line looser or tighter, where that breaks the pages better.
-    const pages = this.mendPages(flow, startGrid, openingIsVerso);
-    // A hyphen must not end a page: set such paragraphs again with the same line count.
-    this.mendHyphensAtFeet(flow, pages.ends);
+    // A hyphen must not end a page: such paragraphs are set again, else the pages are broken again around them.
+    let pages = this.mendHyphensAtFeet(flow, this.mendPages(flow, startGrid, openingIsVerso), startGrid, openingIsVerso);
+    // Pages broken again that way are mended again, with no hyphen at a foot allowed.
+    if (pages.strict) pages = this.mendPages(flow, startGrid, openingIsVerso, { hyphenAtFoot: FORBIDDEN_HYPHEN_AT_FOOT });
 
     const specs: PageSpec[] = [];
     pages.starts.forEach((start, p) => {
@@ -428,7 +429,7 @@ class BookLayout {
     const drawers: ((items: Placed[], baseline: number) => void)[] = [];
     const paragraphs: { runs: PublishRun[]; options: Parameters<typeof setParagraph>[1]; lines: SetLine[]; first: number; left: number; initial: InitialSpec | null }[] = [];
     const textFlowLine = (p: number, index: number, count: number): FlowLine => ({
-      kind: 'text', paragraph: p, index, count, hyphen: paragraphs[p].lines[index].hyphen, keepFirst: paragraphs[p].initial ? dropLines : 0,
+      kind: 'text', paragraph: p, index, count, hyphen: paragraphs[p].lines[index].hyphen, keepFirst: paragraphs[p].initial?.lines ?? 0,
     });
     const textDrawer = (p: number, index: number) => (items: Placed[], baseline: number) => {
       const paragraph = paragraphs[p];
@@ -481,21 +482,35 @@ class BookLayout {
       const quoteInset = quote ? 2 * this.size : 0;
       const width = g.contentWidth - 2 * quoteInset;
       const useDropCap = dropCapOn && chapterOpening && !quote;
-      const initial = useDropCap ? this.initialOf(block.runs, dropLines) : null;
-      const runs = initial ? initial.rest : block.runs;
+      let initial = useDropCap ? this.initialOf(block.runs, dropLines) : null;
       const indent = !first && s.typography.paragraphStyle === 'indent' ? s.typography.firstLineIndent : 0;
-      const options = {
+      const optionsFor = (drop: InitialSpec | null) => ({
         faces: this.faces,
         size: this.size,
         width,
         indent,
-        hang: initial ? { lines: dropLines, by: initial.indent } : undefined,
+        hang: drop ? { lines: drop.lines, by: drop.indent } : undefined,
         justify: true,
         hyphenate: this.options.hyphenate ?? null,
         smallCapsWords: first && s.chapterSettings.smallCaps && !quote ? 4 : 0,
-      };
+      });
       const missing = new MissingGlyphs();
-      const set = setParagraph(runs, options, missing);
+      let runs = initial ? initial.rest : block.runs;
+      let options = optionsFor(initial);
+      let set = setParagraph(runs, options, missing);
+      // An opening paragraph shorter than the drop takes an initial as deep as it is, or none for one line.
+      if (initial && set.lines.length < initial.lines) {
+        initial = set.lines.length >= 2 ? this.initialOf(block.runs, set.lines.length) : null;
+        runs = initial ? initial.rest : block.runs;
+        options = optionsFor(initial);
+        set = setParagraph(runs, options, missing);
+        if (initial && set.lines.length < initial.lines) {
+          initial = null;
+          runs = block.runs;
+          options = optionsFor(null);
+          set = setParagraph(runs, options, missing);
+        }
+      }
       this.track(missing, where);
       if (set.emergency) this.stats.emergencyParagraphs += 1;
       const p = paragraphs.length;
@@ -504,7 +519,7 @@ class BookLayout {
       const count = set.lines.length;
       set.lines.forEach((_, index) => push(textFlowLine(p, index, count), textDrawer(p, index)));
       // An initial deeper than its paragraph keeps the next text clear of it.
-      if (initial) for (let pad = count; pad < dropLines; pad += 1) push({ kind: 'pad', paragraph: p, index: pad, count, hyphen: false, keepFirst: 0 }, () => undefined);
+      if (initial) for (let pad = count; pad < initial.lines; pad += 1) push({ kind: 'pad', paragraph: p, index: pad, count, hyphen: false, keepFirst: 0 }, () => undefined);
       for (const line of set.lines) {
         if (line.justified) {
           this.stats.justifiedLines += 1;
@@ -531,23 +546,31 @@ class BookLayout {
     textDrawer: (p: number, index: number) => (items: Placed[], baseline: number) => void;
   };
 
-  private mendPages(flow: FlowLine[], startGrid: number, openingIsVerso: boolean): Pagination {
-    const { paragraphs, drawers, textFlowLine, textDrawer } = this.chapterState;
+  /** Puts new lines in place of a paragraph's lines in the chapter's flow; returns the old lines. */
+  private replaceLines(p: number, lines: SetLine[]): SetLine[] {
+    const { flow, paragraphs, drawers, textFlowLine, textDrawer } = this.chapterState;
+    const paragraph = paragraphs[p];
+    const count = paragraph.lines.length;
+    const at = paragraph.first;
+    const old = paragraph.lines.slice();
+    paragraph.lines.splice(0, count, ...lines);
+    flow.splice(at, count, ...lines.map((_, index) => textFlowLine(p, index, lines.length)));
+    drawers.splice(at, count, ...lines.map((_, index) => textDrawer(p, index)));
+    for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += lines.length - count;
+    return old;
+  }
+
+  private mendPages(flow: FlowLine[], startGrid: number, openingIsVerso: boolean, costs: PaginateOptions = {}): Pagination {
+    const { paragraphs } = this.chapterState;
     const full = this.linesPerPage - 1;
-    let pages = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
+    let pages = paginate(flow, this.linesPerPage, startGrid, openingIsVerso, costs);
     const endGrid = (pagination: Pagination, page: number) => (page === 0 ? startGrid : 0) + pagination.ends[page] - pagination.starts[page] - 1;
-    const replace = (p: number, lines: SetLine[]) => {
-      const paragraph = paragraphs[p];
-      const count = paragraph.lines.length;
-      const at = paragraph.first;
-      const old = paragraph.lines.slice();
-      paragraph.lines.splice(0, count, ...lines);
-      flow.splice(at, count, ...lines.map((_, index) => textFlowLine(p, index, lines.length)));
-      drawers.splice(at, count, ...lines.map((_, index) => textDrawer(p, index)));
-      for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += lines.length - count;
-      return old;
-    };
+    const replace = (p: number, lines: SetLine[]) => this.replaceLines(p, lines);
+    // Pages found past mending; a change lets the pages from just before it be tried again.
     const tried = new Set<number>();
+    const forgetFrom = (page: number) => {
+      for (const p of [...tried]) if (p >= page) tried.delete(p);
+    };
     for (let round = 0; round < 40; round += 1) {
       // The first page that is short, or whose spread disagrees.
       let problem = -1;
@@ -576,37 +599,99 @@ class BookLayout {
           const variant = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: new Set(), targetLines: target });
           if (variant.emergency || variant.lines.length !== target || variant.lines.some((line) => line.spaceRatio > 2)) continue;
           const old = replace(p, variant.lines);
-          const pagination = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
+          const pagination = paginate(flow, this.linesPerPage, startGrid, openingIsVerso, costs);
           replace(p, old);
           if (pagination.cost < (best?.pagination.cost ?? pages.cost) - 1) best = { p, lines: variant.lines, pagination };
+        }
+      }
+      if (!best) {
+        // A spread short on both pages needs a line on each: one paragraph a line looser on each page.
+        const verso = (problem % 2 === 0) === openingIsVerso;
+        const pair = verso ? [problem, problem + 1] : [problem - 1, problem];
+        if (pair[0] >= 0 && pair[1] < pages.starts.length - 1 && endGrid(pages, pair[0]) === endGrid(pages, pair[1]) && endGrid(pages, pair[0]) < full) {
+          const looser = (page: number) => {
+            const found: { p: number; lines: SetLine[] }[] = [];
+            for (let p = 0; p < paragraphs.length && found.length < 4; p += 1) {
+              const { first, lines } = paragraphs[p];
+              const last = first + lines.length - 1;
+              if (lines.length < 2 || last < pages.starts[page] || last >= pages.ends[page]) continue;
+              // A paragraph begun on the page before keeps its lines there: none of them may then end the page with a hyphen.
+              const before = pages.starts[page] - first;
+              const variant = setParagraph(paragraphs[p].runs, paragraphs[p].options, undefined, { noHyphenOnLines: new Set(before > 0 ? [before - 1] : []), targetLines: lines.length + 1 });
+              if (!variant.emergency && variant.lines.length === lines.length + 1 && variant.lines.every((line) => line.spaceRatio <= 2)) found.push({ p, lines: variant.lines });
+            }
+            return found;
+          };
+          // Each page keeps its breaks and gains the line: no new page breaking is needed.
+          const first = looser(pair[0])[0];
+          const second = first ? looser(pair[1])[0] : undefined;
+          if (first && second) {
+            const shifted: Pagination = { starts: [...pages.starts], ends: [...pages.ends], cost: pages.cost - 2 * 30 };
+            for (const { p, lines } of [second, first].sort((x, y) => y.p - x.p)) {
+              const end = paragraphs[p].first + paragraphs[p].lines.length;
+              replace(p, lines);
+              for (const list of [shifted.starts, shifted.ends]) for (let i = 0; i < list.length; i += 1) if (list[i] >= end) list[i] += 1;
+            }
+            pages = shifted;
+            forgetFrom(pair[0] - 1);
+            continue;
+          }
         }
       }
       if (best) {
         replace(best.p, best.lines);
         pages = best.pagination;
-        tried.clear();
+        forgetFrom(problem - 2);
       }
     }
     return pages;
   }
 
-  private mendHyphensAtFeet(flow: FlowLine[], ends: number[]): void {
-    const byParagraph = new Map<number, Set<number>>();
-    for (let p = 0; p < ends.length - 1; p += 1) {
-      const line = flow[ends[p] - 1];
-      if (line && line.kind === 'text' && line.hyphen) {
-        const set = byParagraph.get(line.paragraph) ?? new Set<number>();
-        set.add(line.index);
-        byParagraph.set(line.paragraph, set);
+  /** `strict` when the pages had to be broken again with no hyphen at a foot allowed. */
+  private mendHyphensAtFeet(flow: FlowLine[], pages: Pagination, startGrid: number, openingIsVerso: boolean): Pagination & { strict?: boolean } {
+    const { paragraphs } = this.chapterState;
+    let strict = false;
+    for (let round = 0; round < 4; round += 1) {
+      const byParagraph = new Map<number, Set<number>>();
+      for (let page = 0; page < pages.ends.length - 1; page += 1) {
+        const line = flow[pages.ends[page] - 1];
+        if (line && line.kind === 'text' && line.hyphen) {
+          const set = byParagraph.get(line.paragraph) ?? new Set<number>();
+          set.add(line.index);
+          byParagraph.set(line.paragraph, set);
+        }
       }
+      // First the same line count without the hyphen there: the page breaks stay as they are.
+      const left: [number, Set<number>][] = [];
+      for (const [p, lines] of byParagraph) {
+        const paragraph = paragraphs[p];
+        const again = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: lines, targetLines: paragraph.lines.length });
+        if (again.lines.length !== paragraph.lines.length || again.emergency) left.push([p, lines]);
+        else this.replaceLines(p, again.lines);
+      }
+      if (left.length === 0) return { ...pages, strict };
+      // Else the pages are broken again with no hyphen allowed at a foot, keeping the paragraph as it
+      // is or set a line longer or shorter without the hyphen, whichever breaks the pages best; a page
+      // may then end a line early, and its spread runs one line short.
+      const strictly = () => paginate(flow, this.linesPerPage, startGrid, openingIsVerso, { hyphenAtFoot: FORBIDDEN_HYPHEN_AT_FOOT });
+      let best: { p: number; lines: SetLine[] | null; pagination: Pagination } = { p: -1, lines: null, pagination: strictly() };
+      for (const [p, lines] of left) {
+        const paragraph = paragraphs[p];
+        for (const target of [paragraph.lines.length + 1, paragraph.lines.length - 1]) {
+          if (target < 1 || (paragraph.initial && target < paragraph.initial.lines)) continue;
+          const variant = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: lines, targetLines: target });
+          if (variant.emergency || variant.lines.length !== target || variant.lines.some((line) => line.spaceRatio > 2)) continue;
+          const old = this.replaceLines(p, variant.lines);
+          const pagination = strictly();
+          this.replaceLines(p, old);
+          if (pagination.cost < best.pagination.cost) best = { p, lines: variant.lines, pagination };
+        }
+      }
+      if (best.lines) this.replaceLines(best.p, best.lines);
+      pages = best.pagination;
+      strict = true;
     }
-    for (const [p, lines] of byParagraph) {
-      const paragraph = this.chapterState.paragraphs[p];
-      const again = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: lines, targetLines: paragraph.lines.length });
-      if (again.lines.length !== paragraph.lines.length || again.emergency) continue;
-      paragraph.lines.splice(0, paragraph.lines.length, ...again.lines);
-      again.lines.forEach((line, index) => (flow[paragraph.first + index].hyphen = line.hyphen));
-    }
+    return { ...pages, strict };
   }
 
   // -------------------------------------------------------------------------
@@ -698,13 +783,14 @@ class BookLayout {
       // The label wraps short of the number column; its later lines hang under the first.
       const labelWidth = minimal ? g.contentWidth - numberWidth - numberGap : g.contentWidth - numberWidth - 3 * numberGap;
       const lines = this.wrapHanging(label, labelWidth, hanging);
-      if (y + (lines.length - 1) * leading > g.bottom + 0.01) {
+      // The lines of one entry stand at the body's leading; entries are spaced wider.
+      if (y + (lines.length - 1) * this.pitch > g.bottom + 0.01) {
         specs.push(this.tocPage(items));
         items = [];
         y = this.firstBaseline;
       }
-      lines.forEach((line, n) => items.push({ kind: 'line', line, x: g.I + (n > 0 ? hanging : 0), baseline: y + n * leading }));
-      const lastY = y + (lines.length - 1) * leading;
+      lines.forEach((line, n) => items.push({ kind: 'line', line, x: g.I + (n > 0 ? hanging : 0), baseline: y + n * this.pitch }));
+      const lastY = y + (lines.length - 1) * this.pitch;
       const lastLine = lines[lines.length - 1];
       const lastEnd = g.I + (lines.length > 1 ? hanging : 0) + (lastLine ? lastLine.natural : 0);
       if (numberLine) {

@@ -8,6 +8,7 @@ import { ActivityBar, ResizeHandle, StatusBar, TitleBar } from './components/Chr
 import { ChaptersPanel, ChaptersRail } from './components/ChaptersPanel';
 import { EditorPanel } from './components/EditorPanel';
 import { ChevronLeft } from './components/icons';
+import { ReplaceTextDialog } from './components/ReplaceTextDialog';
 import { SaveChangesDialog } from './components/SaveChangesDialog';
 import { DocumentDialogs } from './components/DocumentDialogs';
 import { chapterWords, totalWords, type WorkbenchController } from './controller/WorkbenchController';
@@ -25,12 +26,18 @@ import { KeyboardShortcutsDialog } from './dialogs/KeyboardShortcutsDialog';
 import { SettingsDialog } from './dialogs/SettingsDialog';
 import { GeneralSettings } from './dialogs/GeneralSettings';
 import { WorkbenchContext, useWorkbench } from './WorkbenchContext';
+import { LibraryOverrideDialog } from './dialogs/LibraryOverrideDialog';
+import type { CloudWorkbench } from './cloud/cloudWorkbench';
+import { OpenFromCloudDialog } from './cloud/OpenFromCloudDialog';
+import { syncStatusText } from './cloud/syncStatus';
 
 export interface AppProps {
   controller: WorkbenchController;
   editor: Editor | null;
   /** Session words, spell checking (absent in tests that mount the app alone). */
   comfort?: Comfort;
+  /** The online library; absent without a shell. */
+  cloud?: CloudWorkbench | null;
   /** Panels built elsewhere, mounted where the layout puts them. */
   slots?: {
     assistant?: ReactNode;
@@ -47,7 +54,24 @@ export function App(props: AppProps) {
   );
 }
 
-function Screen({ controller, editor, slots, comfort }: AppProps) {
+/** The online-library dialog, above the welcome screen or the workbench. */
+function LibraryDialog({ controller, cloud }: { controller: WorkbenchController; cloud: CloudWorkbench }) {
+  const state = useWorkbench();
+  const library = useMemo(() => cloud.library(), [cloud, state.cloudSignedIn]);
+  if (!state.libraryDialogOpen) return null;
+  return (
+    <OpenFromCloudDialog
+      library={library}
+      openingBookId={state.cloud.openingBookId}
+      onSelectBook={(bookId) => void cloud.openFromCloud(bookId)}
+      onClose={() => {
+        if (!controller.getState().cloud.openingBookId) controller.setUi({ libraryDialogOpen: false });
+      }}
+    />
+  );
+}
+
+function Screen({ controller, editor, slots, cloud, comfort }: AppProps) {
   const state = useWorkbench();
   const { book } = state;
   const activeChapter = findActiveChapter(book, state.activeChapterId);
@@ -77,13 +101,15 @@ function Screen({ controller, editor, slots, comfort }: AppProps) {
           platform={window.__desktopV2Boot?.platform}
           onOpenFromCloud={() => controller.requestOpenFromCloud()}
           onCloudAuthChange={(cloudSignedIn) => controller.setUi({ cloudSignedIn })}
+          account={cloud?.client ?? null}
         />
+        {cloud ? <LibraryDialog controller={controller} cloud={cloud} /> : null}
         {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
         <DocumentDialogs controller={controller} state={state} />
       </div>
     );
   }
-  return <WorkbenchView controller={controller} editor={editor} slots={slots} comfort={comfort} />;
+  return <WorkbenchView controller={controller} editor={editor} slots={slots} cloud={cloud} comfort={comfort} />;
 }
 
 const noSubscribe = () => () => {};
@@ -121,7 +147,7 @@ function useFocusChrome(controller: AppProps['controller'], focusMode: boolean):
   return !focusMode || revealed;
 }
 
-function WorkbenchView({ controller, editor, slots, comfort }: AppProps) {
+function WorkbenchView({ controller, editor, slots, cloud, comfort }: AppProps) {
   const state = useWorkbench();
   const book = state.book!;
   const activeChapter = findActiveChapter(book, state.activeChapterId)!;
@@ -151,6 +177,18 @@ function WorkbenchView({ controller, editor, slots, comfort }: AppProps) {
     if (editor) setFindQuery(editor, queryOf(controller.getState().find));
   }, [controller, editor, findKeyText]);
   const preset = resolveWorkbenchTheme(book.settings.theme, state.systemPrefersDark);
+
+  // Once the workbench has been painted with the book, a restore that showed it is confirmed.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => controller.restoredBookShown(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, [controller]);
 
   useEffect(
     () =>
@@ -214,7 +252,7 @@ function WorkbenchView({ controller, editor, slots, comfort }: AppProps) {
     if (chaptersVisible && overlay === 'chapters') setOverlay(null);
     if (assistantVisible && overlay === 'assistant') setOverlay(null);
   }, [chaptersVisible, assistantVisible, overlay]);
-  const onDragStart = useCallback((id: string) => controller.setUi({ dragChapterId: id }), [controller]);
+  const onDragStart = useCallback((id: string | null) => controller.setUi({ dragChapterId: id }), [controller]);
   const onDrop = useCallback((id: string) => controller.dropChapterOn(id), [controller]);
 
   const columns = [
@@ -287,7 +325,10 @@ function WorkbenchView({ controller, editor, slots, comfort }: AppProps) {
         onThemeChange={(theme: ThemeMode) => controller.updateBook((current) => ({ ...current, settings: { ...current.settings, theme } }))}
         onSettings={() => controller.setUi({ settingsOpen: true })}
         onOpenFromCloud={() => controller.requestOpenFromCloud()}
-        onUseLibraryCopy={() => controller.setUi({ libraryOverrideOpen: true })}
+        onUseLibraryCopy={() => {
+          controller.setCloud({ overrideError: '' });
+          controller.setUi({ libraryOverrideOpen: true });
+        }}
         onSave={() => void controller.saveProject(false)}
         onFeedback={() => controller.setUi({ feedbackOpen: true })}
       />
@@ -413,7 +454,10 @@ function WorkbenchView({ controller, editor, slots, comfort }: AppProps) {
         statusMessage={state.statusMessage}
         statusKind={state.statusKind}
         statusDetail={state.statusDetail}
+        sync={state.cloudSignedIn || state.cloud.sync.kind === 'offline' ? syncStatusText(state.cloud.sync) : null}
         crashProtectionOff={state.crashProtectionOff}
+        statusAction={state.statusAction}
+        onStatusAction={() => controller.runStatusAction()}
         onShowProgress={() => {
           setSettingsSection('general');
           controller.setUi({ settingsOpen: true });
@@ -428,6 +472,20 @@ function WorkbenchView({ controller, editor, slots, comfort }: AppProps) {
             controller.setUi({ settingsOpen: false });
           }}
           onCloudAuthChange={(cloudSignedIn) => controller.setUi({ cloudSignedIn })}
+          account={cloud?.client ?? null}
+        />
+      ) : null}
+      {cloud ? <LibraryDialog controller={controller} cloud={cloud} /> : null}
+      {cloud && state.libraryOverrideOpen ? (
+        <LibraryOverrideDialog
+          dirty={state.dirty}
+          error={state.cloud.overrideError}
+          running={state.cloud.overrideRunning}
+          onCancel={() => {
+            controller.setCloud({ overrideError: '' });
+            controller.setUi({ libraryOverrideOpen: false });
+          }}
+          onConfirm={() => void cloud.useLibraryCopy()}
         />
       ) : null}
       {state.feedbackOpen ? (
@@ -445,6 +503,13 @@ function WorkbenchView({ controller, editor, slots, comfort }: AppProps) {
       {state.shortcutsOpen ? <KeyboardShortcutsDialog onClose={() => controller.setUi({ shortcutsOpen: false })} /> : null}
       {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
       <DocumentDialogs controller={controller} state={state} />
+      {state.tabQuestion ? (
+        <ReplaceTextDialog
+          chapterTitle={state.tabQuestion.chapterTitle}
+          tabLabels={state.tabQuestion.tabLabels}
+          onChoose={(choice) => controller.answerTabQuestion(choice)}
+        />
+      ) : null}
     </div>
   );
 }

@@ -12,6 +12,10 @@ import { installComfort } from './comfort';
 import { bookHistoryStep } from './find/findActions';
 import { createSpellWorker, SpellChecker } from './spell/spellChecker';
 import { installPanels } from './panels';
+import { installAssistant } from './assistant/connected';
+import { CloudClient, cloudPortOf } from './cloud/cloudClient';
+import { CloudWorkbench } from './cloud/cloudWorkbench';
+import { PushBodies } from './cloud/pushBody';
 import { readSystemPrefersDark } from './theme/themes';
 import './workbench.css';
 
@@ -67,7 +71,9 @@ function start(): void {
     if (state.connected) controller.shellIsBack();
   });
 
-  // Crash safety: the newest text goes to the recovery file when the page hides or closes.
+  // Crash safety: the newest text goes to the recovery file when the page hides or
+  // closes. The messages leave within the handler; the shell waits for the write.
+  window.addEventListener('beforeunload', () => void controller.flushRecovery());
   window.addEventListener('pagehide', () => {
     comfort.flush();
     void controller.flushRecovery();
@@ -82,14 +88,27 @@ function start(): void {
   (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor, comfort };
 
   const slots = installPanels(controller);
+  window.addEventListener('error', (event) => controller.noteUiFailure(event.error ?? event.message));
+  const api = controller.api;
+  let cloud: CloudWorkbench | null = null;
+  if (api) {
+    const assistant = installAssistant(controller);
+    cloud = new CloudWorkbench(controller, {
+      client: new CloudClient({ port: cloudPortOf(api), storage, pushBodies: PushBodies.create() }),
+      storage,
+      isBusy: () => assistant.getState().chatBusy || assistant.getState().storyCraftBusy,
+    });
+    (window as unknown as { __quillory: Record<string, unknown> }).__quillory.cloud = cloud;
+  }
   createRoot(document.getElementById('root')!).render(
-    <RenderErrorBoundary>
+    <RenderErrorBoundary onError={(error) => controller.noteUiFailure(error)}>
       <WindowFrame>
-        <App controller={controller} editor={editor} slots={slots} comfort={comfort} />
+        <App controller={controller} editor={editor} slots={slots} cloud={cloud} comfort={comfort} />
       </WindowFrame>
     </RenderErrorBoundary>,
   );
   void controller.restore();
+  void cloud?.start();
 }
 
 // The bridge script's boot exchange comes first: a page that is not the main window never starts.

@@ -7,6 +7,7 @@ import { safeHref } from '../shared/content';
 import { FindHighlights } from './find/findPlugin';
 import type { SpellChecker } from './spell/spellChecker';
 import { spellHighlights } from './spell/spellPlugin';
+import { CHAPTER_DRAG_TYPE } from './chapterOps';
 
 export const MANUSCRIPT_PLACEHOLDER = 'Start writing your chapter...';
 export const UNDO_DEPTH = 50;
@@ -55,7 +56,11 @@ export function createManuscriptEditor(element: HTMLElement | null = null, optio
       BookHistoryKeys,
       ...(options.spell ? [spellHighlights(options.spell)] : []),
     ],
-    // The browser's own checker needs dictionaries downloaded from the network; ours works offline.
-    editorProps: { attributes: { class: 'manuscript-prose', 'aria-label': 'Manuscript', 'aria-multiline': 'true', role: 'textbox', spellcheck: 'false' } },
+    editorProps: {
+      // The browser's own checker needs dictionaries downloaded from the network; ours works offline.
+      attributes: { class: 'manuscript-prose', 'aria-label': 'Manuscript', 'aria-multiline': 'true', role: 'textbox', spellcheck: 'false' },
+      // A chapter row dropped on the prose is not text: nothing goes in.
+      handleDrop: (_view, event) => Array.from((event as DragEvent).dataTransfer?.types ?? []).includes(CHAPTER_DRAG_TYPE),
+    },
   });
 }

@@ -133,13 +133,22 @@ describe('book conventions', () => {
 });
 
 describe('line breaking', () => {
-  it('hyphenates by the patterns, never at the foot of a page, in a paragraph’s last word or three lines running', async () => {
+  it.each([
+    ['a novel page', 12, 1.15, prose(16)],
+    // Here the line at the foot of page 1 cannot lose its hyphen by re-setting its paragraph in as many lines.
+    ['a paragraph that keeps its hyphen when re-set', 11, 1.5, prose(4, 2)],
+  ])('hyphenates by the patterns, never at the foot of a page, in a paragraph’s last word or three lines running: %s', async (_name, size, spacing, content) => {
     const s = settingsWith((x) => {
       noFrontMatter(x);
       x.trimSize = '5x8';
+      x.typography.bodyFontSize = size;
+      x.typography.lineSpacing = spacing;
     });
-    const content = prose(16);
-    const pdf = await build(makeBook([{ title: 'Storm', content }]), s);
+    const book = makeBook([{ title: 'Storm', content }]);
+    const stats = layoutPublication(book, s, { fonts: garamond, hyphenate: hyphenatorFor('en-US') });
+    expect(stats.hyphensAtPageFoot).toBe(0);
+    const pdf = await build(book, s);
+    expect(pdf.pages).toBeGreaterThan(1);
     let hyphenated = 0;
     for (let page = 1; page <= pdf.pages; page += 1) {
       const lines = pdf.rawLines(page).filter((line) => !/^(Chapter|Storm|Night Harbour|Ada Quill|\d+)$/.test(line.trim()));
@@ -199,17 +208,21 @@ describe('grid and spreads', () => {
   });
 });
 
+/** A chapter opening with a drop cap, and the body lines of its first page. */
+async function openingWithDropCap(opening: string, dropCapLines: 2 | 3 = 3) {
+  const s = settingsWith((x) => {
+    noFrontMatter(x);
+    x.chapterSettings.dropCap = true;
+    x.chapterSettings.dropCapLines = dropCapLines;
+  });
+  const pdf = await build(makeBook([{ title: 'Storm', content: [opening, PROSE[2]].join('\n\n') }]), s);
+  return { pdf, lines: linesOf(pdf.words(1), 210, 576), left: 0.875 * 72 };
+}
+
 describe('drop caps and small caps', () => {
   it('sinks a three-line initial with its quotation mark hung, closes the word up to it and reads back whole', async () => {
     const opening = '“Tomorrow,” she said, ' + PROSE[1];
-    const s = settingsWith((x) => {
-      noFrontMatter(x);
-      x.chapterSettings.dropCap = true;
-      x.chapterSettings.dropCapLines = 3;
-    });
-    const pdf = await build(makeBook([{ title: 'Storm', content: [opening, PROSE[2]].join('\n\n') }]), s);
-    const lines = linesOf(pdf.words(1), 210, 576);
-    const left = 0.875 * 72;
+    const { pdf, lines, left } = await openingWithDropCap(opening);
     // The first three lines stand beside the initial at one indent (the first line's word, in the
     // text layer, begins with the initial itself); the fourth returns to the margin.
     const starts = lines.slice(0, 4).map((line) => line.words[0].xMin);
@@ -224,6 +237,30 @@ describe('drop caps and small caps', () => {
     expect(inkShare(pdf, 1, { x: left - 14, y: topOfFirst, w: 12, h: 10 })).toBeGreaterThan(0.02);
     // The text layer gives the paragraph back as written (the small capitals too).
     expect(words(pdf.text()).slice(3, 8)).toEqual(words(opening).slice(0, 5));
+  });
+});
+
+describe('forced line ends', () => {
+  it('does not stretch a drop-cap line that ends at a line break', async () => {
+    const first = (await openingWithDropCap(`My dear Ada,\n${PROSE[0]} ${PROSE[1]}`)).lines[0];
+    // Word spaces of about their natural width, not spread across the measure.
+    const gaps = first.words.slice(1).map((w, i) => w.xMin - first.words[i].xMax);
+    expect(Math.max(...gaps)).toBeLessThan(12 * 0.5);
+    expect(first.words.at(-1)!.xMax).toBeLessThan(432 - 0.625 * 72 - 100);
+  });
+});
+
+describe('short opening paragraphs', () => {
+  it.each([
+    ['two lines take a two-line initial', 'She said nothing at all about the harbour, the ferries or the letter in her pocket, not then.', 2],
+    ['one line takes none', 'Rain.', 0],
+  ])('%s', async (_name, opening, dropped) => {
+    const { pdf, lines, left } = await openingWithDropCap(opening);
+    // The second line of a dropped paragraph stands beside the initial; the next paragraph has only its indent.
+    if (dropped === 2) expect(lines[1].words[0].xMin).toBeGreaterThan(left + 10);
+    else expect(lines[0].words[0].xMin).toBeCloseTo(left, 0);
+    expect(lines[Math.max(dropped, 1)].words[0].xMin).toBeCloseTo(left + 24, 0);
+    expect(words(pdf.text())).toEqual(expect.arrayContaining(words(opening)));
   });
 });
 
@@ -244,6 +281,20 @@ describe('glyphs', () => {
     expect((await loadFontsForBook(makeBook([{ title: 'Plain', content: PROSE[0] }]), s)).fallbacks).toEqual([]);
   });
 
+  it('prints Korean in the Hangul face: syllables, jamo typed apart, compatibility and old-Hangul jamo', async () => {
+    const korean = '바다는 조용했다. 그녀는 편지를 다시 읽고 ㅋㅋ 웃었다. 옛 글자 ᄒᆞᆫ 자도 남았다.';
+    // The first word typed as separate jamo (as some input methods store it): NFC joins them into syllables.
+    const content = ['바다는'.normalize('NFD') + korean.slice(3), prose(1)].join('\n\n');
+    const book = makeBook([{ title: '바다', content }]);
+    const s = settingsWith(noFrontMatter);
+    const fonts = await loadFontsForBook(book, s);
+    expect(fonts.fallbacks!.map((f) => f.name)).toEqual(['NotoSansKR']);
+    const pdf = await build(book, s, fonts);
+    expect(pdf.fonts).toMatch(/\+NotoSansKR\S*\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/);
+    const text = pdf.text().replace(/\s+/g, ' ');
+    expect(text).toContain(korean);
+  });
+
   it('normalises decomposed accents and joins ligatures in the text layer', async () => {
     const content = 'Cafe\u0301 owners filed the officious flyers; the affluent chef\u0301 shuffled.';
     const pdf = await build(makeBook([{ title: 'Words', content }]), settingsWith(noFrontMatter));
@@ -251,11 +302,11 @@ describe('glyphs', () => {
   });
 
   it('refuses a book with characters no font has, naming each with its chapter, before writing anything', async () => {
-    const book = makeBook([{ title: 'Plain', content: 'Fine.' }, { title: 'Letters', content: 'The sign read 한글 and 𐐀.' }]);
+    const book = makeBook([{ title: 'Plain', content: 'Fine.' }, { title: 'Letters', content: 'The sign read ሰላም and 𐐀.' }]);
     const s = settingsWith(noFrontMatter);
     const fonts = await loadFontsForBook(book, s);
     const failure = buildPublishPdfBuffer(book, s, { fonts });
-    await expect(failure).rejects.toThrow(/“한” \(U\+D55C\) in chapter 2 “Letters”/);
+    await expect(failure).rejects.toThrow(/“ሰ” \(U\+1230\) in chapter 2 “Letters”/);
     await expect(failure).rejects.toThrow(/“𐐀” \(U\+10400\)/);
     expect(() => layoutPublication(book, s, { fonts })).toThrow(/no font to print them/);
   });
@@ -352,7 +403,7 @@ describe('settings that shape the book', () => {
     const lines = contentsLines(dots, 5);
     const first = lines.findIndex((l) => l.includes('Chapter 1:'));
     expect(lines[first]).not.toMatch(/\d\s*$/);
-    expect(lines[first + 1]).toMatch(/Second Line\s+\.{3,}\s+1\s*$/);
+    expect(lines[first + 1]).toMatch(/Second Line\s+(\.\s?){3,}\s*1\s*$/);
     expect(lines.find((l) => l.includes('Chapter 3'))).toMatch(/\.{3,}\s+5\s*$/);
     const wrapped = linesOf(dots.words(5)).filter((line) => line.words.some((w) => ['Chapter', 'Second'].includes(w.text)));
     expect(wrapped[1].words[0].xMin).toBeGreaterThan(wrapped[0].words[0].xMin + 6);

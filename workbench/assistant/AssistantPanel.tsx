@@ -5,7 +5,7 @@
  * anywhere in the window is the workbench's shortcut ("sendChat"); the composer
  * itself sends on a plain Enter only, so one key press sends once.
  */
-import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode, type Ref } from 'react';
 import type { Chapter } from '../../shared/book';
 import type { ChatMessage } from '../../shared/chat';
 import {
@@ -31,6 +31,10 @@ export interface AssistantPanelProps {
   commentsTab?: ReactNode;
 
   chatBusy: boolean;
+  /** The answer to this chapter's last question is on its way. */
+  chatPendingHere?: boolean;
+  /** Asks again for the answer to the last question, which has none. */
+  onRetryChat?: (messageId: string) => void;
   messages: readonly ChatMessage[];
   draft: string;
   onDraftChange: (text: string) => void;
@@ -57,6 +61,8 @@ export interface AssistantPanelProps {
   runEntityExtraction: () => void;
   activeStoryCraft: StoryCraftFeedback | null;
   storyCraftBusy: boolean;
+  /** An analysis of this chapter is running in this window. */
+  storyCraftAnalyzing?: boolean;
   applyStoryCraftDraft: () => void;
   applyStoryCraftNotes: () => void;
 }
@@ -156,7 +162,27 @@ function ChatTab(props: AssistantPanelProps) {
             </div>
           </div>
         ) : (
-          messages.map((m) => <MessageBubble key={m.id} message={m} renderMarkdown={props.renderMarkdown} />)
+          messages.map((m, index) => {
+            const next = messages[index + 1];
+            const last = index === messages.length - 1;
+            // A question without its answer, and none on its way: the window went away meanwhile.
+            const unanswered = m.role === 'user' && (next ? next.role !== 'assistant' : !(last && props.chatPendingHere));
+            return (
+              <Fragment key={m.id}>
+                <MessageBubble message={m} renderMarkdown={props.renderMarkdown} />
+                {unanswered ? (
+                  <p className="assistant-interrupted" role="note">
+                    No reply: the request was interrupted.
+                    {last && props.onRetryChat ? (
+                      <button type="button" className="assistant-link-button" disabled={chatBusy} onClick={() => props.onRetryChat?.(m.id)}>
+                        Retry
+                      </button>
+                    ) : null}
+                  </p>
+                ) : null}
+              </Fragment>
+            );
+          })
         )}
         {chatBusy && (
           <div className="assistant-message assistant-message-assistant">
@@ -266,10 +292,11 @@ const CHECKLIST_PREVIEW = 8;
 
 function ActionsTab(props: AssistantPanelProps) {
   const record = props.activeStoryCraft;
-  const running = isStoryCraftRunning(record);
+  const running = !!props.storyCraftAnalyzing;
   const failed = isStoryCraftFailed(record);
   const average = averageStoryCraftScore(record);
-  const applyDisabled = props.storyCraftBusy || running || failed;
+  // A record saved mid-run is not an analysis to apply.
+  const applyDisabled = props.storyCraftBusy || running || failed || isStoryCraftRunning(record);
   return (
     <div className="assistant-actions">
       <div className="assistant-action-buttons">

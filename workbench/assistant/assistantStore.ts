@@ -17,6 +17,7 @@
 import type { Book, Chapter } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant } from '../../shared/book';
 import { contentToPlainText } from '../../shared/content';
+import { ownEntry } from '../../shared/records';
 import { isStoryCraftFailed, isStoryCraftRunning } from '../../shared/storyCraftFeedback';
 import {
   EMPTY_REPLY_TEXT,
@@ -30,10 +31,14 @@ import {
   newChatMessage,
   questionContent,
   quickSummary,
-  updateChapter,
+  combineTabText,
+  tabsWithText,
   withAssistantNotes,
-  withChapterTab,
+  withChapterTabs,
+  type TabTextMode,
+  type TabTexts,
 } from './chatLogic';
+import { SECTION_TABS } from '../chapterOps';
 import { DEFAULT_CHAT_MODEL, DEFAULT_CHAT_PROVIDER, providerForModel, type ChatProvider } from './chatModels';
 import {
   applyChecklistToManuscript,
@@ -68,6 +73,10 @@ export interface AssistantHost {
   showAssistantPanel?(tab: AssistantTab): void;
   reloadChapterInEditor?(chapterId: string): void;
   confirm?(message: string): boolean;
+  /** Asks before a tool writes into tabs that hold text (their labels given). */
+  askReplace?(chapterTitle: string, tabLabels: string[]): Promise<TabTextMode | 'cancel'>;
+  /** Shows the message with an Undo that runs `undo` (true when it took the change back). */
+  offerUndo?(message: string, undo: () => boolean): void;
 }
 
 export interface AssistantState {
@@ -77,6 +86,14 @@ export interface AssistantState {
   chatModel: string;
   chatProvider: ChatProvider;
   storyCraftBusy: boolean;
+  /** Chapters with an analysis running in this window; the book itself never says so. */
+  analyzingChapterIds: readonly string[];
+  /** The chapter whose question is waiting for its answer. */
+  chatChapterId: string | null;
+}
+
+function tabLabel(tab: string): string {
+  return SECTION_TABS.find((entry) => entry.id === tab)?.label ?? tab;
 }
 
 const SAFE_EXTERNAL_LINK = /^(?:https?:|mailto:)/i;
@@ -103,6 +120,8 @@ export class AssistantStore {
     chatModel: DEFAULT_CHAT_MODEL,
     chatProvider: DEFAULT_CHAT_PROVIDER,
     storyCraftBusy: false,
+    analyzingChapterIds: [],
+    chatChapterId: null,
   };
   private readonly listeners = new Set<() => void>();
   /** The composer element while the chat tab is shown. */
@@ -143,11 +162,34 @@ export class AssistantStore {
 
     const chapterId = chapter.id;
     const prompt = draft.trim() || IMAGE_ONLY_PROMPT;
-    const history = chatHistoryFor(readDesktopAssistant(book).chapterChats[chapterId] ?? []);
+    const history = chatHistoryFor(ownEntry(readDesktopAssistant(book).chapterChats, chapterId) ?? []);
     const question = newChatMessage('user', chapterId, questionContent(prompt, image?.name ?? null));
 
-    this.set({ draft: '', chatBusy: true });
+    this.set({ draft: '' });
     this.host.updateBook((b) => appendChatMessage(b, chapterId, question));
+    await this.requestReply(chapter, prompt, history, image);
+  };
+
+  /**
+   * Asks again for the answer to the chapter's last question, which has none
+   * (the window was reloaded or closed while it was on its way). An attached
+   * image is not kept across a reload, so the question goes as text.
+   */
+  retryChat = async (messageId: string): Promise<void> => {
+    const chapter = this.host.activeChapter();
+    const book = this.host.latestBook();
+    if (!chapter || !book || this.state.chatBusy) return;
+    const messages = ownEntry(readDesktopAssistant(book).chapterChats, chapter.id) ?? [];
+    const last = messages[messages.length - 1];
+    if (!last || last.id !== messageId || last.role !== 'user') return;
+    const prompt = String(last.content ?? '').replace(/\n\n\(Attached image: [^\n]*\)$/, '').trim() || IMAGE_ONLY_PROMPT;
+    await this.requestReply(chapter, prompt, chatHistoryFor(messages.slice(0, -1)), null);
+  };
+
+  private async requestReply(chapter: Chapter, prompt: string, history: ReturnType<typeof chatHistoryFor>, image: AttachedImage | null): Promise<void> {
+    const chapterId = chapter.id;
+    const book = this.host.latestBook();
+    this.set({ chatBusy: true, chatChapterId: chapterId });
     this.host.setStatus('Assistant is drafting a response...');
 
     const request: Record<string, unknown> = {
@@ -169,15 +211,15 @@ export class AssistantStore {
       this.host.updateBook((b) => appendChatMessage(b, chapterId, newChatMessage('assistant', chapterId, text)));
       this.host.setStatus(`Assistant response ready (${result?.provider ?? ''} · ${result?.model ?? ''})`);
       // Detach only the image that was sent; a newer attachment stays.
-      if (this.state.image === image) this.set({ image: null });
+      if (image && this.state.image === image) this.set({ image: null });
     } catch (error) {
       const reply = newChatMessage('assistant-error', chapterId, failureReplyText(messageOf(error)));
       this.host.updateBook((b) => appendChatMessage(b, chapterId, reply));
       this.host.setStatus('Assistant request failed');
     } finally {
-      this.set({ chatBusy: false });
+      this.set({ chatBusy: false, chatChapterId: null });
     }
-  };
+  }
 
   onClearChat = (): void => {
     const id = this.host.activeChapter()?.id;
@@ -218,33 +260,64 @@ export class AssistantStore {
     if (id) this.host.updateBook((b) => withAssistantNotes(b, id, notes));
   };
 
-  generateSummary = (): void => {
-    const id = this.host.activeChapter()?.id;
-    if (!id) return;
-    this.host.updateBook((b) => {
-      const c = b.chapters.find((x) => x.id === id);
-      return c ? withChapterTab(b, id, 'summary', quickSummary(contentToPlainText(c.content))) : b;
-    });
-    this.host.setEditorTab?.('summary');
-    this.host.setStatus('Summary generated for this chapter');
-  };
+  generateSummary = (): Promise<void> =>
+    this.fillTabs('Summary generated for this chapter', (content) => ({ summary: quickSummary(content) }), () => this.host.setEditorTab?.('summary'));
 
-  runEntityExtraction = (): void => {
-    const id = this.host.activeChapter()?.id;
-    if (!id) return;
-    this.host.updateBook((b) =>
-      updateChapter(b, id, (c) => {
-        const { characters, locations } = extractCharactersAndLocations(contentToPlainText(c.content));
-        return { ...c, tabData: { ...c.tabData, characters: characters.join('\n'), locations: locations.join('\n') } };
-      }),
-    );
-    this.host.setStatus('Characters and locations extracted');
-  };
+  runEntityExtraction = (): Promise<void> =>
+    this.fillTabs('Characters and locations extracted', (content) => {
+      const { characters, locations } = extractCharactersAndLocations(content);
+      return { characters: characters.join('\n'), locations: locations.join('\n') };
+    });
+
+  /**
+   * A quick tool's texts go into the chapter's tabs. Where a tab already holds
+   * text, the author chooses: Replace, Add below or Cancel. The change is one
+   * step that Edit ▸ Undo right after it, or the status line's Undo, takes back.
+   */
+  private async fillTabs(done: string, make: (content: string) => TabTexts, after?: () => void): Promise<void> {
+    const chapter = this.host.activeChapter();
+    if (!chapter) return;
+    const id = chapter.id;
+    const made = make(contentToPlainText(chapter.content));
+    const tabs = Object.keys(made) as (keyof TabTexts)[];
+    let mode: TabTextMode = 'replace';
+    const filled = tabsWithText(chapter, tabs);
+    if (filled.length > 0 && this.host.askReplace) {
+      const choice = await this.host.askReplace(chapterDisplayTitle(chapter), filled.map(tabLabel));
+      if (choice === 'cancel') return;
+      mode = choice;
+    }
+    const current = this.host.latestBook()?.chapters.find((c) => c.id === id);
+    if (!current) return;
+    const before: TabTexts = {};
+    const written: TabTexts = {};
+    for (const tab of tabs) {
+      before[tab] = current.tabData[tab] ?? '';
+      written[tab] = combineTabText(current.tabData[tab] ?? '', made[tab] ?? '', mode);
+    }
+    this.host.updateBook((b) => withChapterTabs(b, id, written));
+    after?.();
+    if (!this.host.offerUndo) {
+      this.host.setStatus(done);
+      return;
+    }
+    this.host.offerUndo(done, () => {
+      const now = this.host.latestBook()?.chapters.find((c) => c.id === id);
+      // Only what the tool wrote is taken back, never what the author typed since.
+      if (!now || tabs.some((tab) => (now.tabData[tab] ?? '') !== written[tab])) {
+        this.host.setStatus('Nothing undone: the text has been edited since');
+        return false;
+      }
+      this.host.updateBook((b) => withChapterTabs(b, id, before));
+      this.host.setStatus('Undone');
+      return true;
+    });
+  }
 
   runStoryCraft = (): Promise<void> => {
     const id = this.host.activeChapter()?.id;
     if (!this.host.latestBook() || !id) return Promise.resolve();
-    this.set({ storyCraftBusy: true });
+    this.set({ storyCraftBusy: true, analyzingChapterIds: [...this.state.analyzingChapterIds, id] });
     this.host.setEditorTab?.('storyCraft');
     this.host.showAssistantPanel?.('actions');
     return runStoryCraftAnalysis(id, {
@@ -254,7 +327,11 @@ export class AssistantStore {
       api: this.host.api ?? undefined,
       provider: this.state.chatProvider,
       model: this.state.chatModel,
-    }).finally(() => this.set({ storyCraftBusy: false }));
+    }).finally(() => {
+      const ids = [...this.state.analyzingChapterIds];
+      ids.splice(ids.indexOf(id), 1);
+      this.set({ storyCraftBusy: false, analyzingChapterIds: ids });
+    });
   };
 
   private applyChecklist(target: 'manuscript' | 'summary'): void {

@@ -3,6 +3,7 @@
 
 import type { Book, Chapter } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
+import { ownEntry, withEntry } from '../../shared/records';
 import type { ChatMessage } from '../../shared/chat';
 import { contentToPlainText, countWords } from '../../shared/content';
 
@@ -34,22 +35,22 @@ export function appendChatMessage(book: Book, chapterId: string, message: ChatMe
     if (state.bookChat.some((m) => m.id === message.id)) return book;
     state.bookChat = [...state.bookChat, message];
   } else {
-    const list = state.chapterChats[chapterId] ?? [];
+    const list = ownEntry(state.chapterChats, chapterId) ?? [];
     if (list.some((m) => m.id === message.id)) return book;
-    state.chapterChats = { ...state.chapterChats, [chapterId]: [...list, message] };
+    state.chapterChats = withEntry(state.chapterChats, chapterId, [...list, message]);
   }
   return withDesktopAssistant(book, state);
 }
 
 export function clearChapterChat(book: Book, chapterId: string): Book {
   const state = readDesktopAssistant(book);
-  state.chapterChats = { ...state.chapterChats, [chapterId]: [] };
+  state.chapterChats = withEntry<ChatMessage[]>(state.chapterChats, chapterId, []);
   return withDesktopAssistant(book, state);
 }
 
 export function chapterMessages(book: Book | null, chapterId: string | undefined): ChatMessage[] {
   if (!book || !chapterId) return [];
-  return readDesktopAssistant(book).chapterChats[chapterId] ?? [];
+  return ownEntry(readDesktopAssistant(book).chapterChats, chapterId) ?? [];
 }
 
 /** The last turns before the new question, reduced to what the shell needs. */
@@ -113,6 +114,25 @@ export function updateChapter(book: Book, chapterId: string, change: (chapter: C
 
 export function withChapterTab(book: Book, chapterId: string, tab: keyof Chapter['tabData'], text: string): Book {
   return updateChapter(book, chapterId, (c) => ({ ...c, tabData: { ...c.tabData, [tab]: text } }));
+}
+
+export type TabTextMode = 'replace' | 'append';
+export type TabTexts = Partial<Record<keyof Chapter['tabData'], string>>;
+
+/** A tool's text for a section tab: in place of what is there, or below it after a blank line. */
+export function combineTabText(existing: string, added: string, mode: TabTextMode): string {
+  const kept = existing.trimEnd();
+  if (mode === 'replace' || !kept.trim()) return added;
+  return added ? `${kept}\n\n${added}` : kept;
+}
+
+/** The tabs of the list that already hold text (not just white space). */
+export function tabsWithText(chapter: Pick<Chapter, 'tabData'>, tabs: readonly (keyof Chapter['tabData'])[]): (keyof Chapter['tabData'])[] {
+  return tabs.filter((tab) => (chapter.tabData[tab] ?? '').trim() !== '');
+}
+
+export function withChapterTabs(book: Book, chapterId: string, texts: TabTexts): Book {
+  return updateChapter(book, chapterId, (c) => ({ ...c, tabData: { ...c.tabData, ...texts } }));
 }
 
 export function withAssistantNotes(book: Book, chapterId: string, notes: string): Book {

@@ -13,6 +13,7 @@
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { readDesktopAssistant } from '../../shared/book';
+import { ownEntry } from '../../shared/records';
 import { findActiveChapter, type SectionTabId } from '../chapterOps';
 import type { WorkbenchController } from '../controller/WorkbenchController';
 import { renderMarkdown } from '../markdown';
@@ -43,11 +44,13 @@ export function installAssistant(controller: WorkbenchController): AssistantStor
       controller.ensureEditorLoaded();
     },
     confirm: (message) => window.confirm(message),
+    askReplace: (chapterTitle, tabLabels) => controller.askReplaceTabs(chapterTitle, tabLabels),
+    offerUndo: (message, undo) => controller.offerUndo(message, undo),
   });
   stores.set(controller, store);
   controller.registerHook('runStoryCraft', () => void store.runStoryCraft());
-  controller.registerHook('generateSummary', store.generateSummary);
-  controller.registerHook('extractEntities', store.runEntityExtraction);
+  controller.registerHook('generateSummary', () => void store.generateSummary());
+  controller.registerHook('extractEntities', () => void store.runEntityExtraction());
   controller.registerHook('focusChatInput', store.focusComposer);
   controller.registerHook('sendChat', () => void store.onSendChat());
   return store;
@@ -71,7 +74,9 @@ export function assistantPanelProps(
     chapter,
     ...ui,
     chatBusy: state.chatBusy,
-    messages: (id && assistant?.chapterChats[id]) || [],
+    chatPendingHere: state.chatBusy && !!id && state.chatChapterId === id,
+    onRetryChat: (messageId) => void store.retryChat(messageId),
+    messages: (id && ownEntry(assistant?.chapterChats, id)) || [],
     draft: state.draft,
     onDraftChange: store.setDraft,
     onSendChat: () => void store.onSendChat(),
@@ -92,10 +97,11 @@ export function assistantPanelProps(
     assistantNotes: String(chapter?.metadata.customFields.assistantNotes ?? ''),
     onAssistantNotesChange: store.onAssistantNotesChange,
     runStoryCraft: () => void store.runStoryCraft(),
-    generateSummary: store.generateSummary,
-    runEntityExtraction: store.runEntityExtraction,
-    activeStoryCraft: (id && assistant?.storyCraftByChapter[id]) || null,
+    generateSummary: () => void store.generateSummary(),
+    runEntityExtraction: () => void store.runEntityExtraction(),
+    activeStoryCraft: (id && ownEntry(assistant?.storyCraftByChapter, id)) || null,
     storyCraftBusy: state.storyCraftBusy,
+    storyCraftAnalyzing: !!id && state.analyzingChapterIds.includes(id),
     applyStoryCraftDraft: store.applyStoryCraftDraft,
     applyStoryCraftNotes: store.applyStoryCraftNotes,
   };
@@ -110,9 +116,10 @@ export function storyCraftViewProps(
   const id = chapter?.id;
   return {
     chapter,
-    feedback: book && id ? (readDesktopAssistant(book).storyCraftByChapter[id] ?? null) : null,
+    feedback: book && id ? (ownEntry(readDesktopAssistant(book).storyCraftByChapter, id) ?? null) : null,
     chapterSummaryTab: chapter?.tabData?.summary ?? '',
     busy: state.storyCraftBusy,
+    analyzing: !!id && state.analyzingChapterIds.includes(id),
     onRunStoryCraft: () => void store.runStoryCraft(),
     onDeleteStoryCraft: store.onDeleteStoryCraft,
     onToggleChecklistItem: store.onToggleChecklistItem,

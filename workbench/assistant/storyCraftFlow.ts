@@ -3,13 +3,13 @@
 
 import type { Book, Chapter, DesktopAssistantState } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
+import { ownEntry, withEntry } from '../../shared/records';
 import { appendPlainParagraphs, comparisonText } from '../../shared/content';
 import {
   formatStoryCraftFeedbackAsDocument,
   isStoryCraftFailed,
   isStoryCraftRunning,
   loadPersistedStoryCraftFeedback,
-  storyCraftAnalyzingPlaceholder,
   storyCraftErrorFeedback,
   type StoryCraftFeedback,
 } from '../../shared/storyCraftFeedback';
@@ -49,7 +49,7 @@ export function collectPreviousPromises(book: Book, state: DesktopAssistantState
   const out: PreviousPromise[] = [];
   for (const { c } of sorted) {
     if (c.order >= chapter.order) break;
-    const record = state.storyCraftByChapter[c.id];
+    const record = ownEntry(state.storyCraftByChapter, c.id);
     for (const promise of record?.promisesMade ?? []) {
       out.push({ id: promise.id, type: promise.type, description: promise.description, chapterId: c.id, chapterTitle: c.title });
     }
@@ -59,16 +59,13 @@ export function collectPreviousPromises(book: Book, state: DesktopAssistantState
 
 export function storyCraftRecord(book: Book | null, chapterId: string | undefined): StoryCraftFeedback | null {
   if (!book || !chapterId) return null;
-  return readDesktopAssistant(book).storyCraftByChapter[chapterId] ?? null;
+  return ownEntry(readDesktopAssistant(book).storyCraftByChapter, chapterId) ?? null;
 }
 
 /** Record and document in one change; `null` removes both. */
 export function withStoryCraftRecord(book: Book, chapterId: string, record: StoryCraftFeedback | null, documentText?: string): Book {
   const state = readDesktopAssistant(book);
-  const byChapter = { ...state.storyCraftByChapter };
-  if (record) byChapter[chapterId] = record;
-  else delete byChapter[chapterId];
-  state.storyCraftByChapter = byChapter;
+  state.storyCraftByChapter = withEntry(state.storyCraftByChapter, chapterId, record ?? undefined);
   const text = record ? (documentText ?? formatStoryCraftFeedbackAsDocument(record)) : '';
   const withState = withDesktopAssistant(book, state);
   return updateChapter(withState, chapterId, (c) => ({ ...c, tabData: { ...c.tabData, storyCraft: text } }));
@@ -162,8 +159,11 @@ async function requestAnalysis(deps: StoryCraftRunDeps, payload: Record<string, 
 
 /**
  * Analyses one chapter, fixed when the run starts; every write goes to that
- * chapter in the latest book. A failure puts back a complete analysis that the
- * chapter had before, so a re-run never destroys scores and ticks.
+ * chapter in the latest book. While it runs the book keeps the chapter's
+ * previous analysis untouched (the run is the caller's state, not the book's),
+ * so a reload or crash meanwhile loses neither its scores nor its ticks, and no
+ * chapter is left "Working…" in the file. A failure keeps a complete analysis
+ * the chapter has; only a chapter without one gets the failed record.
  */
 export async function runStoryCraftAnalysis(chapterId: string, deps: StoryCraftRunDeps): Promise<void> {
   const startBook = deps.latestBook();
@@ -171,22 +171,12 @@ export async function runStoryCraftAnalysis(chapterId: string, deps: StoryCraftR
   if (!startBook || !chapter) return;
   const title = chapterDisplayTitle(chapter);
   const startState = readDesktopAssistant(startBook);
-  const previous = startState.storyCraftByChapter[chapterId];
-  const previousDocument = chapter.tabData.storyCraft;
 
   deps.setStatus('Running Zediv Ededi analysis…');
-  deps.updateBook((book) =>
-    withStoryCraftRecord(book, chapterId, storyCraftAnalyzingPlaceholder(chapterId, title), storyCraftInterimDocument(title)),
-  );
 
   const fail = (message: string, status: string) => {
     const failed = storyCraftErrorFeedback(chapterId, title, message);
-    deps.updateBook((book) => {
-      // A complete analysis that another run stored meanwhile stays.
-      if (isStoryCraftComplete(storyCraftRecord(book, chapterId))) return book;
-      if (isStoryCraftComplete(previous)) return withStoryCraftRecord(book, chapterId, previous, previousDocument);
-      return withStoryCraftRecord(book, chapterId, failed);
-    });
+    deps.updateBook((book) => (isStoryCraftComplete(storyCraftRecord(book, chapterId)) ? book : withStoryCraftRecord(book, chapterId, failed)));
     deps.setStatus(status);
   };
 

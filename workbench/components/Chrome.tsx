@@ -167,8 +167,13 @@ export interface StatusBarProps {
   statusMessage: string;
   statusKind?: 'info' | 'error';
   statusDetail?: string;
+  /** The library sync's state ("Synced 12:41", "Syncing…", "Offline — will retry"); none when not signed in. */
+  sync?: { text: string; kind: string; detail?: string } | null;
   /** Why the recovery file cannot be written; shown until a write lands again. */
   crashProtectionOff?: string | null;
+  /** A button offered with the message, such as "Undo". */
+  statusAction?: { label: string } | null;
+  onStatusAction?: () => void;
   onShowProgress?: () => void;
 }
 
@@ -191,6 +196,11 @@ export function StatusBar(props: StatusBarProps) {
         </button>
       ) : null}
       <span className="status-chat">Chat: Chapter</span>
+      {props.sync ? (
+        <span className={`sync-state is-${props.sync.kind}`} title={props.sync.detail}>
+          {props.sync.text}
+        </span>
+      ) : null}
       {props.crashProtectionOff ? (
         <span className="status-alert" role="alert" title={props.crashProtectionOff}>
           Crash protection is off: {props.crashProtectionOff}
@@ -205,6 +215,11 @@ export function StatusBar(props: StatusBarProps) {
           props.statusMessage
         )}
       </span>
+      {props.statusAction ? (
+        <button type="button" className="status-action" onClick={props.onStatusAction}>
+          {props.statusAction.label}
+        </button>
+      ) : null}
       {error && detailOpen && props.statusDetail ? (
         <div className="status-detail" role="dialog" aria-label="Error details">
           <pre>{props.statusDetail}</pre>

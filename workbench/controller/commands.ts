@@ -3,6 +3,7 @@
 import { statusLabel } from '../../shared/book';
 import { findActiveChapter, setChapterStatus } from '../chapterOps';
 import { LAYOUT_LIMITS, zoomIn, zoomOut } from '../layoutPrefs';
+import { modalDialogOpen } from '../modalState';
 import type { WorkbenchController } from './WorkbenchController';
 import { bookHistoryStep } from '../find/findActions';
 
@@ -38,6 +39,11 @@ export function openFind(controller: WorkbenchController, replace: boolean): voi
 
 /** Undo or redo in the manuscript editor when it has a step; else in the focused field. */
 function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): void {
+  // A chapter deletion or a quick tool's change is undone as the one step it was, wherever the focus is.
+  if (kind === 'undo' && controller.latestChangeIsUndoable()) {
+    controller.undoLatest();
+    return;
+  }
   const editor = controller.editor;
   const focusedField = typeof document !== 'undefined' ? document.activeElement : null;
   const inPlainField = !!focusedField && isTypingTarget(focusedField) && !(editor && editor.view.dom.contains(focusedField));
@@ -57,6 +63,8 @@ function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): vo
 }
 
 export function dispatchMenuAction(controller: WorkbenchController, action: string): void {
+  // Whatever delivered it (a key, the shell), nothing acts behind an open dialog.
+  if (modalDialogOpen()) return;
   const state = controller.getState();
   const book = controller.latestBook();
   const active = controller.activeChapter();
@@ -148,7 +156,7 @@ export function dispatchMenuAction(controller: WorkbenchController, action: stri
       if (controller.duplicateActiveChapter()) controller.setStatus('Chapter duplicated');
       return;
     case 'chapter.delete':
-      if (controller.deleteActiveChapter()) controller.setStatus('Chapter deleted');
+      controller.deleteActiveChapter();
       return;
     case 'chapter.moveUp':
       controller.moveChapter(active!.id, -1);
@@ -248,6 +256,7 @@ function bracketOf(event: KeyLike): '[' | ']' | null {
  * left to the menu when it has handled them already, so one press gives one action.
  */
 export function handleWorkbenchKey(controller: WorkbenchController, event: KeyLike): boolean {
+  if (modalDialogOpen()) return false;
   const mod = event.ctrlKey || event.metaKey;
   if (mod && event.key === ',') {
     event.preventDefault();

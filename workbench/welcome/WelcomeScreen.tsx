@@ -14,7 +14,7 @@
 import './welcome.css';
 import { useEffect, useState } from 'react';
 import { formatAccelerator } from '../frame/accelerators';
-import type { CloudAccountPort } from './cloudAccount';
+import { OFFLINE_NOTE, SESSION_ONLY_NOTE, type CloudAccountPort } from './cloudAccount';
 import { folderOf, type RecentBook } from './recentBooks';
 import { useCloudAccount } from './useCloudAccount';
 
@@ -207,10 +207,23 @@ export function WelcomeScreen({
                       <p className="welcome-library-text">
                         Signed in{accountState.email ? ` as ${accountState.email}` : ''}
                       </p>
+                      {accountState.sessionOnly && <p className="welcome-library-note">{SESSION_ONLY_NOTE}</p>}
                       <div className="welcome-library-actions">
                         <button type="button" className="welcome-button welcome-button-primary" onClick={onOpenFromCloud}>
                           Open from library
                         </button>
+                        <button type="button" className="welcome-button" onClick={() => void signOut()}>
+                          Sign out
+                        </button>
+                      </div>
+                    </>
+                  ) : accountState.offline ? (
+                    <>
+                      <p className="welcome-library-text">
+                        Signed in{accountState.email ? ` as ${accountState.email}` : ''} · offline
+                      </p>
+                      <p className="welcome-library-note">{OFFLINE_NOTE}</p>
+                      <div className="welcome-library-actions">
                         <button type="button" className="welcome-button" onClick={() => void signOut()}>
                           Sign out
                         </button>
