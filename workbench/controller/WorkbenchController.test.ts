@@ -108,6 +108,17 @@ describe('save', () => {
     expect(api.clearRecovery).toHaveBeenCalled();
   });
 
+  it('the next edit ends "All changes saved", while other messages stay until replaced', async () => {
+    const { controller } = await openedController();
+    controller.updateBook(retitle('Novel'));
+    await controller.saveProject(false);
+    controller.updateBook(retitle('Novel, revised'));
+    expect(controller.getState()).toMatchObject({ dirty: true, statusMessage: '' });
+    controller.setStatus('Chapter marked final');
+    controller.updateBook(retitle('Novel, again'));
+    expect(controller.getState().statusMessage).toBe('Chapter marked final');
+  });
+
   it('leaves out conversations and analyses of chapters the book no longer has', async () => {
     const { controller, api } = await openedController();
     const kept = controller.activeChapter()!.id;

@@ -425,8 +425,6 @@ export class WorkbenchController {
     }
     // An action belongs to the message it was offered with.
     if ('statusMessage' in patch && !('statusAction' in patch) && patch.statusMessage !== before.statusMessage) next.statusAction = null;
-    // A message about the saved state gives way to the next change ("All changes saved" never sits beside "Unsaved changes").
-    if (!before.dirty && next.dirty && !('statusMessage' in patch) && before.statusKind === 'info' && !before.statusAction) next.statusMessage = '';
     this.state = next;
     writePanelPreferences(this.storage, preferencesOf(before), preferencesOf(this.state));
     writeViewPreferences(this.storage, viewOf(before), viewOf(this.state));
@@ -548,7 +546,9 @@ export class WorkbenchController {
     this.discardOnAdopt = false;
     this.latest = next;
     const before = findActiveChapter(previous, this.state.activeChapterId);
-    this.set({ book: next, dirty: true });
+    // The author's next change ends "All changes saved": it never sits beside "Unsaved changes".
+    const savedMessage = !this.state.dirty && this.state.statusKind === 'info' && /^All changes saved\b|^Saved “/.test(this.state.statusMessage);
+    this.set(savedMessage ? { book: next, dirty: true, statusMessage: '' } : { book: next, dirty: true });
     const after = findActiveChapter(next, this.state.activeChapterId);
     if (this.editor && after && this.editorChapterId === after.id && before?.comments !== after.comments) {
       syncCommentMarks(this.editor, after.comments as never);
