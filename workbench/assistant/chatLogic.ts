@@ -4,6 +4,7 @@
 import type { Book, Chapter } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
 import type { ChatMessage } from '../../shared/chat';
+import { aiFailureAdvice, joinSentences } from '../../shared/aiMessages';
 import { contentToPlainText, countWords } from '../../shared/content';
 
 export const IMAGE_ONLY_PROMPT = 'Please analyze the attached image in chapter context.';
@@ -73,10 +74,40 @@ export function questionContent(prompt: string, imageName: string | null): strin
   return imageName ? `${prompt}\n\n(Attached image: ${imageName})` : prompt;
 }
 
+/** A failed question's notice, with advice that fits the cause; never a doubled full stop. */
 export function failureReplyText(message: string | undefined): string {
   return message
-    ? `I couldn't complete that request: ${message}`
+    ? joinSentences(`I couldn't complete that request: ${message}`, aiFailureAdvice(message, 'send it'))
     : "I couldn't complete that request. Check your .env keys and try again.";
+}
+
+export const INTERRUPTED_TEXT = 'No reply: the request was interrupted.';
+/** Ends a reply the author stopped, or one that broke off, as stored in the conversation. */
+export const STOPPED_MARK = '*(stopped)*';
+export const INCOMPLETE_MARK = '*(incomplete)*';
+
+export function markedReply(text: string, mark: string): string {
+  const body = text.trim();
+  return body ? `${body}\n\n${mark}` : mark;
+}
+
+const ATTACHMENT_NOTE = /\n\n\(Attached image: [^\n]*\)$/;
+
+/** The prompt a stored question was sent with (its attachment note taken off). */
+export function promptOfQuestion(content: string): string {
+  return content.replace(ATTACHMENT_NOTE, '').trim() || IMAGE_ONLY_PROMPT;
+}
+
+/** The last question of the conversation, when no reply follows it. */
+export function unansweredQuestion(messages: readonly ChatMessage[]): ChatMessage | null {
+  const last = messages.at(-1);
+  return last && last.role === 'user' ? last : null;
+}
+
+/** The last question of the conversation, answered or not. */
+export function lastQuestion(messages: readonly ChatMessage[]): ChatMessage | null {
+  for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i].role === 'user') return messages[i];
+  return null;
 }
 
 const SUMMARY_WORDS = 55;
