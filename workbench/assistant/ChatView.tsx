@@ -226,7 +226,7 @@ const ChatList = memo(function ChatList(props: ChatListProps) {
     estimates.current.set(message.id, { length: message.content.length, height });
     return height;
   };
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // `version` counts new measurements, which live in a ref.
   const offsets = useMemo(() => layoutOffsets(messages.length, (i) => heightOf(messages[i])), [messages, version]);
   const { start, end } = visibleRange(offsets, viewport.top, viewport.top + viewport.height, OVERSCAN_PX);
 
