@@ -235,6 +235,63 @@ describe('assistant chat in the browser', () => {
     await page.close();
   });
 
+  it('keeps only the visible part of a long chat in the page, follows new text only at the bottom, and offers Jump to latest', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const ai = (window as any).__ai;
+      const book = ai.book();
+      const messages = Array.from({ length: 200 }, (_, i) => ({
+        id: `chat-${1000 + i}-${i % 2 ? 'assistant' : 'user'}`,
+        role: i % 2 ? 'assistant' : 'user',
+        content: i === 120 ? `Long reply.\n\n${'A paragraph of the long reply. '.repeat(20).concat('\n\n').repeat(400)}` : `Message ${i}`,
+        scope: 'chapter',
+        chapterId: 'ch-1',
+        createdAt: new Date(1000 + i).toISOString(),
+      }));
+      ai.setBook({ ...book, metadata: { ...book.metadata, desktopAssistant: { chapterChats: { 'ch-1': messages }, bookChat: [], storyCraftByChapter: {} } } });
+    });
+    const list = page.getByRole('log', { name: 'Conversation' });
+    await list.getByText('Message 199', { exact: true }).waitFor();
+    const slots = () => page.locator('.assistant-slot[data-message-id]').count();
+    expect(await slots()).toBeLessThan(40);
+    const metrics = () => list.evaluate((el) => ({ top: el.scrollTop, bottom: el.scrollHeight - el.scrollTop - el.clientHeight }));
+    await expect.poll(async () => (await metrics()).bottom).toBeLessThan(2);
+
+    // At the bottom, a streamed reply is followed.
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('And now?');
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Enter');
+    await page.evaluate(() => (window as any).__ai.stream('First line.\n\n'.repeat(30)));
+    await page.locator('.assistant-message-streaming', { hasText: 'First line.' }).waitFor();
+    await expect.poll(async () => (await metrics()).bottom).toBeLessThan(2);
+    await expect(page.getByRole('button', { name: /Jump to latest/ }).count()).resolves.toBe(0);
+
+    // Scrolled up, it stays where the author is reading.
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 8; i += 1) await page.mouse.wheel(0, -600);
+    await expect.poll(async () => (await metrics()).bottom).toBeGreaterThan(1000);
+    const before = (await metrics()).top;
+    await page.evaluate(() => (window as any).__ai.stream('More text.\n\n'.repeat(30)));
+    const jump = page.getByRole('button', { name: /Jump to latest/ });
+    await jump.waitFor();
+    expect(Math.abs((await metrics()).top - before)).toBeLessThan(2);
+    await shot(page, 'chat-jump-to-latest-light');
+    await jump.click();
+    await expect.poll(async () => (await metrics()).bottom).toBeLessThan(2);
+    await expect(jump.count()).resolves.toBe(0);
+    await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message: 'Done.' }));
+    await list.getByText('Done.', { exact: true }).waitFor();
+    await expect.poll(async () => (await metrics()).bottom).toBeLessThan(2);
+
+    // The long message renders when it is scrolled to, and the middle of the list is left out meanwhile.
+    await list.evaluate((el) => el.dispatchEvent(new WheelEvent('wheel')));
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await list.getByText('Long reply.', { exact: true }).waitFor();
+    expect(await slots()).toBeLessThan(40);
+    expect((page as any).errors).toEqual([]);
+    await page.close();
+  });
+
   it('switches the provider with the model and keeps notes in the chapter', async () => {
     const page = await open();
     const model = () => page.evaluate(() => (window as any).__ai.book().metadata.assistantChatModel);

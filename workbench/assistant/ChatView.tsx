@@ -158,7 +158,11 @@ function StreamingBubble({
       const t1 = performance.now();
       nextAt = t1 + (t1 - t0) * 3;
       shown = text;
-      if (text) setStarted(true);
+      if (text) {
+        // Shown at once, so that the list measures the text it follows.
+        element.hidden = false;
+        setStarted(true);
+      }
       onGrow();
     };
     const schedule = () => {
@@ -175,6 +179,10 @@ function StreamingBubble({
       if (frame) cancelAnimationFrame(frame);
     };
   }, [stream, streamId, renderMarkdown, onGrow]);
+  // The dots give way to the text: the list follows the change.
+  useLayoutEffect(() => {
+    if (started) onGrow();
+  }, [started, onGrow]);
   return (
     <div className="assistant-message assistant-message-assistant assistant-message-streaming">
       {!started && <ThinkingDots />}
@@ -259,10 +267,25 @@ const ChatList = memo(function ChatList(props: ChatListProps) {
     else setShowJump(true);
   }, [toBottom]);
 
+  // Only the author leaves the bottom: scrolls that the page makes (a height
+  // measured, the browser keeping its place) never stop the following.
+  const intentUntil = useRef(0);
+  const pointerDown = useRef(false);
+  const markIntent = useCallback(() => {
+    intentUntil.current = performance.now() + 800;
+  }, []);
+  useEffect(() => {
+    const up = () => (pointerDown.current = false);
+    window.addEventListener('pointerup', up);
+    return () => window.removeEventListener('pointerup', up);
+  }, []);
+
   const readViewport = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
-    following.current = isAtBottom(el);
+    if (isAtBottom(el)) following.current = true;
+    else if (pointerDown.current || performance.now() < intentUntil.current) following.current = false;
+    else if (following.current) el.scrollTop = el.scrollHeight;
     if (following.current) setShowJump(false);
     setViewport((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
   }, []);
@@ -315,6 +338,13 @@ const ChatList = memo(function ChatList(props: ChatListProps) {
         aria-label="Conversation"
         aria-busy={pending ? true : undefined}
         onScroll={readViewport}
+        onWheel={markIntent}
+        onTouchMove={markIntent}
+        onKeyDown={markIntent}
+        onPointerDown={() => {
+          pointerDown.current = true;
+          markIntent();
+        }}
         onClick={interceptLink}
         onAuxClick={interceptLink}
       >

@@ -367,7 +367,7 @@ export function selectionCommentAnchor(editor: Editor | null | undefined): Selec
 
 const WORD_CHAR = /[\p{L}\p{N}\p{M}_]/u;
 /** Inside a word only: "don't", "well-known". */
-const WORD_JOINER = /['’\-]/;
+const WORD_JOINER = /['’-]/;
 
 /** The code point that ends at `end` (a surrogate pair read whole). */
 function charBefore(text: string, end: number): string {
