@@ -163,7 +163,7 @@ describe('assistant chat in the browser', () => {
     expect(second.image?.name).toBe('map.png');
     await expect(page.getByRole('alert').count()).resolves.toBe(0);
     await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o', message: '' }));
-    await page.getByText('I could not generate a response. Please try again.').waitFor();
+    await page.getByRole('log', { name: 'Conversation' }).getByText('I could not generate a response. Please try again.').waitFor();
     await expect(page.getByRole('button', { name: 'Remove image' }).count()).resolves.toBe(0);
     const stored = await chats(page, 'ch-1');
     expect(stored.map((m: any) => m.role)).toEqual(['user', 'assistant']);
@@ -185,7 +185,7 @@ describe('assistant chat in the browser', () => {
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Tell me more');
     await page.getByRole('button', { name: 'Send chat message' }).click();
     await page.evaluate(() => (window as any).__ai.stream('The letter is the hinge'));
-    await page.getByText('The letter is the hinge').waitFor();
+    await page.getByRole('log', { name: 'Conversation' }).getByText('The letter is the hinge').waitFor();
     await shot(page, 'chat-streaming-light');
     await page.getByRole('button', { name: 'Stop reply' }).click();
     const streamId = await page.evaluate(() => (window as any).__ai.calls[0].args[0].streamId);
@@ -205,7 +205,7 @@ describe('assistant chat in the browser', () => {
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Go on');
     await page.getByRole('button', { name: 'Send chat message' }).click();
     await page.evaluate(() => (window as any).__ai.stream('Half a thought'));
-    await page.getByText('Half a thought').waitFor();
+    await page.getByRole('log', { name: 'Conversation' }).getByText('Half a thought').waitFor();
     await page.evaluate(() => (window as any).__ai.rejectNext('The reply from OpenAI was cut off before it was complete.'));
     await page.getByRole('alert').getByText('The reply from OpenAI was cut off before it was complete. Check the connection and send it again.').waitFor();
     expect((await chats(page, 'ch-1')).map((m: any) => m.content)).toEqual(['Go on', 'Half a thought\n\n*(incomplete)*']);
@@ -227,7 +227,7 @@ describe('assistant chat in the browser', () => {
     await page.evaluate(() => (window as any).__ai.selectChapter('ch-1'));
     await page.getByRole('img', { name: 'Assistant is thinking' }).waitFor();
     await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message: 'It matters.' }));
-    await page.getByText('It matters.').waitFor();
+    await page.getByRole('log', { name: 'Conversation' }).getByText('It matters.').waitFor();
     await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message: 'Low tide.' }));
     await page.waitForFunction(() => !(window as any).__ai.store.getState().chatBusy);
     expect((await chats(page, 'ch-1')).map((m: any) => m.content)).toEqual(['About the letter?', 'It matters.']);

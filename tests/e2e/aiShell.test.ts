@@ -155,7 +155,7 @@ describe('assistant through the shell', () => {
     await openai.requests[0].closedByClient;
     await shot(page, 'shell-chat-timeout');
     await notice.getByRole('button', { name: 'Retry' }).click();
-    await page.getByText('Here at last.').waitFor();
+    await page.getByRole('log', { name: 'Conversation' }).getByText('Here at last.').waitFor();
     expect(Object.values(await chats(page))[0].map((m) => m.content)).toEqual(['Anyone there?', 'Here at last.']);
     expect(openai.requests.map((r) => r.body.messages.at(-1).content)).toEqual(['Anyone there?', 'Anyone there?']);
   });

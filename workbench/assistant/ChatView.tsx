@@ -326,6 +326,17 @@ const ChatList = memo(function ChatList(props: ChatListProps) {
     if (href && event.type === 'click') props.onOpenLink(href);
   };
 
+  // What is announced: the newest reply or failure, never messages scrolled back into the page.
+  const [announcement, setAnnouncement] = useState('');
+  const announced = useRef(lastId);
+  useEffect(() => {
+    if (failure) setAnnouncement(failure.text);
+    else if (lastId !== announced.current && messages.at(-1)?.role === 'assistant') {
+      setAnnouncement(`Assistant: ${messages.at(-1)!.content.slice(0, 400)}`);
+    }
+    announced.current = lastId;
+  }, [lastId, failure, messages]);
+
   const unanswered = !pending && !failure && messages.at(-1)?.role === 'user';
   const empty = messages.length === 0 && !pending;
 
@@ -336,7 +347,7 @@ const ChatList = memo(function ChatList(props: ChatListProps) {
         ref={scrollRef}
         role="log"
         aria-label="Conversation"
-        aria-busy={pending ? true : undefined}
+        aria-live="off"
         onScroll={readViewport}
         onWheel={markIntent}
         onTouchMove={markIntent}
@@ -383,6 +394,9 @@ const ChatList = memo(function ChatList(props: ChatListProps) {
         )}
         {failure && <ChatNotice text={failure.text} onRetry={props.onRetryChat} disabled={false} />}
         {unanswered && <ChatNotice text={INTERRUPTED_TEXT} onRetry={props.onRetryChat} disabled={false} />}
+      </div>
+      <div className="assistant-announcer" aria-live="polite" role="status">
+        {announcement}
       </div>
       {showJump && (
         <button
