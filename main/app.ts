@@ -48,6 +48,8 @@ export interface RunningApp {
 
 /** How long a browser tab may stay disconnected (reload, network blip) before we count it as closed. */
 const TAB_GONE_MS = 10_000;
+/** Longest wait at exit for the window's last calls (a recovery write of a large book). */
+const QUIT_DRAIN_MS = 15_000;
 
 function defaultAppRoot(): string {
   // Bundled: dist/main/index.js; from source: main/app.ts. Either way two levels up holds dist/.
@@ -147,7 +149,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
+    // An app window's page goes with its browser; a tab in the default browser or a headless page may stay open.
+    const hadWindow = !!host && !(host instanceof HeadlessHost) && !(host instanceof BrowserTabHost);
     if (host && !host.isDestroyed()) await host.close().catch(() => undefined);
+    // The page's last recovery write, sent as its window closed, lands before the exit.
+    await bridge.drain({ socketsClosed: hadWindow, timeoutMs: QUIT_DRAIN_MS }).catch(() => undefined);
     await storage.flush().catch(() => undefined);
     // Locks beside open project files go, so the next start (or another computer) is not asked about them.
     for (const task of shutdownTasks) await task().catch(() => undefined);

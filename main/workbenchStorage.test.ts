@@ -31,6 +31,15 @@ describe('workbench storage', () => {
     expect(new WorkbenchStorage(dataDir, quiet).snapshot()).toEqual({});
   });
 
+  it('keeps keys that are names of object members as ordinary keys', async () => {
+    const storage = new WorkbenchStorage(dataDir, quiet);
+    await Promise.all([storage.set('__proto__', 'p'), storage.set('constructor', 'c')]);
+    expect(onDisk()).toEqual(JSON.parse('{"__proto__": "p", "constructor": "c"}'));
+    const again = new WorkbenchStorage(dataDir, quiet).snapshot();
+    expect(Object.hasOwn(again, '__proto__') && again['__proto__']).toBe('p');
+    expect(again.constructor).toBe('c');
+  });
+
   it('refuses an empty key', () => {
     expect(() => new WorkbenchStorage(dataDir, quiet).set('', 'x')).toThrow('Storage key must be a non-empty text');
   });

@@ -10,7 +10,8 @@ import type { OperationTable } from './operations';
 export const WORKBENCH_STORAGE_FILE = 'workbench-storage.json';
 
 export class WorkbenchStorage {
-  private values: Record<string, string> = {};
+  // Keys come from the page; a Map keeps "__proto__" an ordinary key.
+  private values = new Map<string, string>();
   private writing: Promise<void> | null = null;
   private dirty = false;
 
@@ -22,13 +23,13 @@ export class WorkbenchStorage {
   }
 
   snapshot(): Record<string, string> {
-    return { ...this.values };
+    return Object.fromEntries(this.values);
   }
 
   set(key: unknown, value: unknown): Promise<void> {
     if (typeof key !== 'string' || key === '') throw new Error('Storage key must be a non-empty text');
-    if (value === null || value === undefined) delete this.values[key];
-    else this.values[key] = String(value);
+    if (value === null || value === undefined) this.values.delete(key);
+    else this.values.set(key, String(value));
     return this.scheduleWrite();
   }
 
@@ -59,7 +60,7 @@ export class WorkbenchStorage {
   private async drain(): Promise<void> {
     while (this.dirty) {
       this.dirty = false;
-      const text = JSON.stringify(this.values, null, 2);
+      const text = JSON.stringify(Object.fromEntries(this.values), null, 2);
       try {
         await fs.promises.mkdir(this.dataDir, { recursive: true });
         await writeFileAtomic(path.join(this.dataDir, WORKBENCH_STORAGE_FILE), text);
@@ -71,21 +72,21 @@ export class WorkbenchStorage {
   }
 }
 
-function readStore(file: string, log: Logger): Record<string, string> {
+function readStore(file: string, log: Logger): Map<string, string> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
-    return {};
+    return new Map();
   }
   try {
     const parsed = JSON.parse(text);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-    const values: Record<string, string> = {};
-    for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') values[key] = value;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return new Map();
+    const values = new Map<string, string>();
+    for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') values.set(key, value);
     return values;
   } catch {
     log.warn('workbench storage file is not valid JSON; starting empty');
-    return {};
+    return new Map();
   }
 }

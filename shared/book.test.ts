@@ -226,7 +226,7 @@ describe('chat messages and the assistant state', () => {
   it('keeps a chapter id named __proto__ as an ordinary entry', () => {
     const stored = JSON.parse('{"chapterChats":{"__proto__":[{"id":"p"}]}}');
     const state = readDesktopAssistant({ metadata: { desktopAssistant: stored } });
-    expect(Object.getPrototypeOf(state.chapterChats)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(state.chapterChats)).toBeNull();
     expect(Object.hasOwn(state.chapterChats, '__proto__')).toBe(true);
   });
 

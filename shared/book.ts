@@ -6,6 +6,7 @@ import type { ChatMessage } from './chat';
 import { normalizeChapterComments, type Comment } from './chapterComments';
 import { loadPersistedStoryCraftFeedback, type StoryCraftFeedback } from './storyCraftFeedback';
 import { contentToEditorText } from './content';
+import { keyedRecord } from './records';
 
 export type UiThemePreset =
   | 'light-clean'
@@ -101,7 +102,7 @@ function stringOr(value: unknown, fallback: string): string {
 }
 
 /** Text form of a stored value ("" for none): a number 42 is "42", a record its JSON. */
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') {
@@ -414,10 +415,10 @@ export function readDesktopAssistant(book: unknown): DesktopAssistantState {
       }
     }
   }
-  // Object.fromEntries keeps ids such as "__proto__" as ordinary members.
-  const chapterChats = isRecord(state.chapterChats)
-    ? Object.fromEntries(Object.entries(state.chapterChats).map(([id, list]) => [id, dedupeChatMessages(list)]))
-    : {};
+  // Prototype-free, so that ids such as "constructor" or "__proto__" are ordinary keys.
+  const chapterChats = keyedRecord(
+    isRecord(state.chapterChats) ? Object.entries(state.chapterChats).map(([id, list]) => [id, dedupeChatMessages(list)] as const) : [],
+  );
   const storyCraftEntries: [string, StoryCraftFeedback][] = [];
   if (isRecord(state.storyCraftByChapter)) {
     for (const [chapterId, stored] of Object.entries(state.storyCraftByChapter)) {
@@ -428,7 +429,7 @@ export function readDesktopAssistant(book: unknown): DesktopAssistantState {
   return {
     chapterChats,
     bookChat: dedupeChatMessages(state.bookChat),
-    storyCraftByChapter: Object.fromEntries(storyCraftEntries),
+    storyCraftByChapter: keyedRecord(storyCraftEntries),
   };
 }
 

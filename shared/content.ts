@@ -1396,3 +1396,135 @@ export function contentToEditorDoc(value: unknown): EditorJsonNode {
   const blocks = content.form === 'html' ? htmlToDocBlocks(content.html) : plainEditorBlocks(content.text);
   return { type: 'doc', content: blocks.length ? blocks.map(docBlockJson) : [{ type: 'paragraph' }] };
 }
+
+// ---- replacing text ----
+
+/** One replacement in a chapter's text: offsets into `contentToPlainText` of that content. */
+export interface PlainTextEdit {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** Inlines of the character range [from, to) of a block's text (a hard break counts as one character). */
+function sliceInlines(inlines: readonly ContentInline[], from: number, to: number, out: ContentInline[]): void {
+  let pos = 0;
+  for (const inline of inlines) {
+    const length = inline.type === 'hardBreak' ? 1 : inline.text.length;
+    const start = pos;
+    pos += length;
+    if (pos <= from || start >= to) continue;
+    if (inline.type === 'hardBreak') out.push({ type: 'hardBreak' });
+    else pushText(out, inline.text.slice(Math.max(0, from - start), Math.min(length, to - start)), marksOf(inline));
+  }
+}
+
+/** The marks a replacement takes: those of the first replaced character, else of the character before. */
+function marksAt(inlines: readonly ContentInline[], offset: number, insertion: boolean): ContentMarks {
+  const wanted = insertion ? offset - 1 : offset;
+  let pos = 0;
+  for (const inline of inlines) {
+    const length = inline.type === 'hardBreak' ? 1 : inline.text.length;
+    if (wanted >= pos && wanted < pos + length) return inline.type === 'text' ? marksOf(inline) : NO_MARKS;
+    pos += length;
+  }
+  return NO_MARKS;
+}
+
+function spliceInlines(inlines: readonly ContentInline[], edits: readonly PlainTextEdit[], shift: number): ContentInline[] {
+  const total = inlines.reduce((sum, inline) => sum + (inline.type === 'hardBreak' ? 1 : inline.text.length), 0);
+  const out: ContentInline[] = [];
+  let cursor = 0;
+  for (const edit of edits) {
+    const start = edit.start + shift;
+    const end = edit.end + shift;
+    sliceInlines(inlines, cursor, start, out);
+    pushText(out, edit.text, marksAt(inlines, start, start === end));
+    cursor = end;
+  }
+  sliceInlines(inlines, cursor, total, out);
+  return out;
+}
+
+/** Edits that fall inside [start, end) of the plain text, in order. */
+function editsWithin(edits: readonly PlainTextEdit[], start: number, end: number): PlainTextEdit[] {
+  return edits.filter((edit) => edit.start >= start && edit.end <= end);
+}
+
+/**
+ * Applies replacements to HTML blocks in the order `contentToPlainText` reads
+ * them, so that plain-text offsets land on the same characters.
+ */
+function replaceInDocBlocks(blocks: readonly DocBlock[], edits: readonly PlainTextEdit[], state: { offset: number; first: boolean }): DocBlock[] {
+  const part = (text: string): { start: number; end: number } | null => {
+    if (!text) return null;
+    if (!state.first) state.offset += 2;
+    state.first = false;
+    const start = state.offset;
+    state.offset += text.length;
+    return { start, end: state.offset };
+  };
+  return blocks.map((block): DocBlock => {
+    switch (block.type) {
+      case 'paragraph':
+      case 'heading': {
+        const full = inlinesToText(block.inlines);
+        const trimmed = full.trim();
+        const range = part(trimmed);
+        if (!range) return block;
+        const inside = editsWithin(edits, range.start, range.end);
+        if (inside.length === 0) return block;
+        const lead = full.length - full.trimStart().length;
+        return { ...block, inlines: spliceInlines(block.inlines, inside, lead - range.start) };
+      }
+      case 'codeBlock': {
+        const range = block.text.trim() ? part(block.text) : null;
+        if (!range) return block;
+        const inside = editsWithin(edits, range.start, range.end);
+        return inside.length === 0 ? block : { ...block, text: applyPlainEdits(block.text, inside, -range.start) };
+      }
+      case 'blockquote':
+        return { ...block, children: replaceInDocBlocks(block.children, edits, state) };
+      case 'bulletList':
+        return { ...block, items: block.items.map((item) => replaceInDocBlocks(item, edits, state)) };
+      case 'horizontalRule':
+        return block;
+    }
+  });
+}
+
+function applyPlainEdits(text: string, edits: readonly PlainTextEdit[], shift = 0): string {
+  let out = '';
+  let cursor = 0;
+  for (const edit of edits) {
+    out += text.slice(cursor, edit.start + shift) + edit.text;
+    cursor = edit.end + shift;
+  }
+  return out + text.slice(cursor);
+}
+
+/**
+ * Content with parts of its text replaced, kept in its own form: plain text
+ * stays plain (unless the result would read back as markup, which then goes to
+ * HTML so that it stays text), HTML keeps its blocks and marks and a
+ * replacement takes the formatting of the first character it replaces.
+ * Offsets are those of `contentToPlainText`; edits must not overlap, and line
+ * breaks in a replacement become spaces. An edit that crosses a block
+ * boundary is left out.
+ */
+export function replaceContentText(value: unknown, edits: readonly PlainTextEdit[]): string {
+  const sorted = edits
+    .filter((edit) => edit.end >= edit.start && edit.start >= 0)
+    .map((edit) => ({ start: edit.start, end: edit.end, text: edit.text.replace(/[\r\n]+/g, ' ') }))
+    .sort((a, b) => a.start - b.start)
+    .filter((edit, index, list) => index === 0 || edit.start >= list[index - 1].end);
+  const content = readChapterContent(value);
+  if (content.form === 'html') {
+    if (sorted.length === 0) return content.html;
+    return docBlocksToHtml(replaceInDocBlocks(htmlToDocBlocks(content.html), sorted, { offset: 0, first: true }));
+  }
+  const inBlock = sorted.filter((edit) => !content.text.slice(edit.start, edit.end).includes('\n\n'));
+  const text = applyPlainEdits(content.text, inBlock);
+  if (looksLikeHtml(text) || tryParseStringifiedEditorDoc(text)) return sanitizeContentHtml(plainTextToEditorHtml(text));
+  return text;
+}

@@ -9,7 +9,7 @@
 
 import { zipSync, type Zippable } from 'fflate';
 import type { Book, BookMetadata, Chapter, ChapterTabData } from './book';
-import { createDefaultChapter, newStableBookId, normalizeThemeMode, nowIso } from './book';
+import { createDefaultChapter, newStableBookId, normalizeThemeMode, nowIso, textForm } from './book';
 import { looksLikeHtml, normalizeChapterContent, sanitizeContentHtml } from './content';
 import { crc32 as portableCrc32, type Crc32 } from './crc32';
 import { normalizePhase2State } from './phase2';
@@ -140,20 +140,6 @@ function textOr(value: unknown, fallback: string): string {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** Text form of a stored value; "" for none. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
 }
 
 /** The first of the members that is present and not empty, as text. */

@@ -428,7 +428,7 @@ class BookLayout {
     const drawers: ((items: Placed[], baseline: number) => void)[] = [];
     const paragraphs: { runs: PublishRun[]; options: Parameters<typeof setParagraph>[1]; lines: SetLine[]; first: number; left: number; initial: InitialSpec | null }[] = [];
     const textFlowLine = (p: number, index: number, count: number): FlowLine => ({
-      kind: 'text', paragraph: p, index, count, hyphen: paragraphs[p].lines[index].hyphen, keepFirst: paragraphs[p].initial ? dropLines : 0,
+      kind: 'text', paragraph: p, index, count, hyphen: paragraphs[p].lines[index].hyphen, keepFirst: paragraphs[p].initial?.lines ?? 0,
     });
     const textDrawer = (p: number, index: number) => (items: Placed[], baseline: number) => {
       const paragraph = paragraphs[p];
@@ -481,21 +481,35 @@ class BookLayout {
       const quoteInset = quote ? 2 * this.size : 0;
       const width = g.contentWidth - 2 * quoteInset;
       const useDropCap = dropCapOn && chapterOpening && !quote;
-      const initial = useDropCap ? this.initialOf(block.runs, dropLines) : null;
-      const runs = initial ? initial.rest : block.runs;
+      let initial = useDropCap ? this.initialOf(block.runs, dropLines) : null;
       const indent = !first && s.typography.paragraphStyle === 'indent' ? s.typography.firstLineIndent : 0;
-      const options = {
+      const optionsFor = (drop: InitialSpec | null) => ({
         faces: this.faces,
         size: this.size,
         width,
         indent,
-        hang: initial ? { lines: dropLines, by: initial.indent } : undefined,
+        hang: drop ? { lines: drop.lines, by: drop.indent } : undefined,
         justify: true,
         hyphenate: this.options.hyphenate ?? null,
         smallCapsWords: first && s.chapterSettings.smallCaps && !quote ? 4 : 0,
-      };
+      });
       const missing = new MissingGlyphs();
-      const set = setParagraph(runs, options, missing);
+      let runs = initial ? initial.rest : block.runs;
+      let options = optionsFor(initial);
+      let set = setParagraph(runs, options, missing);
+      // An opening paragraph shorter than the drop takes an initial as deep as it is, or none for one line.
+      if (initial && set.lines.length < initial.lines) {
+        initial = set.lines.length >= 2 ? this.initialOf(block.runs, set.lines.length) : null;
+        runs = initial ? initial.rest : block.runs;
+        options = optionsFor(initial);
+        set = setParagraph(runs, options, missing);
+        if (initial && set.lines.length < initial.lines) {
+          initial = null;
+          runs = block.runs;
+          options = optionsFor(null);
+          set = setParagraph(runs, options, missing);
+        }
+      }
       this.track(missing, where);
       if (set.emergency) this.stats.emergencyParagraphs += 1;
       const p = paragraphs.length;
@@ -504,7 +518,7 @@ class BookLayout {
       const count = set.lines.length;
       set.lines.forEach((_, index) => push(textFlowLine(p, index, count), textDrawer(p, index)));
       // An initial deeper than its paragraph keeps the next text clear of it.
-      if (initial) for (let pad = count; pad < dropLines; pad += 1) push({ kind: 'pad', paragraph: p, index: pad, count, hyphen: false, keepFirst: 0 }, () => undefined);
+      if (initial) for (let pad = count; pad < initial.lines; pad += 1) push({ kind: 'pad', paragraph: p, index: pad, count, hyphen: false, keepFirst: 0 }, () => undefined);
       for (const line of set.lines) {
         if (line.justified) {
           this.stats.justifiedLines += 1;
@@ -547,7 +561,11 @@ class BookLayout {
       for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += lines.length - count;
       return old;
     };
+    // Pages found past mending; a change lets the pages from just before it be tried again.
     const tried = new Set<number>();
+    const forgetFrom = (page: number) => {
+      for (const p of [...tried]) if (p >= page) tried.delete(p);
+    };
     for (let round = 0; round < 40; round += 1) {
       // The first page that is short, or whose spread disagrees.
       let problem = -1;
@@ -581,10 +599,44 @@ class BookLayout {
           if (pagination.cost < (best?.pagination.cost ?? pages.cost) - 1) best = { p, lines: variant.lines, pagination };
         }
       }
+      if (!best) {
+        // A spread short on both pages needs a line on each: one paragraph a line looser on each page.
+        const verso = (problem % 2 === 0) === openingIsVerso;
+        const pair = verso ? [problem, problem + 1] : [problem - 1, problem];
+        if (pair[0] >= 0 && pair[1] < pages.starts.length - 1 && endGrid(pages, pair[0]) === endGrid(pages, pair[1]) && endGrid(pages, pair[0]) < full) {
+          const looser = (page: number) => {
+            const found: { p: number; lines: SetLine[] }[] = [];
+            for (let p = 0; p < paragraphs.length && found.length < 4; p += 1) {
+              const { first, lines } = paragraphs[p];
+              const last = first + lines.length - 1;
+              if (lines.length < 2 || last < pages.starts[page] || last >= pages.ends[page]) continue;
+              // A paragraph begun on the page before keeps its lines there: none of them may then end the page with a hyphen.
+              const before = pages.starts[page] - first;
+              const variant = setParagraph(paragraphs[p].runs, paragraphs[p].options, undefined, { noHyphenOnLines: new Set(before > 0 ? [before - 1] : []), targetLines: lines.length + 1 });
+              if (!variant.emergency && variant.lines.length === lines.length + 1 && variant.lines.every((line) => line.spaceRatio <= 2)) found.push({ p, lines: variant.lines });
+            }
+            return found;
+          };
+          // Each page keeps its breaks and gains the line: no new page breaking is needed.
+          const first = looser(pair[0])[0];
+          const second = first ? looser(pair[1])[0] : undefined;
+          if (first && second) {
+            const shifted: Pagination = { starts: [...pages.starts], ends: [...pages.ends], cost: pages.cost - 2 * 30 };
+            for (const { p, lines } of [second, first].sort((x, y) => y.p - x.p)) {
+              const end = paragraphs[p].first + paragraphs[p].lines.length;
+              replace(p, lines);
+              for (const list of [shifted.starts, shifted.ends]) for (let i = 0; i < list.length; i += 1) if (list[i] >= end) list[i] += 1;
+            }
+            pages = shifted;
+            forgetFrom(pair[0] - 1);
+            continue;
+          }
+        }
+      }
       if (best) {
         replace(best.p, best.lines);
         pages = best.pagination;
-        tried.clear();
+        forgetFrom(problem - 2);
       }
     }
     return pages;
@@ -698,13 +750,14 @@ class BookLayout {
       // The label wraps short of the number column; its later lines hang under the first.
       const labelWidth = minimal ? g.contentWidth - numberWidth - numberGap : g.contentWidth - numberWidth - 3 * numberGap;
       const lines = this.wrapHanging(label, labelWidth, hanging);
-      if (y + (lines.length - 1) * leading > g.bottom + 0.01) {
+      // The lines of one entry stand at the body's leading; entries are spaced wider.
+      if (y + (lines.length - 1) * this.pitch > g.bottom + 0.01) {
         specs.push(this.tocPage(items));
         items = [];
         y = this.firstBaseline;
       }
-      lines.forEach((line, n) => items.push({ kind: 'line', line, x: g.I + (n > 0 ? hanging : 0), baseline: y + n * leading }));
-      const lastY = y + (lines.length - 1) * leading;
+      lines.forEach((line, n) => items.push({ kind: 'line', line, x: g.I + (n > 0 ? hanging : 0), baseline: y + n * this.pitch }));
+      const lastY = y + (lines.length - 1) * this.pitch;
       const lastLine = lines[lines.length - 1];
       const lastEnd = g.I + (lines.length > 1 ? hanging : 0) + (lastLine ? lastLine.natural : 0);
       if (numberLine) {

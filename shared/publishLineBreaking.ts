@@ -135,27 +135,44 @@ export function breakParagraph(items: readonly BreakItem[], options: BreakOption
 
     candidates.length = 0;
     let kept = 0;
+    const ratioOf = (node: Node): number => {
+      const width = sumWidth[b] - node.width + breakWidth;
+      const target = options.lineWidth(node.line);
+      if (width < target) {
+        if (forced) return 0;
+        const stretch = sumStretch[b] - node.stretch;
+        return stretch > 0 ? (target - width) / stretch : Infinity;
+      }
+      if (width > target) {
+        const shrink = sumShrink[b] - node.shrink;
+        return shrink > 0 ? (target - width) / shrink : -Infinity;
+      }
+      return 0;
+    };
+    // In an emergency an overfull line is allowed only where nothing fits: the least overfull node
+    // goes on (others are dropped as usual, which keeps the pass linear).
+    let rescue: Node | null = null;
+    if (options.emergency) {
+      let fits = false;
+      let least = -Infinity;
+      for (const node of active) {
+        const r = ratioOf(node);
+        if (r >= -1) fits = true;
+        else if (r > least || rescue === null) {
+          least = r;
+          rescue = node;
+        }
+      }
+      if (fits) rescue = null;
+    }
     for (let a = 0; a < active.length; a += 1) {
       const node = active[a];
       const width = sumWidth[b] - node.width + breakWidth;
-      const target = options.lineWidth(node.line);
-      let ratio: number;
-      if (width < target) {
-        if (forced) ratio = 0;
-        else {
-          const stretch = sumStretch[b] - node.stretch;
-          ratio = stretch > 0 ? (target - width) / stretch : Infinity;
-        }
-      } else if (width > target) {
-        const shrink = sumShrink[b] - node.shrink;
-        ratio = shrink > 0 ? (target - width) / shrink : -Infinity;
-      } else {
-        ratio = 0;
-      }
+      const ratio = ratioOf(node);
       // A node whose line already overflows can never fit again.
       const overfull = ratio < -1;
-      if (!overfull || options.emergency) active[kept++] = node;
-      if (overfull && !options.emergency) continue;
+      if (!overfull || node === rescue) active[kept++] = node;
+      if (overfull && node !== rescue) continue;
       if (ratio > tolerance && !options.emergency && !forced) continue;
       if (flagged && (node.hyphens + 1 > maxHyphens || options.noHyphenOnLines?.has(node.line))) continue;
 

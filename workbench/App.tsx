@@ -85,6 +85,18 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
   );
   const preset = resolveWorkbenchTheme(book.settings.theme, state.systemPrefersDark);
 
+  // Once the workbench has been painted with the book, a restore that showed it is confirmed.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => controller.restoredBookShown(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, [controller]);
+
   useEffect(
     () =>
       controller.registerHook('focusChapterSearch', () => {

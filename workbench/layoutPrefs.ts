@@ -34,6 +34,7 @@ export interface PanelPreferences {
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem?(key: string): void;
 }
 
 export function parseBooleanPreference(text: string | null | undefined, fallback: boolean): boolean {

@@ -60,7 +60,9 @@ function start(): void {
     if (state.connected) controller.shellIsBack();
   });
 
-  // Crash safety: the newest text goes to the recovery file when the page hides or closes.
+  // Crash safety: the newest text goes to the recovery file when the page hides or
+  // closes. The messages leave within the handler; the shell waits for the write.
+  window.addEventListener('beforeunload', () => void controller.flushRecovery());
   window.addEventListener('pagehide', () => void controller.flushRecovery());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void controller.flushRecovery();
@@ -69,8 +71,9 @@ function start(): void {
   (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor };
 
   const slots = installPanels(controller);
+  window.addEventListener('error', (event) => controller.noteUiFailure(event.error ?? event.message));
   createRoot(document.getElementById('root')!).render(
-    <RenderErrorBoundary>
+    <RenderErrorBoundary onError={(error) => controller.noteUiFailure(error)}>
       <WindowFrame>
         <App controller={controller} editor={editor} slots={slots} />
       </WindowFrame>

@@ -116,6 +116,45 @@ describe('renderMarkdown', () => {
   });
 });
 
+describe('renderMarkdown bounds', () => {
+  it.each([
+    ['3,000 quote markers', '>'.repeat(3000) + ' deep'],
+    ['3,000 spaced quote markers', '> '.repeat(3000) + 'deep'],
+    ['3,000 list markers on one line', '- '.repeat(3000) + 'deep'],
+    ['1,000 indented list levels', Array.from({ length: 1000 }, (_, i) => '  '.repeat(i) + '- deep').join('\n')],
+    ['quotes and lists interleaved', '> 1. '.repeat(2000) + 'deep'],
+    ['3,000 emphasis markers', '*'.repeat(3000) + 'deep' + '*'.repeat(3000)],
+  ])('renders %s to 32 levels, the rest as text, and the message around it as Markdown', async (_name, source) => {
+    const started = Date.now();
+    const result = await mount(`${source}\n\nThen a [link](https://example.test/after).`);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(result.text).toContain('deep');
+    expect(result.links).toEqual(['https://example.test/after']);
+    const depth = await opened.page.evaluate((html) => {
+      const host = document.createElement('div');
+      host.innerHTML = html;
+      let deepest = 0;
+      for (const el of host.querySelectorAll('*')) {
+        let d = 0;
+        for (let p: Element | null = el; p && p !== host; p = p.parentElement) d += 1;
+        deepest = Math.max(deepest, d);
+      }
+      return deepest;
+    }, result.html);
+    expect(depth).toBeLessThanOrEqual(70);
+  });
+
+  it('still renders ordinary nesting, rules and deeply indented code as Markdown', async () => {
+    const source = ['> > > quoted thrice', '', '- a', '  - b', '    - c', '', '***both***', '', '* * *', '', '```', ' '.repeat(120) + 'code', '```'].join('\n');
+    const html = await call('renderMarkdown', source);
+    expect(html.match(/<blockquote>/g)).toHaveLength(3);
+    expect(html.match(/<ul>/g)).toHaveLength(3);
+    expect(html).toContain('<em><strong>both</strong></em>');
+    expect(html).toContain('<hr>');
+    expect(html).toContain('<pre><code>');
+  });
+});
+
 describe('htmlToText in the browser', () => {
   it('decodes entities, keeps blocks apart and runs nothing', async () => {
     expect(await call('htmlToText', '<p>A&amp;B</p><p>C&nbsp;D</p>')).toBe('A&B\n\nC D');

@@ -1,6 +1,7 @@
 import { Marked } from 'marked';
 import DOMPurify from 'dompurify';
 import { escapeHtml } from '../shared/content';
+import { boundMarkdownNesting, plainTextHtml } from './markdownBounds';
 
 // Chat messages come from the language model and from the author; neither
 // may put live markup into the page. Raw HTML in the source is shown as
@@ -54,7 +55,12 @@ function getPurifier(): Purifier {
 export function renderMarkdown(text: string | null | undefined): string {
   const source = typeof text === 'string' ? text : '';
   if (!source) return '';
-  const html = markdown.parse(source, { async: false });
+  let html: string;
+  try {
+    html = markdown.parse(boundMarkdownNesting(source), { async: false });
+  } catch {
+    return plainTextHtml(source);
+  }
   if (!html) return '';
   // The hook narrows link attributes; a URI pattern here would also apply to
   // plain attributes such as a task list checkbox's type.

@@ -175,6 +175,8 @@ export class BridgeServer {
   private windowListeners = new Set<(connected: boolean) => void>();
   private portNumber = 0;
   private closed = false;
+  /** Operation calls not yet answered. */
+  private readonly calls = new Set<Promise<unknown>>();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.headers = securityHeaders(Boolean(options.devServerUrl));
@@ -250,6 +252,22 @@ export class BridgeServer {
     if (!this.hasWindow()) return false;
     this.main!.send(JSON.stringify({ t: 'event', name, payload: payload ?? null }));
     return true;
+  }
+
+  /**
+   * Before the shell exits: lets the window's last messages in (they may still
+   * be on their way when its browser has gone) and waits for the calls they
+   * started, such as the final recovery write, within the time given.
+   */
+  async drain(options: { socketsClosed: boolean; timeoutMs: number }): Promise<void> {
+    const deadline = Date.now() + options.timeoutMs;
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+    if (options.socketsClosed) {
+      while (this.sockets.size > 0 && Date.now() < deadline) await pause();
+    }
+    while (this.calls.size > 0 && Date.now() < deadline) {
+      await Promise.race([Promise.allSettled([...this.calls]), new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now())))]);
+    }
   }
 
   async close(): Promise<void> {
@@ -579,10 +597,12 @@ export class BridgeServer {
       return;
     }
     const args = Array.isArray(message.args) ? message.args : [];
-    invokeOperation(this.options.operations(), message.op, args).then(
+    const call = invokeOperation(this.options.operations(), message.op, args).then(
       (value) => reply({ ok: true, value: value === undefined ? null : value }),
       (error) => reply({ ok: false, message: failureMessage(error) }),
     );
+    this.calls.add(call);
+    void call.finally(() => this.calls.delete(call));
   }
 }
 

@@ -8,6 +8,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { contentToPlainText, looksLikeHtml } from '../../shared/content';
 import type { Book } from '../../shared/book';
+import type { BackupEntry } from '../../shared/desktopV2Api';
 import { ensureFolder } from '../fs/atomicWrite';
 
 export const BACKUPS_FOLDER = 'backups';
@@ -24,16 +25,6 @@ export interface BackupFacts {
   words: number | null;
 }
 
-export interface BackupEntry {
-  /** "{folder}/{file}", handed back to open the copy. */
-  id: string;
-  bookId: string;
-  title: string;
-  /** When the copied file was saved. */
-  savedAt: string;
-  size: number;
-  words: number | null;
-}
 
 interface IndexItem {
   file: string;

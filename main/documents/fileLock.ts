@@ -7,6 +7,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomicWrite';
+import { isProcessRunning } from '../fs/processes';
 
 export interface LockOwner {
   machine: string;
@@ -44,15 +45,6 @@ export interface FileLocks {
   releaseAll(): Promise<void>;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function safe(read: () => string, fallback: string): string {
   try {
     return read().trim() || fallback;
@@ -64,7 +56,7 @@ function safe(read: () => string, fallback: string): string {
 export function createFileLocks(options: FileLockOptions = {}): FileLocks {
   const hostName = () => safe(options.hostName ?? os.hostname, 'this computer');
   const userName = () => safe(options.userName ?? (() => os.userInfo().username), 'unknown user');
-  const isAlive = options.isAlive ?? processAlive;
+  const isAlive = options.isAlive ?? isProcessRunning;
   /** Lock file → the token written into it. */
   const held = new Map<string, string>();
 

@@ -65,9 +65,9 @@ export function createRecoveryRelay(save: (record: unknown) => Promise<unknown>)
     } catch {
       throw new Error('Invalid recovery record');
     }
-    held = null;
-    await save(record);
+    // Held before it is on disk: a delta sent right behind it (the page closing) builds on it.
     hold(id, record);
+    await save(record);
     return { ok: true, complete: true };
   }
 
@@ -94,9 +94,8 @@ export function createRecoveryRelay(save: (record: unknown) => Promise<unknown>)
       }
     }
     const record = { ...d.record, book: { ...book, chapters } };
-    held = null;
-    await save(record);
     hold(d.id, record);
+    await save(record);
     return { ok: true };
   }
 

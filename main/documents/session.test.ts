@@ -5,6 +5,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDefaultBook, type Book } from '../../shared/book';
 import { loadBookFromBuffer } from '../../shared/fvxCompat';
+import { documentsFolder } from './saveName';
 import { createScriptedDialogProvider, type ScriptedDialogProvider } from '../dialogs/scripted';
 import { createDocumentOperations } from './operations';
 import { createDocumentSession, type DocumentSession } from './session';
@@ -122,7 +123,7 @@ describe('saving', () => {
     expect(await readJson('last-session.json')).toMatchObject({ filePath: file, bookId: 'book-1' });
   });
 
-  it('after createNewBook a save asks for a path, proposes untitled.fvx and writes the name exactly as given', async () => {
+  it('after createNewBook a save asks for a path, proposes "{title}.fvx" in the documents folder and adds the extension to a bare name', async () => {
     const file = await writeFixture('harbour.fvx');
     await session.openBookAtPath(file);
     const { book, filePath } = session.createNewBook();
@@ -130,14 +131,35 @@ describe('saving', () => {
     expect(session.getSessionState()).toEqual({ filePath: null });
     const target = path.join(root, 'My Novel');
     dialogs.answerSave(target);
-    const result = await session.saveBook(book, false);
-    expect(dialogs.shown.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'untitled.fvx', filters: [{ name: 'Folivex files', extensions: ['fvx'] }] } });
-    expect(result).toMatchObject({ canceled: false, filePath: target, saveAs: false });
-    expect(await exists(target)).toBe(true);
-    expect(await exists(`${target}.fvx`)).toBe(false);
+    const result = await session.saveBook({ ...book, title: 'Salt: a novel' }, false);
+    expect(dialogs.shown.at(-1)).toMatchObject({
+      kind: 'save',
+      options: { defaultPath: path.join(documentsFolder(), 'Salt a novel.fvx'), filters: [{ name: 'Folivex files', extensions: ['fvx'] }] },
+    });
+    expect(result).toMatchObject({ canceled: false, filePath: `${target}.fvx`, saveAs: false });
+    expect(await exists(`${target}.fvx`)).toBe(true);
+    expect(await exists(target)).toBe(false);
     // A new book starts without the previous file's passthrough entries.
-    expect(unzipSync(new Uint8Array(await fsp.readFile(target)))['images/cover.png']).toBeUndefined();
-    expect(session.getSessionState()).toEqual({ filePath: target });
+    expect(unzipSync(new Uint8Array(await fsp.readFile(`${target}.fvx`)))['images/cover.png']).toBeUndefined();
+    expect(session.getSessionState()).toEqual({ filePath: `${target}.fvx` });
+  });
+
+  it('a bare name whose project file exists asks again with that file, so that the dialog can ask before replacing it', async () => {
+    const file = await writeFixture('harbour.fvx');
+    const { book } = (await session.openBookAtPath(file))!;
+    const bare = file.slice(0, -'.fvx'.length);
+    dialogs.answerSave(bare);
+    dialogs.answerSave(null);
+    expect(await session.saveBook(book, true)).toEqual({ canceled: true });
+    expect(dialogs.shown.filter((d) => d.kind === 'save').map((d) => d.options.defaultPath)).toEqual([path.join(path.dirname(file), 'Harbour Lights.fvx'), file]);
+  });
+
+  it('Save As proposes the title in the folder of the book\'s own file', async () => {
+    const file = await writeFixture('harbour.fvx');
+    const { book } = (await session.openBookAtPath(file))!;
+    dialogs.answerSave(null);
+    await session.saveBook({ ...book, title: 'Harbour Lights' }, true);
+    expect(dialogs.shown.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(path.dirname(file), 'Harbour Lights.fvx') } });
   });
 
   it('save-as always asks; a cancel returns { canceled: true } and changes nothing', async () => {

@@ -10,16 +10,17 @@ import { readLastSession, writeLastSession, type LastSession } from './lastSessi
 import { getMachineProfile, type MachineProfile } from './machineProfile';
 import {
   PROJECT_FILE_FILTERS,
-  PROPOSED_PROJECT_FILE_NAME,
   decodeProjectFile,
   encodeProjectFile,
   type CompatContext,
   type DecodedProjectFile,
 } from './projectFile';
 import { createRecoveryStore } from './recoveryStore';
+import { proposedProjectPath, withProjectExtension } from './saveName';
 import { createFileLocks, lockQuestion, type FileLocks } from './fileLock';
 import type { AskQuestion } from '../dialogs/question';
-import { bookWords, createBackupStore, type BackupEntry, type BackupFacts, type BackupStore } from './backups';
+import type { BackupEntry } from '../../shared/desktopV2Api';
+import { bookWords, createBackupStore, type BackupFacts, type BackupStore } from './backups';
 
 export interface DocumentServiceDeps {
   /** The per-user application data directory (created when a file is first written into it). */
@@ -282,13 +283,20 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         let target = knownPath !== undefined ? knownPath : currentFilePath;
         // A book opened read-only is saved somewhere else, as a book never saved would be.
         if (asked || !target || target === readOnlyPath) {
-          const choice = await dialogs.showSaveDialog({
-            title: 'Save Project',
-            filters: PROJECT_FILE_FILTERS,
-            defaultPath: PROPOSED_PROJECT_FILE_NAME,
-          });
-          if (choice.canceled || !choice.filePath) return { canceled: true };
-          target = choice.filePath;
+          let proposed = proposedProjectPath(book.title, target);
+          for (;;) {
+            const choice = await dialogs.showSaveDialog({ title: 'Save Project', filters: PROJECT_FILE_FILTERS, defaultPath: proposed });
+            if (choice.canceled || !choice.filePath) return { canceled: true };
+            // A name typed without the extension would vanish from the Open dialog's filter.
+            const named = withProjectExtension(choice.filePath);
+            // The dialog asked about replacing the name as typed, not the one with the extension: ask again with that one.
+            if (named !== choice.filePath && (await filePathExists(named)) && proposed !== named) {
+              proposed = named;
+              continue;
+            }
+            target = named;
+            break;
+          }
         }
         // Save As carries the passthrough entries along; a save for another book uses its own file's.
         const context = stillCurrent() ? currentContext : await contextOf(target);

@@ -1,6 +1,7 @@
 // Runs print builds and page counts in the typesetting worker: one export at
 // a time, cancellable (the worker is ended and a new one starts on the next
 // job), and page counts coalesced so that only the newest request waits.
+// Builds and counts share the worker, so the fonts are prepared once.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -61,10 +62,6 @@ class WorkerSlot {
     });
   }
 
-  get started(): boolean {
-    return this.worker !== null;
-  }
-
   /** Ends the worker; every job it was running fails as cancelled. */
   stop(): void {
     const worker = this.worker;
@@ -109,17 +106,14 @@ class WorkerSlot {
 }
 
 export class PublishJobs {
-  private readonly exports: WorkerSlot;
-  private readonly counts: WorkerSlot;
+  private readonly slot: WorkerSlot;
   private exporting = false;
   private counting: Promise<number> | null = null;
   private waiting: { book: Book; settings: unknown; resolve: (pages: number) => void; reject: (error: Error) => void } | null = null;
   private readonly cache = new Map<string, number>();
 
   constructor(location: () => WorkerLocation = publishWorkerLocation) {
-    // Page counts have their own worker, so that cancelling an export never drops them.
-    this.exports = new WorkerSlot(location);
-    this.counts = new WorkerSlot(location);
+    this.slot = new WorkerSlot(location);
   }
 
   /** The PDF bytes; rejects with PublishCancelled when `cancel` ends the build. */
@@ -127,7 +121,7 @@ export class PublishJobs {
     if (this.exporting) throw new Error('A publication export is already running.');
     this.exporting = true;
     try {
-      const answer = await this.exports.run('build', book, settings, onProgress);
+      const answer = await this.slot.run('build', book, settings, onProgress);
       if (answer.type === 'built') return answer.bytes;
       throw new Error(answer.type === 'failed' ? answer.message : 'The typesetter gave no PDF.');
     } finally {
@@ -135,9 +129,10 @@ export class PublishJobs {
     }
   }
 
+  /** Ends the running export (a page count running beside it fails too; the panel asks again on its next change). */
   cancel(): boolean {
     if (!this.exporting) return false;
-    this.exports.stop();
+    this.slot.stop();
     return true;
   }
 
@@ -147,8 +142,6 @@ export class PublishJobs {
    * behind it (older waiting requests get the newer answer).
    */
   pages(book: Book, settings: unknown): Promise<number> {
-    // Someone is looking at the panel: have the export worker read the fonts meanwhile.
-    if (!this.exporting && !this.exports.started) void this.exports.run('warm', book, settings).catch(() => undefined);
     const key = JSON.stringify([book?.title, book?.author, book?.chapters, (book?.metadata as { language?: unknown } | undefined)?.language, settings]);
     const known = this.cache.get(key);
     if (known !== undefined) return Promise.resolve(known);
@@ -180,7 +173,7 @@ export class PublishJobs {
     if (this.counting || !this.waiting) return;
     const job = this.waiting;
     this.waiting = null;
-    this.counting = this.counts.run('pages', job.book, job.settings).then((answer) => {
+    this.counting = this.slot.run('pages', job.book, job.settings).then((answer) => {
       if (answer.type === 'pages') return answer.pages;
       throw new Error(answer.type === 'failed' ? answer.message : 'The typesetter gave no page count.');
     });
@@ -191,7 +184,6 @@ export class PublishJobs {
   }
 
   dispose(): void {
-    this.exports.stop();
-    this.counts.stop();
+    this.slot.stop();
   }
 }

@@ -7,14 +7,12 @@ import type { Book } from '../../shared/book';
 import { loadFontsForBook } from './fonts';
 import { hyphenatorFor } from './hyphenation';
 
-/** `warm` reads and prepares the book's fonts ahead of an export. */
-export type PublishJobRequest = { id: number; kind: 'build' | 'pages' | 'warm'; book: Book; settings: unknown };
+export type PublishJobRequest = { id: number; kind: 'build' | 'pages'; book: Book; settings: unknown };
 
 export type PublishJobMessage =
   | { id: number; type: 'progress'; phase: 'chapters' | 'writing'; done: number; total: number }
   | { id: number; type: 'built'; bytes: Uint8Array }
   | { id: number; type: 'pages'; pages: number }
-  | { id: number; type: 'warm' }
   | { id: number; type: 'failed'; message: string; preflight: boolean };
 
 export async function runPublishJob(request: PublishJobRequest, post: (message: PublishJobMessage, transfer?: ArrayBuffer[]) => void): Promise<void> {
@@ -23,10 +21,6 @@ export async function runPublishJob(request: PublishJobRequest, post: (message: 
     const settings = normalizePublishSettings(request.settings);
     const language = (book?.metadata as { language?: unknown } | undefined)?.language;
     const options = { fonts: await loadFontsForBook(book, settings), hyphenate: hyphenatorFor(language) };
-    if (request.kind === 'warm') {
-      post({ id, type: 'warm' });
-      return;
-    }
     if (request.kind === 'pages') {
       post({ id, type: 'pages', pages: layoutPublication(book, settings, options).pages });
       return;

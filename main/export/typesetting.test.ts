@@ -199,17 +199,21 @@ describe('grid and spreads', () => {
   });
 });
 
+/** A chapter opening with a drop cap, and the body lines of its first page. */
+async function openingWithDropCap(opening: string, dropCapLines: 2 | 3 = 3) {
+  const s = settingsWith((x) => {
+    noFrontMatter(x);
+    x.chapterSettings.dropCap = true;
+    x.chapterSettings.dropCapLines = dropCapLines;
+  });
+  const pdf = await build(makeBook([{ title: 'Storm', content: [opening, PROSE[2]].join('\n\n') }]), s);
+  return { pdf, lines: linesOf(pdf.words(1), 210, 576), left: 0.875 * 72 };
+}
+
 describe('drop caps and small caps', () => {
   it('sinks a three-line initial with its quotation mark hung, closes the word up to it and reads back whole', async () => {
     const opening = '“Tomorrow,” she said, ' + PROSE[1];
-    const s = settingsWith((x) => {
-      noFrontMatter(x);
-      x.chapterSettings.dropCap = true;
-      x.chapterSettings.dropCapLines = 3;
-    });
-    const pdf = await build(makeBook([{ title: 'Storm', content: [opening, PROSE[2]].join('\n\n') }]), s);
-    const lines = linesOf(pdf.words(1), 210, 576);
-    const left = 0.875 * 72;
+    const { pdf, lines, left } = await openingWithDropCap(opening);
     // The first three lines stand beside the initial at one indent (the first line's word, in the
     // text layer, begins with the initial itself); the fourth returns to the margin.
     const starts = lines.slice(0, 4).map((line) => line.words[0].xMin);
@@ -224,6 +228,30 @@ describe('drop caps and small caps', () => {
     expect(inkShare(pdf, 1, { x: left - 14, y: topOfFirst, w: 12, h: 10 })).toBeGreaterThan(0.02);
     // The text layer gives the paragraph back as written (the small capitals too).
     expect(words(pdf.text()).slice(3, 8)).toEqual(words(opening).slice(0, 5));
+  });
+});
+
+describe('forced line ends', () => {
+  it('does not stretch a drop-cap line that ends at a line break', async () => {
+    const first = (await openingWithDropCap(`My dear Ada,\n${PROSE[0]} ${PROSE[1]}`)).lines[0];
+    // Word spaces of about their natural width, not spread across the measure.
+    const gaps = first.words.slice(1).map((w, i) => w.xMin - first.words[i].xMax);
+    expect(Math.max(...gaps)).toBeLessThan(12 * 0.5);
+    expect(first.words.at(-1)!.xMax).toBeLessThan(432 - 0.625 * 72 - 100);
+  });
+});
+
+describe('short opening paragraphs', () => {
+  it.each([
+    ['two lines take a two-line initial', 'She said nothing at all about the harbour, the ferries or the letter in her pocket, not then.', 2],
+    ['one line takes none', 'Rain.', 0],
+  ])('%s', async (_name, opening, dropped) => {
+    const { pdf, lines, left } = await openingWithDropCap(opening);
+    // The second line of a dropped paragraph stands beside the initial; the next paragraph has only its indent.
+    if (dropped === 2) expect(lines[1].words[0].xMin).toBeGreaterThan(left + 10);
+    else expect(lines[0].words[0].xMin).toBeCloseTo(left, 0);
+    expect(lines[Math.max(dropped, 1)].words[0].xMin).toBeCloseTo(left + 24, 0);
+    expect(words(pdf.text())).toEqual(expect.arrayContaining(words(opening)));
   });
 });
 
@@ -352,7 +380,7 @@ describe('settings that shape the book', () => {
     const lines = contentsLines(dots, 5);
     const first = lines.findIndex((l) => l.includes('Chapter 1:'));
     expect(lines[first]).not.toMatch(/\d\s*$/);
-    expect(lines[first + 1]).toMatch(/Second Line\s+\.{3,}\s+1\s*$/);
+    expect(lines[first + 1]).toMatch(/Second Line\s+(\.\s?){3,}\s*1\s*$/);
     expect(lines.find((l) => l.includes('Chapter 3'))).toMatch(/\.{3,}\s+5\s*$/);
     const wrapped = linesOf(dots.words(5)).filter((line) => line.words.some((w) => ['Chapter', 'Second'].includes(w.text)));
     expect(wrapped[1].words[0].xMin).toBeGreaterThan(wrapped[0].words[0].xMin + 6);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessRunning } from './processes';
 
 /**
  * Writes `data` to `filePath` so that a reader (or the next start after a
@@ -69,15 +70,6 @@ function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${HOST_TAG}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes our own temporaries that no write is using any more (left by a crash or a kill). */
 export async function removeStaleTemporaries(dir: string): Promise<void> {
   let names: string[];
@@ -96,7 +88,7 @@ export async function removeStaleTemporaries(dir: string): Promise<void> {
       const stats = await fsp.lstat(full);
       if (!stats.isFile()) continue;
       const stale =
-        match[2] === HOST_TAG ? pid === process.pid || !processAlive(pid) : Date.now() - stats.mtimeMs > FOREIGN_TEMP_AGE_MS;
+        match[2] === HOST_TAG ? pid === process.pid || !isProcessRunning(pid) : Date.now() - stats.mtimeMs > FOREIGN_TEMP_AGE_MS;
       if (stale) await fsp.rm(full, { force: true });
     } catch {
       // gone already, or not ours to remove

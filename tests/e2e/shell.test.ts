@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { documentsFolder } from '../../main/documents/saveName';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, repoRoot, startShell, type RunningShell } from '../helpers/shell';
@@ -49,15 +50,17 @@ describe('bridge calls through window.desktopV2Api', () => {
     await expect(shell.call('openExternalUrl', 'mailto:a@b.example')).rejects.toThrow('Only http(s) URLs are allowed');
   });
 
-  it('saves to exactly the path the dialog returns and opens it again', async () => {
+  it('saves under the name the dialog returns, with the extension added, and opens it again', async () => {
     const page = shell.page!;
-    const target = path.join(scratch, 'My Novel'); // no extension: none is added
-    shell.setDialogAnswers([{ canceled: false, filePath: target }]);
+    const typed = path.join(scratch, 'My Novel');
+    const target = `${typed}.fvx`;
+    shell.setDialogAnswers([{ canceled: false, filePath: typed }]);
     const { book } = await page.evaluate(() => window.desktopV2Api!.createNewBook());
-    const saved = await page.evaluate((b) => window.desktopV2Api!.saveBook(b, false), book);
+    const saved = await page.evaluate((b) => window.desktopV2Api!.saveBook({ ...b, title: 'Tide' }, false), book);
     expect(saved).toMatchObject({ canceled: false, filePath: target, saveAs: false });
     expect(fs.existsSync(target)).toBe(true);
-    expect(shell.dialogRequests().at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'untitled.fvx' } });
+    expect(fs.existsSync(typed)).toBe(false);
+    expect(shell.dialogRequests().at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(documentsFolder(), 'Tide.fvx') } });
 
     const reopened = await page.evaluate((p) => window.desktopV2Api!.openBookAtPath(p), target);
     expect(reopened?.filePath).toBe(target);

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { documentsFolder, projectFileName } from '../../main/documents/saveName';
+import { createDefaultBook } from '../../shared/book';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBundledPage } from '../harness/browserPage';
@@ -157,10 +159,12 @@ describe('window frame', () => {
     });
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    // It starts in the folder used last, with the proposed name.
-    await expect.poll(() => dialog.getByLabel('Folder', { exact: true }).inputValue()).toBe(scratch);
-    expect(await dialog.getByLabel('File name').inputValue()).toBe('untitled.fvx');
-    await dialog.getByLabel('File name').fill('Draft.fvx');
+    // A book never saved is proposed under its title in the documents folder.
+    await expect.poll(() => dialog.getByLabel('Folder', { exact: true }).inputValue()).toBe(documentsFolder());
+    expect(await dialog.getByLabel('File name').inputValue()).toBe(projectFileName(createDefaultBook().title));
+    await dialog.getByLabel('Folder', { exact: true }).fill(scratch);
+    await dialog.getByLabel('Folder', { exact: true }).press('Enter');
+    await dialog.getByLabel('File name').fill('Draft');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.getByText('already exists').waitFor();
     await page.screenshot({ path: path.join(screenshots, 'file-dialog-replace.png') });

@@ -102,6 +102,45 @@ describe('recovery transport', () => {
     expect((written.at(-1) as any).book.title).toBe('Again');
   });
 
+  it('sends a chapter of many megabytes in escaped slices that parse back to the same text', async () => {
+    const { sender, written } = pair();
+    const book = bigBook(2, 100);
+    // Quotes, backslashes, line feeds and a surrogate pair that straddles a slice boundary.
+    const unit = 'He said "no" \\ then\n\nleft. ';
+    const filler = unit.repeat(Math.ceil((5 * 1024 * 1024) / unit.length));
+    const content = filler.slice(0, RECOVERY_PART_CHARS * 3 - 1) + '😀' + filler;
+    book.chapters[1] = { ...book.chapters[1], content };
+    const record = recordOf(book);
+    expect(JSON.parse(recoveryRecordJson(record))).toEqual(JSON.parse(JSON.stringify(record)));
+    await sender.send(record);
+    expect((written.at(-1) as any).book.chapters[1].content === content).toBe(true);
+  });
+
+  it('sends the newest record at once while the one before is still being written', async () => {
+    const written: any[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const relay = createRecoveryRelay(async (record) => {
+      if (written.length === 1) await gate;
+      written.push(JSON.parse(JSON.stringify(record)));
+    });
+    // Once the page is gone, nothing it asks for later reaches the shell.
+    let pageGone = false;
+    const lost = new Promise<never>(() => undefined);
+    const sender = new RecoverySender({
+      saveRecovery: async () => ({ ok: true as const }),
+      saveRecoveryPart: (part: any) => (pageGone ? lost : relay.saveRecoveryPart(part)),
+      saveRecoveryDelta: (delta: any) => (pageGone ? lost : relay.saveRecoveryDelta(delta)),
+    });
+    const book = bigBook(40, RECOVERY_PART_CHARS / 8);
+    await sender.send(recordOf(book));
+    void sender.send(recordOf({ ...book, title: 'Second' }));
+    void sender.send(recordOf({ ...book, title: 'Last words' }), true);
+    pageGone = true;
+    release();
+    await expect.poll(() => written.map((record) => record.book.title)).toEqual([book.title, 'Second', 'Last words']);
+  });
+
   it('refuses parts out of order and malformed deltas', async () => {
     const relay = createRecoveryRelay(async () => undefined);
     await expect(relay.saveRecoveryPart({ id: 'a', index: 1, count: 2, text: '{' })).rejects.toThrow('Recovery part out of order');

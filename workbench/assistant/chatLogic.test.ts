@@ -11,6 +11,8 @@ import {
   quickSummary,
 } from './chatLogic';
 import { providerForModel } from './chatModels';
+import { storyCraftRecord, withStoryCraftRecord } from './storyCraftFlow';
+import { storyCraftErrorFeedback } from '../../shared/storyCraftFeedback';
 
 function twoChapterBook(): Book {
   return {
@@ -35,6 +37,23 @@ describe('chat conversation', () => {
     const cleared = clearChapterChat(book, 'a');
     expect(readDesktopAssistant(cleared).chapterChats).toMatchObject({ a: [], b: [{ content: 'Other' }] });
     expect(readDesktopAssistant(cleared).bookChat).toHaveLength(1);
+  });
+
+  it('treats chapter ids that are names of object members as ordinary ids', () => {
+    const ids = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+    let book: Book = { ...createDefaultBook(), chapters: ids.map((id, i) => ({ ...createDefaultChapter(i + 1), id })) };
+    for (const id of ids) {
+      expect(chapterMessages(book, id)).toEqual([]);
+      expect(storyCraftRecord(book, id)).toBeNull();
+    }
+    book = appendChatMessage(book, '__proto__', newChatMessage('user', '__proto__', 'Q', new Date(1)));
+    book = withStoryCraftRecord(book, 'constructor', storyCraftErrorFeedback('constructor', 'C', 'failed'));
+    const stored = JSON.parse(JSON.stringify(book));
+    expect(chapterMessages(stored, '__proto__').map((m) => m.content)).toEqual(['Q']);
+    expect(chapterMessages(stored, 'constructor')).toEqual([]);
+    expect(storyCraftRecord(stored, 'constructor')?.summary).toContain('failed');
+    expect(storyCraftRecord(stored, '__proto__')).toBeNull();
+    expect(Object.keys(stored.metadata.desktopAssistant.chapterChats)).toEqual(['__proto__']);
   });
 
   it('builds ids and history as the shell expects', () => {

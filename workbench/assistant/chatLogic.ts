@@ -3,6 +3,7 @@
 
 import type { Book, Chapter } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
+import { ownEntry, withEntry } from '../../shared/records';
 import type { ChatMessage } from '../../shared/chat';
 import { aiFailureAdvice, joinSentences } from '../../shared/aiMessages';
 import { contentToPlainText, countWords } from '../../shared/content';
@@ -35,22 +36,22 @@ export function appendChatMessage(book: Book, chapterId: string, message: ChatMe
     if (state.bookChat.some((m) => m.id === message.id)) return book;
     state.bookChat = [...state.bookChat, message];
   } else {
-    const list = state.chapterChats[chapterId] ?? [];
+    const list = ownEntry(state.chapterChats, chapterId) ?? [];
     if (list.some((m) => m.id === message.id)) return book;
-    state.chapterChats = { ...state.chapterChats, [chapterId]: [...list, message] };
+    state.chapterChats = withEntry(state.chapterChats, chapterId, [...list, message]);
   }
   return withDesktopAssistant(book, state);
 }
 
 export function clearChapterChat(book: Book, chapterId: string): Book {
   const state = readDesktopAssistant(book);
-  state.chapterChats = { ...state.chapterChats, [chapterId]: [] };
+  state.chapterChats = withEntry<ChatMessage[]>(state.chapterChats, chapterId, []);
   return withDesktopAssistant(book, state);
 }
 
 export function chapterMessages(book: Book | null, chapterId: string | undefined): ChatMessage[] {
   if (!book || !chapterId) return [];
-  return readDesktopAssistant(book).chapterChats[chapterId] ?? [];
+  return ownEntry(readDesktopAssistant(book).chapterChats, chapterId) ?? [];
 }
 
 /** The last turns before the new question, reduced to what the shell needs. */

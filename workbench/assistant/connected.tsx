@@ -14,6 +14,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { readDesktopAssistant, type Book } from '../../shared/book';
 import type { ChatMessage } from '../../shared/chat';
+import { ownEntry } from '../../shared/records';
 import { findActiveChapter, type SectionTabId } from '../chapterOps';
 import type { WorkbenchController } from '../controller/WorkbenchController';
 import { renderMarkdown } from '../markdown';
@@ -85,15 +86,12 @@ function messagesOf(book: Book | null, chapterId: string | undefined): readonly 
   if (!lists) messageLists.set(key, (lists = new Map()));
   let list = lists.get(chapterId);
   if (!list) {
-    list = ownMessages(readDesktopAssistant(book).chapterChats, chapterId) ?? NO_MESSAGES;
+    list = ownEntry(readDesktopAssistant(book).chapterChats, chapterId) ?? NO_MESSAGES;
     lists.set(chapterId, list);
   }
   return list;
 }
 
-function ownMessages(chats: Record<string, ChatMessage[]>, chapterId: string): ChatMessage[] | undefined {
-  return Object.prototype.hasOwnProperty.call(chats, chapterId) ? chats[chapterId] : undefined;
-}
 
 /** Panel props from the store and the open book; shared by the workbench and test pages. */
 export function assistantPanelProps(
@@ -136,7 +134,7 @@ export function assistantPanelProps(
     runStoryCraft: () => void store.runStoryCraft(),
     generateSummary: store.generateSummary,
     runEntityExtraction: store.runEntityExtraction,
-    activeStoryCraft: (id && book ? readDesktopAssistant(book).storyCraftByChapter[id] : null) ?? null,
+    activeStoryCraft: (id && book ? ownEntry(readDesktopAssistant(book).storyCraftByChapter, id) : null) ?? null,
     storyCraftBusy: !!id && state.storyCraftRunning.has(id),
     applyStoryCraftDraft: store.applyStoryCraftDraft,
     applyStoryCraftNotes: store.applyStoryCraftNotes,
@@ -152,7 +150,7 @@ export function storyCraftViewProps(
   const id = chapter?.id;
   return {
     chapter,
-    feedback: book && id ? (readDesktopAssistant(book).storyCraftByChapter[id] ?? null) : null,
+    feedback: book && id ? (ownEntry(readDesktopAssistant(book).storyCraftByChapter, id) ?? null) : null,
     chapterSummaryTab: chapter?.tabData?.summary ?? '',
     busy: !!id && state.storyCraftRunning.has(id),
     onRunStoryCraft: () => void store.runStoryCraft(),

@@ -3,6 +3,7 @@
 
 import type { Book, Chapter, DesktopAssistantState } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
+import { ownEntry, withEntry } from '../../shared/records';
 import { appendPlainParagraphs, comparisonText } from '../../shared/content';
 import {
   formatStoryCraftFeedbackAsDocument,
@@ -49,7 +50,7 @@ export function collectPreviousPromises(book: Book, state: DesktopAssistantState
   const out: PreviousPromise[] = [];
   for (const { c } of sorted) {
     if (c.order >= chapter.order) break;
-    const record = state.storyCraftByChapter[c.id];
+    const record = ownEntry(state.storyCraftByChapter, c.id);
     for (const promise of record?.promisesMade ?? []) {
       out.push({ id: promise.id, type: promise.type, description: promise.description, chapterId: c.id, chapterTitle: c.title });
     }
@@ -59,16 +60,13 @@ export function collectPreviousPromises(book: Book, state: DesktopAssistantState
 
 export function storyCraftRecord(book: Book | null, chapterId: string | undefined): StoryCraftFeedback | null {
   if (!book || !chapterId) return null;
-  return readDesktopAssistant(book).storyCraftByChapter[chapterId] ?? null;
+  return ownEntry(readDesktopAssistant(book).storyCraftByChapter, chapterId) ?? null;
 }
 
 /** Record and document in one change; `null` removes both. */
 export function withStoryCraftRecord(book: Book, chapterId: string, record: StoryCraftFeedback | null, documentText?: string): Book {
   const state = readDesktopAssistant(book);
-  const byChapter = { ...state.storyCraftByChapter };
-  if (record) byChapter[chapterId] = record;
-  else delete byChapter[chapterId];
-  state.storyCraftByChapter = byChapter;
+  state.storyCraftByChapter = withEntry(state.storyCraftByChapter, chapterId, record ?? undefined);
   const text = record ? (documentText ?? formatStoryCraftFeedbackAsDocument(record)) : '';
   const withState = withDesktopAssistant(book, state);
   return updateChapter(withState, chapterId, (c) => ({ ...c, tabData: { ...c.tabData, storyCraft: text } }));
@@ -171,7 +169,7 @@ export async function runStoryCraftAnalysis(chapterId: string, deps: StoryCraftR
   if (!startBook || !chapter) return;
   const title = chapterDisplayTitle(chapter);
   const startState = readDesktopAssistant(startBook);
-  const previous = startState.storyCraftByChapter[chapterId];
+  const previous = ownEntry(startState.storyCraftByChapter, chapterId);
   const previousDocument = chapter.tabData.storyCraft;
 
   deps.setStatus('Running Zediv Ededi analysis…');

@@ -22,6 +22,7 @@ import {
   type DesktopV2Event,
   type DesktopV2Storage,
 } from '../../shared/desktopV2Api';
+import { jsonPieces, stringCharsExceed } from '../../shared/jsonPieces';
 
 const TITLE = 'Quillory';
 export const LOST_MESSAGE = 'The connection to the shell was lost.';
@@ -31,6 +32,8 @@ const CLOSE_REPLACED = 4001;
 /** Where an admitted tab leaves its reload ticket while it reloads, and nothing else. */
 const RELOAD_TICKET_ITEM = 'quillory.reloadTicket';
 const WATCH_MS = 200;
+/** Calls whose strings add up to more than this go as a binary message built from pieces. */
+const LARGE_MESSAGE_CHARS = 16 * 1024 * 1024;
 
 type Ready = 'bridged' | 'standalone' | 'elsewhere';
 type Win = Window & typeof globalThis;
@@ -117,7 +120,7 @@ export function installBridge(win: Win, admitted: Admitted): void {
   let retryDelay = 250;
   const pending = new Map<number, Pending>();
   const queued: number[] = [];
-  const outgoing = new Map<number, string>();
+  const outgoing = new Map<number, string | Blob>();
   const listeners = new Map<string, Set<Listener>>();
   const connectionListeners = new Set<(event: DesktopV2Event, state: BridgeConnectionState) => void>();
   const values = new Map<string, string>(Object.entries(boot.storage ?? {}));
@@ -226,14 +229,16 @@ export function installBridge(win: Win, admitted: Admitted): void {
         return;
       }
       const id = nextId++;
-      let text: string;
+      let text: string | Blob;
       try {
-        text = JSON.stringify({ t: 'call', id, op, args });
+        const message = { t: 'call', id, op, args };
+        // A book with a chapter of hundreds of megabytes is never one string in the page.
+        text = stringCharsExceed(args, LARGE_MESSAGE_CHARS) ? new win.Blob([...jsonPieces(message)]) : JSON.stringify(message);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      if (tooLarge(text)) {
+      if (typeof text === 'string' ? tooLarge(text) : text.size > MAX_BRIDGE_MESSAGE_BYTES) {
         reject(new Error(TOO_LARGE_MESSAGE));
         return;
       }

@@ -5,6 +5,7 @@ import type { Chapter, ChapterTabData } from '../../shared/book';
 import { contentToPlainText, readChapterContent } from '../../shared/content';
 import { parseTags, type SectionTabId } from '../chapterOps';
 import { SectionTabStrip, type StripTab } from './SectionTabStrip';
+import { isTooLongToEdit, oversizedTextMessage, OVERSIZED_PREVIEW_CHARS } from '../textLimits';
 
 export interface EditorPanelProps {
   tabs: readonly StripTab[];
@@ -49,6 +50,18 @@ function TagsField({ tags, onChange }: { tags: string[]; onChange: (tags: string
   );
 }
 
+/** Shown instead of a text too long to edit: what happened, and how the text begins. */
+function OversizedText({ what, text }: { what: string; text: string }) {
+  return (
+    <div className="oversized-text" role="note">
+      <p className="oversized-text-message">{oversizedTextMessage(what, text.length)}</p>
+      <pre className="oversized-text-preview" aria-label="Beginning of the text">
+        {text.slice(0, OVERSIZED_PREVIEW_CHARS)}…
+      </pre>
+    </div>
+  );
+}
+
 export function EditorPanel(props: EditorPanelProps) {
   const { activeChapter: chapter, activeTab } = props;
   const tab = props.tabs.find((candidate) => candidate.id === activeTab);
@@ -57,14 +70,19 @@ export function EditorPanel(props: EditorPanelProps) {
     body = <div className="manuscript-surface storycraft-surface">{props.storyCraftPanel ?? null}</div>;
   } else if (activeTab !== props.manuscriptTabId) {
     const key = activeTab as keyof ChapterTabData;
-    body = (
+    const text = chapter.tabData[key] ?? '';
+    body = isTooLongToEdit(text) ? (
+      <OversizedText what={`The ${tab?.label ?? activeTab} text`} text={text} />
+    ) : (
       <textarea
         className="section-textarea"
         aria-label={`${tab?.label ?? activeTab} content`}
-        value={chapter.tabData[key] ?? ''}
+        value={text}
         onChange={(event) => props.onTabFieldChange(key, event.target.value)}
       />
     );
+  } else if (isTooLongToEdit(chapter.content)) {
+    body = <OversizedText what="This chapter" text={chapter.content} />;
   } else if (!props.manuscriptEditor) {
     // A plain text area cannot hold formatting: a formatted chapter is shown as its text, read-only.
     const content = readChapterContent(chapter.content);
@@ -78,7 +96,7 @@ export function EditorPanel(props: EditorPanelProps) {
       />
     );
   }
-  const showEditor = activeTab === props.manuscriptTabId && props.manuscriptEditor;
+  const showEditor = activeTab === props.manuscriptTabId && props.manuscriptEditor && !isTooLongToEdit(chapter.content);
   return (
     <section className="editor-panel" aria-label="Editor panel">
       <SectionTabStrip tabs={props.tabs} activeId={activeTab} ariaLabel="Chapter sections" onSelect={(id) => props.onTabChange(id as SectionTabId)} />

@@ -44,7 +44,12 @@ const asApi = (api: object) => api as unknown as DesktopV2Api;
 
 function memoryStore() {
   const values: Record<string, string> = {};
-  return { values, getItem: (k: string) => values[k] ?? null, setItem: (k: string, v: string) => void (values[k] = v) };
+  return {
+    values,
+    getItem: (k: string) => values[k] ?? null,
+    setItem: (k: string, v: string) => void (values[k] = v),
+    removeItem: (k: string) => void delete values[k],
+  };
 }
 
 async function openedController(overrides: Partial<DesktopV2Api> = {}) {
@@ -116,6 +121,13 @@ describe('save', () => {
     expect(api.clearRecovery).not.toHaveBeenCalled();
     await sleep(40);
     expect(recoveryWrites.at(-1).book.title).toBe('Typed during the save');
+  });
+
+  it('two saves in a row with nothing typed between leave the book saved', async () => {
+    const { controller } = await openedController();
+    controller.updateBook(retitle('Novel'));
+    await Promise.all([controller.saveProject(false), controller.saveProject(false)]);
+    expect(controller.getState()).toMatchObject({ dirty: false, statusMessage: 'All changes saved' });
   });
 
   it('a save that finishes after New Project leaves the new book its own id and path', async () => {
@@ -322,6 +334,41 @@ describe('restore', () => {
     const controller = new WorkbenchController({ api: asApi(api), storage: null });
     await controller.restore();
     expect(controller.getState()).toMatchObject({ restoreDone: true, dirty: false, filePath: '/b/saved.fvx', statusMessage: 'Reopened “Saved novel”' });
+  });
+
+  it('marks its attempt before it starts and clears it once the book is on screen', async () => {
+    const store = memoryStore();
+    const { api } = shellApi({
+      loadRecovery: vi.fn(async () => {
+        expect(store.values['desktop-v2.restore.attempt']).toContain('startedAt');
+        return { book: createDefaultBook(), filePath: null, activeChapterId: '', activeTab: 'manuscript', savedAt: '' };
+      }),
+    });
+    const controller = new WorkbenchController({ api: asApi(api), storage: store });
+    await controller.restore();
+    expect(controller.getState().statusMessage).toBe('Recovered unsaved draft');
+    controller.noteUiFailure(new Error('Panel failed'));
+    expect(store.values['desktop-v2.restore.attempt']).toContain('Panel failed');
+    controller.restoredBookShown();
+    expect(store.values['desktop-v2.restore.attempt'] ?? null).toBeNull();
+    controller.noteUiFailure(new Error('Later failure'));
+    expect(store.values['desktop-v2.restore.attempt'] ?? null).toBeNull();
+  });
+
+  it('after a start that went down while showing the book, opens the welcome screen and touches nothing', async () => {
+    const store = memoryStore();
+    store.setItem('desktop-v2.restore.attempt', JSON.stringify({ startedAt: '2024-01-01T00:00:00.000Z' }));
+    const { api } = shellApi();
+    const controller = new WorkbenchController({ api: asApi(api), storage: store });
+    await controller.restore();
+    expect(controller.getState()).toMatchObject({
+      restoreDone: true,
+      book: null,
+      statusMessage: 'The last book could not be shown: the window stopped while it was opening',
+    });
+    expect(api.loadRecovery).not.toHaveBeenCalled();
+    expect(api.getLastSession).not.toHaveBeenCalled();
+    expect(store.values['desktop-v2.restore.attempt'] ?? null).toBeNull();
   });
 
   it('tells where an unreadable draft was kept and goes on with the last session', async () => {

@@ -21,7 +21,8 @@
 import type { Editor } from '@tiptap/core';
 import { EditorState } from '@tiptap/pm/state';
 import type { Book, Chapter } from '../../shared/book';
-import { contentKey, contentToEditorDoc, contentToPlainText } from '../../shared/content';
+import { contentKey, contentToEditorDoc } from '../../shared/content';
+import { chapterPlainText } from '../../shared/findReplace';
 import type { BackupEntry, DesktopV2Api, QuestionRequest, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
 import { editorContent } from '../editorText';
@@ -45,6 +46,8 @@ import {
   type PanelPreferences,
 } from '../layoutPrefs';
 import { restoreDraft } from '../restore';
+import { failedRestoreStatus, readRestoreAttempt, RESTORE_ATTEMPT_KEY, type RestoreAttempt } from '../restoreAttempt';
+import { isTooLongToEdit } from '../textLimits';
 import { normalizeReusing } from './normalize';
 import { RecoveryWriter } from './recoveryWriter';
 import { RecoverySender } from './recoveryTransport';
@@ -168,7 +171,8 @@ export function countWordsFast(text: string): number {
 export function chapterWords(chapter: Chapter): number {
   let words = wordCountCache.get(chapter);
   if (words === undefined) {
-    words = countWordsFast(contentToPlainText(chapter.content));
+    // The text stays cached with the record: the whole-book search reads the same.
+    words = countWordsFast(chapterPlainText(chapter));
     wordCountCache.set(chapter, words);
   }
   return words;
@@ -211,6 +215,8 @@ export class WorkbenchController {
   editor: Editor | null = null;
   /** The chapter whose text is in the editor; null right after a book was adopted. */
   editorChapterId: string | null = null;
+  /** A selected chapter too long for the editor: the editor is left empty and read-only for it. */
+  private heldOffChapterId: string | null = null;
   private editorPending = false;
   private editorPendingSince = 0;
   private editorTimer: ReturnType<typeof setTimeout> | null = null;
@@ -218,8 +224,12 @@ export class WorkbenchController {
   private storedKey: { content: string; key: string } | null = null;
   private replaceResolver: ((choice: ReplaceChoice) => void) | null = null;
   private restoreStarted = false;
+  /** The restore's mark, while the book it put in place is not yet known to be on screen. */
+  private restoreAttempt: RestoreAttempt | null = null;
   /** Counts adopted books: a flow that finishes after another book was put in place must not touch it. */
   private documentGeneration = 0;
+  /** The book a finished save put in place → the book it saved (unchanged since). */
+  private readonly savedAs = new WeakMap<Book, Book>();
   private menuUnsubscribe: (() => void) | null = null;
   private readonly hooks = new Map<WorkbenchHookName, () => void>();
   /** Set by the command layer; menu actions always reach the current one. */
@@ -313,9 +323,7 @@ export class WorkbenchController {
     const before = this.state;
     this.state = { ...before, ...patch };
     writePanelPreferences(this.storage, preferencesOf(before), preferencesOf(this.state));
-    if (this.editor && before.activeTab !== this.state.activeTab) {
-      this.editor.setEditable(this.state.activeTab === 'manuscript', false);
-    }
+    if (this.editor && before.activeTab !== this.state.activeTab) this.updateEditable();
     this.ensureEditorLoaded();
     for (const listener of [...this.listeners]) listener();
   }
@@ -436,6 +444,7 @@ export class WorkbenchController {
     const normalized = normalizeReusing(null, book);
     this.latest = normalized;
     this.editorChapterId = null;
+    this.heldOffChapterId = null;
     this.storedKey = null;
     const activeChapterId =
       options.activeChapterId && normalized.chapters.some((chapter) => chapter.id === options.activeChapterId)
@@ -457,8 +466,15 @@ export class WorkbenchController {
   attachEditor(editor: Editor): void {
     this.editor = editor;
     editor.on('update', this.onEditorUpdate);
-    editor.setEditable(this.state.activeTab === 'manuscript', false);
+    this.updateEditable();
     this.ensureEditorLoaded();
+  }
+
+  private updateEditable(): void {
+    const editor = this.editor;
+    if (!editor || editor.isDestroyed) return;
+    const editable = this.state.activeTab === 'manuscript' && this.heldOffChapterId === null;
+    if (editor.isEditable !== editable) editor.setEditable(editable, false);
   }
 
   detachEditor(editor: Editor): void {
@@ -527,8 +543,16 @@ export class WorkbenchController {
     if (!editor || editor.isDestroyed || !id || id === this.editorChapterId || !this.latest) return;
     const chapter = this.latest.chapters.find((candidate) => candidate.id === id);
     if (!chapter) return;
+    const tooLong = isTooLongToEdit(chapter.content);
+    if (tooLong && this.heldOffChapterId === chapter.id) return;
     this.cancelEditorSync();
-    loadContentWithCommentMarks(editor, contentToEditorDoc(chapter.content), chapter.comments as never);
+    // An oversized chapter is never loaded, and the empty editor is never written back into it.
+    this.heldOffChapterId = tooLong ? chapter.id : null;
+    loadContentWithCommentMarks(
+      editor,
+      tooLong ? { type: 'doc', content: [{ type: 'paragraph' }] } : contentToEditorDoc(chapter.content),
+      tooLong ? [] : (chapter.comments as never),
+    );
     // A fresh history: undo must never bring another chapter's text into this one.
     const fresh = EditorState.create({
       schema: editor.schema,
@@ -537,8 +561,9 @@ export class WorkbenchController {
       plugins: editor.state.plugins,
     });
     editor.view.updateState(fresh);
-    this.editorChapterId = chapter.id;
+    this.editorChapterId = tooLong ? null : chapter.id;
     this.storedKey = null;
+    this.updateEditable();
   }
 
   // ---- document flows ----
@@ -619,9 +644,11 @@ export class WorkbenchController {
     const filePath = result.filePath ?? null;
     const persistedId = result.persistedBookId || saved.id;
     const current = this.latestBook();
-    if (current === saved) {
+    // The book an earlier save put in place for the same text counts as this one.
+    if (current === saved || (current !== null && this.savedAs.get(current) === saved)) {
       this.recovery.cancel();
       const book = normalizeReusing(saved, { ...saved, id: persistedId });
+      this.savedAs.set(book, saved);
       this.latest = book;
       this.set({ book, filePath, readOnly: false });
       await this.recovery.settle();
@@ -732,9 +759,50 @@ export class WorkbenchController {
     this.menuUnsubscribe = () => {
       for (const cancel of subscriptions) if (typeof cancel === 'function') cancel();
     };
-    if (await this.restoreFromRecovery()) return;
-    if (await this.reopenLastSession()) return;
+    const failed = readRestoreAttempt(this.storage);
+    if (failed) {
+      // The last try took the page down: the welcome screen, and the draft and file stay for a later try.
+      await this.writeRestoreAttempt(null);
+      this.set({ restoreDone: true, statusMessage: failedRestoreStatus(failed) });
+      return;
+    }
+    await this.writeRestoreAttempt({ startedAt: new Date().toISOString() });
+    if ((await this.restoreFromRecovery()) || (await this.reopenLastSession())) {
+      // A book without chapters leaves the welcome screen up: nothing left to confirm.
+      if (!findActiveChapter(this.latest, this.state.activeChapterId)) await this.writeRestoreAttempt(null);
+      return;
+    }
+    await this.writeRestoreAttempt(null);
     this.set({ restoreDone: true, statusMessage: '' });
+  }
+
+  /** Marks or clears the restore attempt, on disk before the restore goes on. */
+  private async writeRestoreAttempt(attempt: RestoreAttempt | null): Promise<void> {
+    this.restoreAttempt = attempt;
+    const text = attempt ? JSON.stringify(attempt) : null;
+    const storage = this.storage;
+    if (text !== null) storage?.setItem(RESTORE_ATTEMPT_KEY, text);
+    else if (storage?.removeItem) storage.removeItem(RESTORE_ATTEMPT_KEY);
+    else storage?.setItem(RESTORE_ATTEMPT_KEY, '');
+    // The store writes in the background; this waits until the shell has it on disk.
+    try {
+      await this.api?.storageSet?.(RESTORE_ATTEMPT_KEY, text);
+    } catch {
+      // without a store there is nothing to protect against
+    }
+  }
+
+  /** The restored book has been on screen: a later start may restore again. */
+  restoredBookShown(): void {
+    if (!this.restoreAttempt) return;
+    void this.writeRestoreAttempt(null);
+  }
+
+  /** A failure took the screen down; while the restore is unconfirmed, the next start says why. */
+  noteUiFailure(error: unknown): void {
+    if (!this.restoreAttempt) return;
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    void this.writeRestoreAttempt({ ...this.restoreAttempt, message: message || undefined });
   }
 
   private async restoreFromRecovery(): Promise<boolean> {

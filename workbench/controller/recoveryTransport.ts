@@ -2,32 +2,83 @@
 // record is several megabytes, and one such message keeps the page busy for far
 // longer than a frame. So the first one goes in parts, its JSON text built from
 // per-chapter pieces kept while the chapter record is unchanged, and later ones
-// carry only the chapters that changed.
+// carry only the chapters that changed. The text is never joined into one
+// string: a chapter of hundreds of megabytes would need several copies of itself.
 import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryRecord } from '../../shared/desktopV2Api';
+import { jsonPieces } from '../../shared/jsonPieces';
 
 export const RECOVERY_PART_CHARS = 256 * 1024;
+/** Chapters whose JSON is kept between records; a larger one is written out piece by piece each time. */
+const CACHED_CHAPTER_CHARS = 4 * 1024 * 1024;
 
 const chapterJson = new WeakMap<object, string>();
 
-function jsonOfChapter(chapter: object): string {
-  let text = chapterJson.get(chapter);
-  if (text === undefined) {
-    text = JSON.stringify(chapter);
-    chapterJson.set(chapter, text);
+const SLOT = '\u0000chapters\u0000';
+const SLOT_JSON = JSON.stringify(SLOT);
+
+function* chapterPieces(chapter: object): Generator<string> {
+  const cached = chapterJson.get(chapter);
+  if (cached !== undefined) {
+    yield cached;
+    return;
   }
-  return text;
+  const content = (chapter as { content?: unknown }).content;
+  if (typeof content === 'string' && content.length > CACHED_CHAPTER_CHARS) {
+    yield* jsonPieces(chapter);
+    return;
+  }
+  const text = JSON.stringify(chapter);
+  chapterJson.set(chapter, text);
+  yield text;
 }
 
-const SLOT = '\u0000chapters\u0000';
+/** The JSON text of the record as pieces; joined, they parse to the same value as JSON.stringify(record). */
+export function* recoveryJsonPieces(record: RecoveryRecord): Generator<string> {
+  const { book, ...rest } = record;
+  const chapters = Array.isArray(book?.chapters) ? (book.chapters as object[]) : null;
+  if (!chapters) {
+    yield JSON.stringify(record);
+    return;
+  }
+  const bookText = JSON.stringify({ ...book, chapters: SLOT });
+  const at = bookText.indexOf(SLOT_JSON);
+  yield '{"book":';
+  yield bookText.slice(0, at);
+  yield '[';
+  for (const [index, chapter] of chapters.entries()) {
+    if (index > 0) yield ',';
+    yield* chapterPieces(chapter);
+  }
+  yield ']';
+  yield bookText.slice(at + SLOT_JSON.length);
+  const restText = JSON.stringify(rest);
+  yield restText === '{}' ? '}' : `,${restText.slice(1)}`;
+}
 
 /** The same text as JSON.stringify(record), reusing the text of unchanged chapters. */
 export function recoveryRecordJson(record: RecoveryRecord): string {
-  const { book, ...rest } = record;
-  const chapters = Array.isArray(book?.chapters) ? book.chapters : null;
-  if (!chapters) return JSON.stringify(record);
-  const bookText = JSON.stringify({ ...book, chapters: SLOT }).replace(JSON.stringify(SLOT), () => `[${chapters.map(jsonOfChapter).join(',')}]`);
-  const restText = JSON.stringify(rest);
-  return restText === '{}' ? `{"book":${bookText}}` : `{"book":${bookText},${restText.slice(1)}`;
+  return [...recoveryJsonPieces(record)].join('');
+}
+
+/** The pieces regrouped into parts of at most `size` characters (the last one shorter). */
+function* partsOf(pieces: Iterable<string>, size: number): Generator<string> {
+  let buffer: string[] = [];
+  let length = 0;
+  for (const piece of pieces) {
+    let offset = 0;
+    while (offset < piece.length) {
+      const take = Math.min(size - length, piece.length - offset);
+      buffer.push(offset === 0 && take === piece.length ? piece : piece.slice(offset, offset + take));
+      length += take;
+      offset += take;
+      if (length === size) {
+        yield buffer.join('');
+        buffer = [];
+        length = 0;
+      }
+    }
+  }
+  if (length > 0) yield buffer.join('');
 }
 
 let sequence = 0;
@@ -61,13 +112,18 @@ function chapterMap(chapters: object[]): Map<string, object> | null {
 /**
  * One sender per page. The first large record goes whole, in parts; after that
  * only the chapters that changed travel, the rest as references to the record
- * the shell wrote last. Small records go in one ordinary call.
+ * the shell holds. Small records go in one ordinary call.
+ *
+ * A delta builds on the newest record sent, even while that one is still on
+ * its way: the shell holds a record as soon as it has it, so a last record sent
+ * as the page closes does not depend on an answer it will never see.
  */
 export class RecoverySender {
   private sent: Sent | null = null;
 
   constructor(private readonly api: RecoveryApi) {}
 
+  /** With `urgent`, every message of this record has left before the first await. */
   async send(record: RecoveryRecord, urgent = false): Promise<void> {
     try {
       if (await this.sendDelta(record)) return;
@@ -100,32 +156,38 @@ export class RecoverySender {
         }),
       },
     };
-    this.sent = null;
+    const mine: Sent = { id, chapters: map };
+    this.sent = mine;
     const result = await this.api.saveRecoveryDelta({ baseId: base.id, id, record: delta });
-    if (!result?.ok) return false;
-    this.sent = { id, chapters: map };
-    return true;
+    if (result?.ok) return true;
+    if (this.sent === mine) this.sent = null;
+    return false;
   }
 
   private async sendWhole(record: RecoveryRecord, urgent: boolean): Promise<void> {
     this.sent = null;
     const chapters = chaptersOf(record);
     const map = chapters ? chapterMap(chapters) : null;
-    const text = typeof this.api.saveRecoveryPart === 'function' ? recoveryRecordJson(record) : '';
-    if (typeof this.api.saveRecoveryPart !== 'function' || text.length <= RECOVERY_PART_CHARS) {
+    const savePart = this.api.saveRecoveryPart;
+    if (typeof savePart !== 'function') {
+      await this.api.saveRecovery(record);
+      return;
+    }
+    const parts = [...partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS)];
+    if (parts.length <= 1) {
       await this.api.saveRecovery(record);
       return;
     }
     const id = this.nextId();
-    const count = Math.ceil(text.length / RECOVERY_PART_CHARS);
+    const mine: Sent | null = map ? { id, chapters: map } : null;
     const sends: Promise<unknown>[] = [];
-    for (let index = 0; index < count; index += 1) {
-      const part = { id, index, count, text: text.slice(index * RECOVERY_PART_CHARS, (index + 1) * RECOVERY_PART_CHARS) };
-      const sent = this.api.saveRecoveryPart(part);
+    for (const [index, text] of parts.entries()) {
+      const sent = savePart({ id, index, count: parts.length, text });
+      // The shell holds the record once its last part is in, before it is on disk.
+      if (index === parts.length - 1) this.sent = mine;
       if (urgent) sends.push(sent);
       else await sent;
     }
     await Promise.all(sends);
-    if (map) this.sent = { id, chapters: map };
   }
 }

@@ -1,10 +1,13 @@
 // Coalesced recovery writes: at most one in flight, only the newest record
 // waits behind it, and the record is built when it is written, never on the
-// keystroke that scheduled it.
+// keystroke that scheduled it. When the page hides or closes, the newest
+// record goes at once, without waiting for the write in flight: the page may
+// not live to see that one answered.
 
 export interface RecoveryWriterOptions {
   /** Builds the record at write time; null means there is nothing to write. */
   build: () => unknown | null;
+  /** Sends the record; with `urgent` every message must leave before this returns. */
   write: (record: unknown, urgent: boolean) => Promise<unknown>;
   /** Quiet time before a write starts (the record still lands well within one second). */
   delayMs?: number;
@@ -16,7 +19,8 @@ type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: 
 
 export class RecoveryWriter {
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private inFlight: Promise<void> | null = null;
+  private inFlight = 0;
+  private idleWaiters: Array<() => void> = [];
   private pending = false;
   /** The last write did not reach the shell; it goes again once the shell is back. */
   private failed = false;
@@ -29,12 +33,12 @@ export class RecoveryWriter {
   /** Marks the record stale; a write follows soon, off the caller's path. */
   schedule(): void {
     this.pending = true;
-    if (this.timer || this.inFlight) return;
+    if (this.timer || this.inFlight > 0) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       const idle = (globalThis as IdleWindow).requestIdleCallback;
-      if (typeof idle === 'function') idle(() => void this.run(), { timeout: 150 });
-      else void this.run();
+      if (typeof idle === 'function') idle(() => void this.run(false), { timeout: 150 });
+      else void this.run(false);
     }, this.delayMs);
   }
 
@@ -45,13 +49,18 @@ export class RecoveryWriter {
     this.timer = null;
   }
 
-  /** Writes now if a write is due, e.g. when the page hides or closes. */
+  /**
+   * Sends the newest record now when one is due (the page hides or closes):
+   * its messages leave before this returns, also while an earlier write is
+   * still waiting for its answer. Resolves when every write has settled.
+   */
   flush(): Promise<void> {
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    return this.run(true);
+    void this.run(true);
+    return this.settle();
   }
 
   /** Writes again after a failed write (the connection to the shell is back). */
@@ -62,13 +71,14 @@ export class RecoveryWriter {
   }
 
   /** Resolves when no write is in flight. */
-  async settle(): Promise<void> {
-    while (this.inFlight) await this.inFlight;
+  settle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private run(urgent = false): Promise<void> {
-    if (this.inFlight) return this.inFlight;
-    if (!this.pending) return Promise.resolve();
+  private run(urgent: boolean): Promise<void> {
+    if (this.inFlight > 0 && !urgent) return this.settle();
+    if (!this.pending) return this.settle();
     this.pending = false;
     let record: unknown;
     try {
@@ -76,9 +86,15 @@ export class RecoveryWriter {
     } catch {
       record = null;
     }
-    if (record === null || record === undefined) return Promise.resolve();
-    const done = this.options
-      .write(record, urgent)
+    if (record === null || record === undefined) return this.settle();
+    this.inFlight += 1;
+    let sent: Promise<unknown>;
+    try {
+      sent = this.options.write(record, urgent);
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    return sent
       .then(
         () => {
           this.failed = false;
@@ -91,13 +107,13 @@ export class RecoveryWriter {
         },
       )
       .finally(() => {
-        this.inFlight = null;
+        this.inFlight -= 1;
+        if (this.inFlight > 0) return;
+        for (const resolve of this.idleWaiters.splice(0)) resolve();
         if (this.pending) {
           this.pending = false;
           this.schedule();
         }
       });
-    this.inFlight = done;
-    return done;
   }
 }

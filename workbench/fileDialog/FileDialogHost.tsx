@@ -118,8 +118,13 @@ export function FileDialog({
 
   const finish = (name: string) => {
     if (!listing) return;
-    const trimmed = name.trim();
+    let trimmed = name.trim();
     if (!trimmed) return;
+    // A saved file gets the filter's extension, so that it shows in the Open dialog (and a file it would replace is asked about).
+    const wanted = extensions?.find((extension) => extension !== '*');
+    if (saving && wanted && !matchesFilter(trimmed, extensions) && listing.entries.find((entry) => entry.name === trimmed)?.kind !== 'directory') {
+      trimmed = `${trimmed}.${wanted}`;
+    }
     const existing = listing.entries.find((entry) => entry.name === trimmed);
     if (existing?.kind === 'directory') {
       void load(joinPath(listing.path, trimmed, listing.sep));

@@ -35,6 +35,13 @@ export function RenderErrorScreen({ error }: { error: unknown }) {
         {detail}
       </pre>
       <p>
+        <button type="button" onClick={() => window.location.reload()} style={{ font: 'inherit', padding: '6px 14px' }}>
+          Reload
+        </button>{' '}
+        Unsaved work is kept in the recovery file. If the last book cannot be shown, the next start opens the
+        welcome screen instead.
+      </p>
+      <p>
         Look for compile errors in the terminal that runs the development server (or <code>npm start</code>), fix
         them, then reload the window (Ctrl+R, or Cmd+R on macOS).
       </p>
@@ -47,7 +54,7 @@ interface State {
   failed: boolean;
 }
 
-export class RenderErrorBoundary extends Component<{ children?: ReactNode }, State> {
+export class RenderErrorBoundary extends Component<{ children?: ReactNode; onError?: (error: unknown) => void }, State> {
   override state: State = { error: null, failed: false };
 
   static getDerivedStateFromError(error: unknown): State {
@@ -56,6 +63,7 @@ export class RenderErrorBoundary extends Component<{ children?: ReactNode }, Sta
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error('[desktop-v2] UI render failed:', error, info.componentStack ?? '');
+    this.props.onError?.(error);
   }
 
   override render(): ReactNode {
