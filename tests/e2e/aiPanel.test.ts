@@ -284,7 +284,7 @@ describe('assistant chat in the browser', () => {
     await expect.poll(async () => (await metrics()).bottom).toBeLessThan(2);
 
     // The long message renders when it is scrolled to, and the middle of the list is left out meanwhile.
-    await list.evaluate((el) => el.dispatchEvent(new WheelEvent('wheel')));
+    await list.evaluate((el) => el.dispatchEvent(new WheelEvent('wheel', { bubbles: true })));
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
     await list.getByText('Long reply.', { exact: true }).waitFor();
     expect(await slots()).toBeLessThan(40);

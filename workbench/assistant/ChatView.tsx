@@ -326,16 +326,13 @@ const ChatList = memo(function ChatList(props: ChatListProps) {
     if (href && event.type === 'click') props.onOpenLink(href);
   };
 
-  // What is announced: the newest reply or failure, never messages scrolled back into the page.
+  // Announced: a new reply (failures are alerts of their own), never messages scrolled back into the page.
   const [announcement, setAnnouncement] = useState('');
   const announced = useRef(lastId);
   useEffect(() => {
-    if (failure) setAnnouncement(failure.text);
-    else if (lastId !== announced.current && messages.at(-1)?.role === 'assistant') {
-      setAnnouncement(`Assistant: ${messages.at(-1)!.content.slice(0, 400)}`);
-    }
+    if (lastId !== announced.current && messages.at(-1)?.role === 'assistant') setAnnouncement('The assistant replied.');
     announced.current = lastId;
-  }, [lastId, failure, messages]);
+  }, [lastId, messages]);
 
   const unanswered = !pending && !failure && messages.at(-1)?.role === 'user';
   const empty = messages.length === 0 && !pending;
