@@ -17,6 +17,7 @@ import { createLogger, type ShellLogger } from './log';
 import { buildMenuTemplate, menuActionIds } from './menu';
 import { failureMessage, lazyOperations, loadOnce, mergeOperations, notAvailableOperations, type OperationTable } from './operations';
 import { refuseRelativePaths } from './pagePaths';
+import type { SecureStorage } from './secureStorage';
 import { acquireInstanceLock } from './singleInstance';
 import { WorkbenchStorage } from './workbenchStorage';
 
@@ -31,6 +32,8 @@ export interface AppOptions {
   /** File dialogs; by default the native tool when present, else the workbench's own ("in-page"). */
   dialogProvider?: DialogProvider | 'in-page';
   log?: ShellLogger;
+  /** Where secrets are encrypted at rest; by default the OS keyring. */
+  secureStorage?: SecureStorage;
   /** Told about each window host as it is created. */
   onWindowHost?: (host: WindowHost) => void;
 }
@@ -97,6 +100,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   }
 
   const loadDesktopV2Env = createEnvLoader(env, location);
+  const webAppBaseUrl = (): string | null => {
+    loadDesktopV2Env();
+    return normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL);
+  };
   const menu = buildMenuTemplate(platform);
   const actionIds = menuActionIds(menu);
   const storage = new WorkbenchStorage(dataDir, log);
@@ -195,13 +202,17 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // The owners of the operations, loaded off the path of the first page load:
   // when the page connects, or by the first call, whichever comes first.
   const loadOwnerOperations = loadOnce(async (): Promise<OperationTable> => {
-    const [dialogs, documents, ai, feedback, database, google] = await Promise.all([
+    const [dialogs, documents, ai, feedback, database, google, relay, refreshToken, audio, secure] = await Promise.all([
       pickDialogs(),
       import('./documents/operations'),
       import('./ai/operations'),
       import('./feedback'),
       import('./database/syncBridge'),
       import('./google'),
+      import('./cloud/relay'),
+      import('./cloud/refreshToken'),
+      import('./cloud/audio'),
+      import('./secureStorage'),
     ]);
     const googleOperations = google.createGoogleOperations({
       env: () => env,
@@ -219,13 +230,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
         ask: questions.ask,
         onShutdown: (task) => void shutdownTasks.push(task),
       }),
+      relay.createCloudRelayOperations(),
+      refreshToken.createRefreshTokenOperations({ dataDir, secureStorage: options.secureStorage ?? secure.createSecureStorage(), log }),
+      audio.createChapterAudioOperations({ baseUrl: webAppBaseUrl }),
       ai.createAiOperations({ env: () => env, ensureEnvLoaded: loadDesktopV2Env, sendEvent: (name, payload) => bridge.sendEvent(name, payload) }),
       feedback.createFeedbackOperations({
         platform,
-        defaultEndpoint: () => {
-          loadDesktopV2Env();
-          return defaultFeedbackEndpoint(normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL));
-        },
+        defaultEndpoint: () => defaultFeedbackEndpoint(webAppBaseUrl()),
       }),
       lazyOperations(['exportDocx', 'exportPdf', 'exportPublishPdf', 'cancelPublishExport', 'estimatePublishPages', 'exportEpub', 'chooseEbookCover'], async () =>
         (await import('./export/operations')).createExportOperations({ dialogs, log, sendEvent: (name, payload) => bridge.sendEvent(name, payload) }),
@@ -234,19 +245,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   });
 
   // Every operation exists before the window's page runs. Names whose owner is
-  // not merged yet answer "Not available yet" (today: the cloud-token,
-  // cloud-relay and chapter-audio operations); merging an owner is one
+  // not merged yet answer "Not available yet" (today: none); merging an owner is one
   // more table in the list above. The shell's own tables below answer at once.
   // A path from the page is a whole path: every operation that takes one refuses the rest.
   const merged = mergeOperations(
     notAvailableOperations(DESKTOP_V2_OPERATIONS),
     lazyOperations(DESKTOP_V2_OPERATIONS, loadOwnerOperations),
-    {
-      getCloudWebBaseUrl: () => {
-        loadDesktopV2Env();
-        return normalizeDesktopWebAppUrl(env.DESKTOP_WEB_APP_URL);
-      },
-    },
+    { getCloudWebBaseUrl: webAppBaseUrl },
     storage.operations(),
     inPageDialogs.operations(),
     questions.operations(),

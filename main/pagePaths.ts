@@ -22,6 +22,7 @@ const record = (value: unknown): Record<string, unknown> =>
 export const PAGE_PATH_ARGUMENTS: Readonly<Record<string, (args: unknown[]) => unknown>> = {
   openBookAtPath: (args) => args[0],
   pathExists: (args) => args[0],
+  inspectBookAtPath: (args) => args[0],
   saveBookAtPath: (args) => record(args[0]).filePath,
   listDirectory: (args) => args[0],
   fileDialogRespond: (args) => args[1],

@@ -195,6 +195,10 @@ describe.each(testEngines())('library service over %s', (engine) => {
     // Every member the app sent comes back, the chapters in order and byte for byte.
     const { chapters, ...rest } = book;
     expect(load.body.book).toEqual({ ...rest, chapters });
+    // Only the chapters asked for (what a sync fetches once the times told it which changed).
+    const some = await call(base, 'POST', `/api/desktop/books/${encodeURIComponent(book.id!)}/chapters`, { ids: [chapters[1].id, 'not-there'] }, { token });
+    expect(some.body.book).toEqual({ ...rest, chapters: [chapters[1]] });
+    expect((await call(base, 'POST', `/api/desktop/books/${encodeURIComponent(book.id!)}/chapters`, { ids: [] }, { token })).body.book.chapters).toEqual([]);
 
     // A client with an older copy of chapter 1 and a newer chapter 2, and without chapter 3.
     const [one, two] = book.chapters;

@@ -733,11 +733,25 @@ interface HtmlFacts {
 }
 const htmlFacts = new Map<string, HtmlFacts>();
 const HTML_FACTS_ENTRIES = 32;
+/** Old versions of a large chapter are dropped before they hold much memory. */
+const HTML_FACTS_CHARACTERS = 4_000_000;
+let htmlFactsCharacters = 0;
 
 function remember(source: string, facts: HtmlFacts): HtmlFacts {
-  while (htmlFacts.size >= HTML_FACTS_ENTRIES) htmlFacts.delete(htmlFacts.keys().next().value as string);
-  htmlFacts.set(source, facts);
-  if (source !== facts.clean) htmlFacts.set(facts.clean, facts);
+  const keys = source === facts.clean ? [source] : [source, facts.clean];
+  for (const key of keys) {
+    if (htmlFacts.has(key)) {
+      htmlFacts.set(key, facts);
+      continue;
+    }
+    while (htmlFacts.size > 0 && (htmlFacts.size >= HTML_FACTS_ENTRIES || htmlFactsCharacters + key.length > HTML_FACTS_CHARACTERS)) {
+      const oldest = htmlFacts.keys().next().value as string;
+      htmlFacts.delete(oldest);
+      htmlFactsCharacters -= oldest.length;
+    }
+    htmlFacts.set(key, facts);
+    htmlFactsCharacters += key.length;
+  }
   return facts;
 }
 

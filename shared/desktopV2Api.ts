@@ -77,6 +77,14 @@ export interface LastSessionRecord {
   updatedAt: string;
 }
 
+/** A project file's identity and chapter times, read without opening it. */
+export interface BookSummary {
+  id: string | null;
+  title: string;
+  updatedAt: string;
+  chapters: { id: string; updatedAt: string }[];
+}
+
 export interface MachineProfile {
   machineId: string;
   machineName: string;
@@ -253,6 +261,7 @@ export interface DesktopV2Api {
   getLastSession(): Promise<LastSessionRecord | null>;
   getMachineProfile(): Promise<MachineProfile>;
   pathExists(filePath: string): Promise<boolean>;
+  inspectBookAtPath(filePath: string): Promise<BookSummary | null>;
   /** Backups of one book (by id), or of every book when none is given; newest first. */
   listBackups(bookId?: string | null): Promise<BackupEntry[]>;
   /** Opens a backup as an unsaved book with no file of its own. */
@@ -300,6 +309,12 @@ export interface DesktopV2Api {
   storageSet(key: string, value: string | null): Promise<void>;
   /** No-op round trip. */
   ping(): Promise<null>;
+  /**
+   * Calls `op` with arguments already written as JSON: `args` holds the text
+   * of the arguments list (`[...]`). For large payloads built off the page's
+   * thread; absent outside the window's bridge.
+   */
+  callWithJsonArgs?(op: string, args: Blob): Promise<unknown>;
 
   onMenuAction(handler: (event: DesktopV2Event, payload: MenuActionPayload) => void): Unsubscribe;
   onFileDialogRequest(handler: (event: DesktopV2Event, request: FileDialogRequest) => void): Unsubscribe;
@@ -350,6 +365,7 @@ export const DESKTOP_V2_OPERATIONS = [
   'getLastSession',
   'getMachineProfile',
   'pathExists',
+  'inspectBookAtPath',
   'listBackups',
   'openBackup',
   'googleGetCredentials',

@@ -19,7 +19,7 @@ export function ownEntry<T>(record: Readonly<KeyedRecord<T>> | null | undefined,
 }
 
 /** A copy with the key set to the value; undefined removes it. */
-export function withEntry<T>(record: Readonly<KeyedRecord<T>> | null | undefined, key: string, value: T | undefined): KeyedRecord<T> {
+export function withEntry<T>(record: Readonly<KeyedRecord<T>> | null | undefined, key: string, value: NoInfer<T> | undefined): KeyedRecord<T> {
   const copy = keyedRecord<T>(record ? Object.entries(record) : []);
   if (value === undefined) delete copy[key];
   else copy[key] = value;

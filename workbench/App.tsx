@@ -8,6 +8,7 @@ import { ActivityBar, ResizeHandle, StatusBar, TitleBar } from './components/Chr
 import { ChaptersPanel, ChaptersRail } from './components/ChaptersPanel';
 import { EditorPanel } from './components/EditorPanel';
 import { ChevronLeft } from './components/icons';
+import { ReplaceTextDialog } from './components/ReplaceTextDialog';
 import { SaveChangesDialog } from './components/SaveChangesDialog';
 import { DocumentDialogs } from './components/DocumentDialogs';
 import { chapterWords, totalWords, type WorkbenchController } from './controller/WorkbenchController';
@@ -18,10 +19,16 @@ import { FeedbackDialog } from './dialogs/FeedbackDialog';
 import { KeyboardShortcutsDialog } from './dialogs/KeyboardShortcutsDialog';
 import { SettingsDialog } from './dialogs/SettingsDialog';
 import { WorkbenchContext, useWorkbench } from './WorkbenchContext';
+import { LibraryOverrideDialog } from './dialogs/LibraryOverrideDialog';
+import type { CloudWorkbench } from './cloud/cloudWorkbench';
+import { OpenFromCloudDialog } from './cloud/OpenFromCloudDialog';
+import { syncStatusText } from './cloud/syncStatus';
 
 export interface AppProps {
   controller: WorkbenchController;
   editor: Editor | null;
+  /** The online library; absent without a shell. */
+  cloud?: CloudWorkbench | null;
   /** Panels built elsewhere, mounted where the layout puts them. */
   slots?: {
     assistant?: ReactNode;
@@ -38,7 +45,24 @@ export function App(props: AppProps) {
   );
 }
 
-function Screen({ controller, editor, slots }: AppProps) {
+/** The online-library dialog, above the welcome screen or the workbench. */
+function LibraryDialog({ controller, cloud }: { controller: WorkbenchController; cloud: CloudWorkbench }) {
+  const state = useWorkbench();
+  const library = useMemo(() => cloud.library(), [cloud, state.cloudSignedIn]);
+  if (!state.libraryDialogOpen) return null;
+  return (
+    <OpenFromCloudDialog
+      library={library}
+      openingBookId={state.cloud.openingBookId}
+      onSelectBook={(bookId) => void cloud.openFromCloud(bookId)}
+      onClose={() => {
+        if (!controller.getState().cloud.openingBookId) controller.setUi({ libraryDialogOpen: false });
+      }}
+    />
+  );
+}
+
+function Screen({ controller, editor, slots, cloud }: AppProps) {
   const state = useWorkbench();
   const { book } = state;
   const activeChapter = findActiveChapter(book, state.activeChapterId);
@@ -58,16 +82,18 @@ function Screen({ controller, editor, slots }: AppProps) {
           onNewProject={() => void controller.newProject()}
           onOpenFromCloud={() => controller.requestOpenFromCloud()}
           onCloudAuthChange={(cloudSignedIn) => controller.setUi({ cloudSignedIn })}
+          account={cloud?.client ?? null}
         />
+        {cloud ? <LibraryDialog controller={controller} cloud={cloud} /> : null}
         {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
         <DocumentDialogs controller={controller} state={state} />
       </div>
     );
   }
-  return <WorkbenchView controller={controller} editor={editor} slots={slots} />;
+  return <WorkbenchView controller={controller} editor={editor} slots={slots} cloud={cloud} />;
 }
 
-function WorkbenchView({ controller, editor, slots }: AppProps) {
+function WorkbenchView({ controller, editor, slots, cloud }: AppProps) {
   const state = useWorkbench();
   const book = state.book!;
   const activeChapter = findActiveChapter(book, state.activeChapterId)!;
@@ -138,7 +164,7 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
   const goalWords = book.settings.writingGoalWords;
 
   const onSelectChapter = useCallback((id: string) => controller.selectChapter(id), [controller]);
-  const onDragStart = useCallback((id: string) => controller.setUi({ dragChapterId: id }), [controller]);
+  const onDragStart = useCallback((id: string | null) => controller.setUi({ dragChapterId: id }), [controller]);
   const onDrop = useCallback((id: string) => controller.dropChapterOn(id), [controller]);
 
   const columns = [
@@ -170,7 +196,10 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
         onThemeChange={(theme: ThemeMode) => controller.updateBook((current) => ({ ...current, settings: { ...current.settings, theme } }))}
         onSettings={() => controller.setUi({ settingsOpen: true })}
         onOpenFromCloud={() => controller.requestOpenFromCloud()}
-        onUseLibraryCopy={() => controller.setUi({ libraryOverrideOpen: true })}
+        onUseLibraryCopy={() => {
+          controller.setCloud({ overrideError: '' });
+          controller.setUi({ libraryOverrideOpen: true });
+        }}
         onSave={() => void controller.saveProject(false)}
         onFeedback={() => controller.setUi({ feedbackOpen: true })}
       />
@@ -285,11 +314,34 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
           )}
         </div>
       </div>
-      <StatusBar totalWords={words} goalPercent={goalPercent(words, goalWords)} goalWords={goalWords} statusMessage={state.statusMessage} crashProtectionOff={state.crashProtectionOff} />
+      <StatusBar
+        totalWords={words}
+        goalPercent={goalPercent(words, goalWords)}
+        goalWords={goalWords}
+        statusMessage={state.statusMessage}
+        sync={state.cloudSignedIn || state.cloud.sync.kind === 'offline' ? syncStatusText(state.cloud.sync) : null}
+        crashProtectionOff={state.crashProtectionOff}
+        statusAction={state.statusAction}
+        onStatusAction={() => controller.runStatusAction()}
+      />
       {state.settingsOpen ? (
         <SettingsDialog
           onClose={() => controller.setUi({ settingsOpen: false })}
           onCloudAuthChange={(cloudSignedIn) => controller.setUi({ cloudSignedIn })}
+          account={cloud?.client ?? null}
+        />
+      ) : null}
+      {cloud ? <LibraryDialog controller={controller} cloud={cloud} /> : null}
+      {cloud && state.libraryOverrideOpen ? (
+        <LibraryOverrideDialog
+          dirty={state.dirty}
+          error={state.cloud.overrideError}
+          running={state.cloud.overrideRunning}
+          onCancel={() => {
+            controller.setCloud({ overrideError: '' });
+            controller.setUi({ libraryOverrideOpen: false });
+          }}
+          onConfirm={() => void cloud.useLibraryCopy()}
         />
       ) : null}
       {state.feedbackOpen ? (
@@ -307,6 +359,13 @@ function WorkbenchView({ controller, editor, slots }: AppProps) {
       {state.shortcutsOpen ? <KeyboardShortcutsDialog onClose={() => controller.setUi({ shortcutsOpen: false })} /> : null}
       {state.replacePrompt ? <SaveChangesDialog title={state.replacePrompt.title} onChoose={(choice) => controller.answerReplace(choice)} /> : null}
       <DocumentDialogs controller={controller} state={state} />
+      {state.tabQuestion ? (
+        <ReplaceTextDialog
+          chapterTitle={state.tabQuestion.chapterTitle}
+          tabLabels={state.tabQuestion.tabLabels}
+          onChoose={(choice) => controller.answerTabQuestion(choice)}
+        />
+      ) : null}
     </div>
   );
 }

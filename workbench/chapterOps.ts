@@ -1,6 +1,10 @@
 // Chapter operations over plain book records. Each returns a new book (or the
 // same one when nothing applies); the controller hands them to updateBook.
 import type { Book, Chapter, ChapterStatus } from '../shared/book';
+import { readDesktopAssistant, withDesktopAssistant } from '../shared/book';
+import type { ChatMessage } from '../shared/chat';
+import { ownEntry, withEntry } from '../shared/records';
+import type { StoryCraftFeedback } from '../shared/storyCraftFeedback';
 import { contentToPlainText } from '../shared/content';
 
 export const SECTION_TABS = [
@@ -12,6 +16,9 @@ export const SECTION_TABS = [
   { id: 'timeline', label: 'Timeline' },
   { id: 'themesMotifs', label: 'Themes & Motifs' },
 ] as const;
+
+/** The one type a chapter row's drag carries: no text that could land in the prose or a field. */
+export const CHAPTER_DRAG_TYPE = 'application/x-quillory-chapter';
 
 export type SectionTabId = (typeof SECTION_TABS)[number]['id'];
 export const CHAPTER_SECTION_TABS = SECTION_TABS;
@@ -78,12 +85,77 @@ export function duplicateChapter(book: Book, chapterId: string): { book: Book; c
   return { book: appendChapter(book, copy), chapter: copy };
 }
 
-/** Removes a chapter unless it is the only one; gives the chapter to select next. */
-export function deleteChapter(book: Book, chapterId: string): { book: Book; selectId: string } | null {
+/** What a chapter leaves behind in the book besides itself: its conversation and its analysis. */
+export interface ChapterRecords {
+  chat?: ChatMessage[];
+  storyCraft?: StoryCraftFeedback;
+}
+
+/** A deleted chapter with everything needed to put it back where it was. */
+export interface DeletedChapter {
+  chapter: Chapter;
+  index: number;
+  records: ChapterRecords;
+}
+
+/** The book without the assistant records of these chapters (same book when it has none). */
+export function withoutChapterRecords(book: Book, chapterIds: Iterable<string>): Book {
+  const state = readDesktopAssistant(book);
+  let changed = false;
+  for (const id of chapterIds) {
+    if (ownEntry(state.chapterChats, id) !== undefined) {
+      state.chapterChats = withEntry(state.chapterChats, id, undefined);
+      changed = true;
+    }
+    if (ownEntry(state.storyCraftByChapter, id) !== undefined) {
+      state.storyCraftByChapter = withEntry(state.storyCraftByChapter, id, undefined);
+      changed = true;
+    }
+  }
+  return changed ? withDesktopAssistant(book, state) : book;
+}
+
+/** Ids of assistant records whose chapter is not in the book. */
+export function orphanedRecordIds(book: Book): string[] {
+  const ids = new Set(book.chapters.map((chapter) => chapter.id));
+  const state = readDesktopAssistant(book);
+  const orphans = new Set<string>();
+  for (const id of [...Object.keys(state.chapterChats), ...Object.keys(state.storyCraftByChapter)]) if (!ids.has(id)) orphans.add(id);
+  return [...orphans];
+}
+
+/**
+ * Removes a chapter, with its conversation and analysis, unless it is the only
+ * one; gives the chapter to select next and what it takes to put it back.
+ */
+export function deleteChapter(book: Book, chapterId: string): { book: Book; selectId: string; deleted: DeletedChapter } | null {
   if (book.chapters.length <= 1) return null;
-  if (!book.chapters.some((chapter) => chapter.id === chapterId)) return null;
+  const index = book.chapters.findIndex((chapter) => chapter.id === chapterId);
+  if (index < 0) return null;
+  const state = readDesktopAssistant(book);
+  const records: ChapterRecords = {};
+  const chat = ownEntry(state.chapterChats, chapterId);
+  const storyCraft = ownEntry(state.storyCraftByChapter, chapterId);
+  if (chat !== undefined) records.chat = chat;
+  if (storyCraft !== undefined) records.storyCraft = storyCraft;
   const remaining = renumber(book.chapters.filter((chapter) => chapter.id !== chapterId));
-  return { book: { ...book, chapters: remaining }, selectId: remaining[0].id };
+  const next = withoutChapterRecords({ ...book, chapters: remaining }, [chapterId]);
+  return { book: next, selectId: remaining[0].id, deleted: { chapter: book.chapters[index], index, records } };
+}
+
+/** The deleted chapter back at its place (or the end), with its records; the same book if its id is taken again. */
+export function restoreDeletedChapter(book: Book, deleted: DeletedChapter): Book {
+  if (book.chapters.some((chapter) => chapter.id === deleted.chapter.id)) return book;
+  const chapters = [...book.chapters];
+  chapters.splice(Math.min(deleted.index, chapters.length), 0, deleted.chapter);
+  const state = readDesktopAssistant(book);
+  const id = deleted.chapter.id;
+  if (deleted.records.chat && ownEntry(state.chapterChats, id) === undefined) state.chapterChats = withEntry(state.chapterChats, id, deleted.records.chat);
+  if (deleted.records.storyCraft && ownEntry(state.storyCraftByChapter, id) === undefined) {
+    state.storyCraftByChapter = withEntry(state.storyCraftByChapter, id, deleted.records.storyCraft);
+  }
+  const restored = { ...book, chapters: renumber(chapters) };
+  return deleted.records.chat || deleted.records.storyCraft ? withDesktopAssistant(restored, state) : restored;
 }
 
 /** Moves a chapter one step; outside the list nothing moves. */

@@ -9,6 +9,10 @@ import { WindowFrame } from './frame/WindowFrame';
 import type { KeyValueStore } from './layoutPrefs';
 import { createManuscriptEditor } from './manuscriptEditor';
 import { installPanels } from './panels';
+import { installAssistant } from './assistant/connected';
+import { CloudClient, cloudPortOf } from './cloud/cloudClient';
+import { CloudWorkbench } from './cloud/cloudWorkbench';
+import { PushBodies } from './cloud/pushBody';
 import { readSystemPrefersDark } from './theme/themes';
 import './workbench.css';
 
@@ -72,14 +76,27 @@ function start(): void {
 
   const slots = installPanels(controller);
   window.addEventListener('error', (event) => controller.noteUiFailure(event.error ?? event.message));
+  const api = controller.api;
+  const storage = pageStorage();
+  let cloud: CloudWorkbench | null = null;
+  if (api) {
+    const assistant = installAssistant(controller);
+    cloud = new CloudWorkbench(controller, {
+      client: new CloudClient({ port: cloudPortOf(api), storage, pushBodies: PushBodies.create() }),
+      storage,
+      isBusy: () => assistant.getState().chatBusy || assistant.getState().storyCraftBusy,
+    });
+    (window as unknown as { __quillory: Record<string, unknown> }).__quillory.cloud = cloud;
+  }
   createRoot(document.getElementById('root')!).render(
     <RenderErrorBoundary onError={(error) => controller.noteUiFailure(error)}>
       <WindowFrame>
-        <App controller={controller} editor={editor} slots={slots} />
+        <App controller={controller} editor={editor} slots={slots} cloud={cloud} />
       </WindowFrame>
     </RenderErrorBoundary>,
   );
   void controller.restore();
+  void cloud?.start();
 }
 
 // The bridge script's boot exchange comes first: a page that is not the main window never starts.

@@ -4,6 +4,7 @@ import StarterKit from '@tiptap/starter-kit';
 import { Placeholder } from '@tiptap/extensions';
 import { CommentMark } from './comments/commentMark';
 import { safeHref } from '../shared/content';
+import { CHAPTER_DRAG_TYPE } from './chapterOps';
 
 export const MANUSCRIPT_PLACEHOLDER = 'Start writing your chapter...';
 export const UNDO_DEPTH = 50;
@@ -23,6 +24,10 @@ export function createManuscriptEditor(element: HTMLElement | null = null): Edit
       Placeholder.configure({ placeholder: MANUSCRIPT_PLACEHOLDER }),
       CommentMark,
     ],
-    editorProps: { attributes: { class: 'manuscript-prose', 'aria-label': 'Manuscript', spellcheck: 'true' } },
+    editorProps: {
+      attributes: { class: 'manuscript-prose', 'aria-label': 'Manuscript', spellcheck: 'true' },
+      // A chapter row dropped on the prose is not text: nothing goes in.
+      handleDrop: (_view, event) => Array.from((event as DragEvent).dataTransfer?.types ?? []).includes(CHAPTER_DRAG_TYPE),
+    },
   });
 }

@@ -1,4 +1,5 @@
 import type { OperationTable } from '../operations';
+import { inspectBookAtPath } from './inspect';
 import { createRecoveryRelay } from './recoveryParts';
 import { createDocumentSession, type DocumentServiceDeps } from './session';
 
@@ -25,6 +26,7 @@ export function createDocumentOperations(deps: DocumentServiceDeps): OperationTa
     getLastSession: () => session.getLastSession(),
     getMachineProfile: () => session.getMachineProfile(),
     pathExists: (filePath: unknown) => session.pathExists(filePath),
+    inspectBookAtPath: (filePath: unknown) => inspectBookAtPath(filePath),
     listBackups: (bookId?: unknown) => session.listBackups(bookId),
     openBackup: (backupId: unknown) => session.openBackup(backupId),
     openExternalUrl: async (url: unknown) => {

@@ -384,7 +384,7 @@ describe('createDocumentOperations', () => {
       [
         'createNewBook', 'openBook', 'openBookAtPath', 'saveBook', 'saveBookAtPath', 'loadRecovery', 'saveRecovery',
         'saveRecoveryPart', 'saveRecoveryDelta',
-        'clearRecovery', 'getSessionState', 'getLastSession', 'getMachineProfile', 'pathExists', 'openExternalUrl',
+        'clearRecovery', 'getSessionState', 'getLastSession', 'getMachineProfile', 'pathExists', 'inspectBookAtPath', 'openExternalUrl',
         'listBackups', 'openBackup',
       ].sort(),
     );

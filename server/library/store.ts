@@ -235,19 +235,28 @@ export async function chapterTimestamps(db: Queryable, userId: string, bookId: s
   return { bookUpdatedAt: book.rows[0].updated_at || null, chapters };
 }
 
-/** The book in the web format the app converts (chapter bodies as stored, extra members kept). */
-export async function loadLegacyBook(db: Queryable, userId: string, bookId: string): Promise<JsonRecord | null> {
+/**
+ * The book in the web format the app converts (chapter bodies as stored, extra members kept).
+ * With `chapterIds`, only those chapters (a sync fetches just the ones that changed).
+ */
+export async function loadLegacyBook(db: Queryable, userId: string, bookId: string, chapterIds?: readonly string[]): Promise<JsonRecord | null> {
   const book = await db.query<{ id: string; title: string; author: string; description: string; created_at: string; updated_at: string; metadata: JsonRecord; extra: JsonRecord }>(
     'SELECT id, title, author, description, created_at, updated_at, metadata, extra FROM books WHERE user_id = $1 AND id = $2',
     [userId, bookId],
   );
   const row = book.rows[0];
   if (!row) return null;
-  const chapters = await db.query<Omit<ChapterRow, 'updated_ms' | 'fingerprint'>>(
-    `SELECT id, title, content, position, comments, extra, created_at, updated_at FROM chapters
-      WHERE user_id = $1 AND book_id = $2 ORDER BY position, id COLLATE "C"`,
-    [userId, bookId],
-  );
+  const chapters = chapterIds
+    ? await db.query<Omit<ChapterRow, 'updated_ms' | 'fingerprint'>>(
+        `SELECT id, title, content, position, comments, extra, created_at, updated_at FROM chapters
+          WHERE user_id = $1 AND book_id = $2 AND id = ANY($3::text[]) ORDER BY position, id COLLATE "C"`,
+        [userId, bookId, [...chapterIds]],
+      )
+    : await db.query<Omit<ChapterRow, 'updated_ms' | 'fingerprint'>>(
+        `SELECT id, title, content, position, comments, extra, created_at, updated_at FROM chapters
+          WHERE user_id = $1 AND book_id = $2 ORDER BY position, id COLLATE "C"`,
+        [userId, bookId],
+      );
   return {
     ...row.extra,
     id: row.id,

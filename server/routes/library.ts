@@ -71,6 +71,28 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { book };
   });
 
+  // Some chapters of a book, in the load's format: what a sync needs once the timestamps told it which changed.
+  app.post<{ Params: { id: string }; Body: { ids: string[] } }>(
+    '/api/desktop/books/:id/chapters',
+    {
+      ...auth,
+      schema: {
+        ...idParam,
+        body: {
+          type: 'object',
+          required: ['ids'],
+          properties: { ids: { type: 'array', maxItems: 100_000, items: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } } },
+        },
+      },
+    },
+    async (req) => {
+      const user = bearerUser(req);
+      const book = await loadLegacyBook(db, user.id, req.params.id.trim(), req.body.ids);
+      if (!book) throw new HttpError(404, BOOK_NOT_FOUND);
+      return { book };
+    },
+  );
+
   app.get<{ Params: { id: string } }>('/api/desktop/books/:id/timestamps', { ...auth, schema: idParam }, async (req) => {
     const user = bearerUser(req);
     const timestamps = await chapterTimestamps(db, user.id, req.params.id.trim());

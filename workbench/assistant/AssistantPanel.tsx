@@ -39,6 +39,8 @@ export interface AssistantPanelProps extends ChatTabProps {
   activeStoryCraft: StoryCraftFeedback | null;
   /** An analysis of this chapter is running. */
   storyCraftBusy: boolean;
+  /** An analysis of this chapter is running in this window. */
+  storyCraftAnalyzing?: boolean;
   applyStoryCraftDraft: () => void;
   applyStoryCraftNotes: () => void;
 }
@@ -80,10 +82,11 @@ const CHECKLIST_PREVIEW = 8;
 
 function ActionsTab(props: AssistantPanelProps) {
   const record = props.activeStoryCraft;
-  const running = isStoryCraftRunning(record);
+  const running = !!props.storyCraftAnalyzing;
   const failed = isStoryCraftFailed(record);
   const average = averageStoryCraftScore(record);
-  const applyDisabled = props.storyCraftBusy || running || failed;
+  // A record saved mid-run is not an analysis to apply.
+  const applyDisabled = props.storyCraftBusy || running || failed || isStoryCraftRunning(record);
   return (
     <div className="assistant-actions">
       <div className="assistant-action-buttons">

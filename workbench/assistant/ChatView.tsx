@@ -191,14 +191,29 @@ function StreamingBubble({
   );
 }
 
-function ChatNotice({ text, onRetry, disabled }: { text: string; onRetry: () => void; disabled: boolean }) {
+/** A failed question: the failure, in an error style under it, with Retry. */
+function ChatFailureNotice({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div className="assistant-chat-error" role="alert">
       <p>{text}</p>
-      <button type="button" className="assistant-retry-button" onClick={onRetry} disabled={disabled}>
+      <button type="button" className="assistant-retry-button" onClick={onRetry}>
         Retry
       </button>
     </div>
+  );
+}
+
+/** A question without its answer and none on its way: the window went away meanwhile. */
+function InterruptedNote({ onRetry }: { onRetry?: () => void }) {
+  return (
+    <p className="assistant-interrupted" role="note">
+      {INTERRUPTED_TEXT}
+      {onRetry && (
+        <button type="button" className="assistant-link-button" onClick={onRetry}>
+          Retry
+        </button>
+      )}
+    </p>
   );
 }
 
@@ -376,11 +391,16 @@ const ChatList = memo(function ChatList(props: ChatListProps) {
         ) : (
           <>
             <div className="assistant-spacer" style={{ height: offsets[start] }} aria-hidden="true" />
-            {messages.slice(start, end).map((m) => (
-              <MeasuredSlot key={m.id} id={m.id} onHeight={onHeight}>
-                <MessageBubble message={m} renderMarkdown={renderMarkdown} />
-              </MeasuredSlot>
-            ))}
+            {messages.slice(start, end).map((m, i) => {
+              const next = messages[start + i + 1];
+              return (
+                <MeasuredSlot key={m.id} id={m.id} onHeight={onHeight}>
+                  <MessageBubble message={m} renderMarkdown={renderMarkdown} />
+                  {/* An earlier question that another question followed without an answer. */}
+                  {m.role === 'user' && next && next.role !== 'assistant' && <InterruptedNote />}
+                </MeasuredSlot>
+              );
+            })}
             <div className="assistant-spacer" style={{ height: offsets[messages.length] - offsets[end] }} aria-hidden="true" />
           </>
         )}
@@ -389,8 +409,12 @@ const ChatList = memo(function ChatList(props: ChatListProps) {
             <StreamingBubble stream={stream} streamId={pending.streamId} renderMarkdown={renderMarkdown} onGrow={onGrow} />
           </div>
         )}
-        {failure && <ChatNotice text={failure.text} onRetry={props.onRetryChat} disabled={false} />}
-        {unanswered && <ChatNotice text={INTERRUPTED_TEXT} onRetry={props.onRetryChat} disabled={false} />}
+        {failure && <ChatFailureNotice text={failure.text} onRetry={props.onRetryChat} />}
+        {unanswered && (
+          <div className="assistant-slot">
+            <InterruptedNote onRetry={props.onRetryChat} />
+          </div>
+        )}
       </div>
       <div className="assistant-announcer" aria-live="polite" role="status">
         {announcement}

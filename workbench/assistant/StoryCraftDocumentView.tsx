@@ -25,6 +25,8 @@ export interface StoryCraftDocumentViewProps {
   feedback: StoryCraftFeedback | null;
   chapterSummaryTab: string;
   busy: boolean;
+  /** An analysis of this chapter is running in this window. */
+  analyzing?: boolean;
   onRunStoryCraft: () => void;
   onDeleteStoryCraft: () => void;
   onToggleChecklistItem: (itemId: string, checked: boolean) => void;
@@ -174,9 +176,11 @@ function CompleteBody({ feedback, props }: { feedback: StoryCraftFeedback; props
 export function StoryCraftDocumentView(props: StoryCraftDocumentViewProps) {
   const { chapter, feedback, busy } = props;
   if (!chapter) return null;
-  const running = isStoryCraftRunning(feedback);
-  const failed = isStoryCraftFailed(feedback);
-  const hasSettled = feedback !== null && !running;
+  const running = !!props.analyzing;
+  // A record saved mid-run (by an older version, or a copy from elsewhere) is no run here.
+  const interrupted = !running && isStoryCraftRunning(feedback);
+  const failed = !running && isStoryCraftFailed(feedback);
+  const hasSettled = feedback !== null && !running && !interrupted;
   const average = hasSettled ? averageStoryCraftScore(feedback) : undefined;
   const ticked = feedback?.checklist.filter((c) => c.isCompleted).length ?? 0;
 
@@ -220,7 +224,7 @@ export function StoryCraftDocumentView(props: StoryCraftDocumentViewProps) {
       </div>
 
       <div className="storycraft-body">
-        {!feedback && (
+        {!feedback && !running && (
           <div className="storycraft-placeholder">
             <h3>No story craft analysis yet</h3>
             <p>Run analysis using the button above, or open the Assistant panel → Actions → Run Zediv Ededi.</p>
@@ -238,7 +242,13 @@ export function StoryCraftDocumentView(props: StoryCraftDocumentViewProps) {
             <p>Zediv Ededi is analyzing this chapter. You can keep editing other tabs.</p>
           </div>
         )}
-        {hasSettled && !failed && <CompleteBody feedback={feedback} props={props} />}
+        {interrupted && (
+          <div className="storycraft-placeholder">
+            <h3>The last analysis did not finish</h3>
+            <p>It was interrupted before a result came back. Run it again with the button above.</p>
+          </div>
+        )}
+        {hasSettled && !failed && feedback && <CompleteBody feedback={feedback} props={props} />}
       </div>
     </div>
   );

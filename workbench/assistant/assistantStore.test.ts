@@ -5,7 +5,7 @@ import { AssistantStore, type AssistantApi, type AssistantHost } from './assista
 import { appendChatMessage, newChatMessage } from './chatLogic';
 import { withStoryCraftRecord } from './storyCraftFlow';
 
-function setup(api: AssistantApi, prepare: (book: Book) => Book = (b) => b) {
+function setup(api: AssistantApi, prepare: (book: Book) => Book = (b) => b, extra: Partial<AssistantHost> = {}) {
   let book: Book = prepare(
     normalizeBook({
       ...createDefaultBook(),
@@ -29,6 +29,7 @@ function setup(api: AssistantApi, prepare: (book: Book) => Book = (b) => b) {
     showAssistantPanel: (tab) => log.push(`panel:${tab}`),
     reloadChapterInEditor: (id) => log.push(`reload:${id}`),
     confirm: (m) => (log.push(`confirm:${m}`), false),
+    ...extra,
   };
   return {
     store: new AssistantStore(host),
@@ -111,6 +112,25 @@ describe('AssistantStore chat', () => {
     ]);
   });
 
+  it('asks again for the answer to a question left without one, with the history before it', async () => {
+    const { api, requests, answer: resolve } = deferredApi();
+    const t = setup(api, (b) => {
+      let book = appendChatMessage(b, 'a', newChatMessage('user', 'a', 'First?', new Date(1)));
+      book = appendChatMessage(book, 'a', newChatMessage('assistant', 'a', 'First answer.', new Date(2)));
+      return appendChatMessage(book, 'a', newChatMessage('user', 'a', 'Second?\n\n(Attached image: map.png)', new Date(3)));
+    });
+    await t.store.retryChat('chat-1-user');
+    expect(requests).toHaveLength(0);
+    const retry = t.store.retryChat('chat-3-user');
+    expect(t.store.getState().chatPending.get('a')).toMatchObject({ chapterId: 'a', questionId: 'chat-3-user' });
+    expect(requests[0]).toMatchObject({ prompt: 'Second?', history: [{ role: 'user', content: 'First?' }, { role: 'assistant', content: 'First answer.' }] });
+    resolve({ message: 'Second answer.', provider: 'openai', model: 'gpt-4o-mini' });
+    await retry;
+    const chat = readDesktopAssistant(t.book()).chapterChats.a.map((m) => m.content);
+    expect(chat).toEqual(['First?', 'First answer.', 'Second?\n\n(Attached image: map.png)', 'Second answer.']);
+    expect(t.store.getState()).toMatchObject({ chatBusy: false, chatPending: new Map() });
+  });
+
   it('shows a failure under the question, stores nothing for it, and Retry asks the same question again', async () => {
     const fake = deferredApi();
     const t = setup(fake.api);
@@ -122,13 +142,13 @@ describe('AssistantStore chat', () => {
     expect(contents(t.book(), 'a')).toEqual(['Hi']);
     expect(t.log.at(-1)).toBe('status:Assistant request failed');
 
-    const retry = t.store.onRetryChat();
+    const retry = t.store.retryChat();
     expect(t.store.getState().chatFailures.size).toBe(0);
     expect(fake.requests[1]).toMatchObject({ prompt: 'Hi', history: [] });
     fake.answer({ provider: 'openai', model: 'gpt-4o-mini', message: 'Hello.' });
     await retry;
     expect(contents(t.book(), 'a')).toEqual(['Hi', 'Hello.']);
-    await t.store.onRetryChat();
+    await t.store.retryChat();
     expect(fake.requests).toHaveLength(2);
   });
 
@@ -165,23 +185,9 @@ describe('AssistantStore chat', () => {
       "I couldn't complete that request: The reply from OpenAI was cut off before it was complete. Check the connection and send it again.",
     );
     // Retry answers the question, not the broken-off reply.
-    void t.store.onRetryChat();
+    void t.store.retryChat();
     expect(fake.requests.at(-1)).toMatchObject({ prompt: 'More' });
     expect((fake.requests.at(-1)!.history as unknown[]).length).toBe(2);
-  });
-
-  it('retries a question left without a reply (the request was interrupted), without its attachment note', async () => {
-    const fake = deferredApi();
-    const t = setup(fake.api, (b) =>
-      appendChatMessage(
-        appendChatMessage(b, 'a', newChatMessage('user', 'a', 'Earlier', new Date(1))),
-        'a',
-        newChatMessage('user', 'a', 'What is this?\n\n(Attached image: map.png)', new Date(2)),
-      ),
-    );
-    void t.store.onRetryChat();
-    expect(fake.requests[0]).toMatchObject({ prompt: 'What is this?', history: [{ role: 'user', content: 'Earlier' }] });
-    expect(fake.requests[0]).not.toHaveProperty('image');
   });
 
   it('does nothing for a blank draft without image', async () => {
@@ -209,6 +215,53 @@ describe('AssistantStore quick actions and analysis', () => {
     t.store.openLink('javascript:alert(1)');
     t.store.openLink(' https://example.com/a ');
     expect(opened).toEqual(['https://example.com/a']);
+  });
+
+  it('asks before writing over section texts: Add below, Replace or Cancel, each one undoable step', async () => {
+    const asked: string[][] = [];
+    const answers: Array<'append' | 'replace' | 'cancel'> = ['append', 'cancel', 'replace'];
+    const offered: string[] = [];
+    let undo: (() => boolean) | null = null;
+    const t = setup(
+      {},
+      (b) => ({
+        ...b,
+        chapters: b.chapters.map((c) =>
+          c.id === 'a' ? { ...c, content: 'Anna met Tom Baker on Maple Street.', tabData: { ...c.tabData, summary: 'My own summary.', locations: '  ' } } : c,
+        ),
+      }),
+      {
+        askReplace: async (title, labels) => (asked.push([title, ...labels]), answers.shift()!),
+        offerUndo: (message, fn) => {
+          offered.push(message);
+          undo = fn;
+        },
+      },
+    );
+    const tab = (name: 'summary' | 'characters' | 'locations') => t.book().chapters[0].tabData[name];
+
+    await t.store.generateSummary();
+    expect(asked).toEqual([['One', 'Summary']]);
+    expect(tab('summary')).toBe('My own summary.\n\nAnna met Tom Baker on Maple Street.');
+    expect(undo!()).toBe(true);
+    expect(tab('summary')).toBe('My own summary.');
+
+    await t.store.generateSummary();
+    expect(tab('summary')).toBe('My own summary.');
+
+    await t.store.generateSummary();
+    expect(tab('summary')).toBe('Anna met Tom Baker on Maple Street.');
+    // Edited since: the undo leaves the author's words alone.
+    t.book().chapters[0] = { ...t.book().chapters[0], tabData: { ...t.book().chapters[0].tabData, summary: 'Typed after.' } };
+    expect(undo!()).toBe(false);
+    expect(tab('summary')).toBe('Typed after.');
+
+    // Blank tabs are not asked about and are simply filled.
+    asked.length = 0;
+    await t.store.runEntityExtraction();
+    expect(asked).toEqual([]);
+    expect([tab('characters'), tab('locations')]).toEqual(['Anna\nTom Baker', 'Maple Street']);
+    expect(offered).toEqual(['Summary generated for this chapter', 'Summary generated for this chapter', 'Characters and locations extracted']);
   });
 
   it('keeps the busy flag for the whole run, reloads the editor after applying, and asks before deleting', async () => {

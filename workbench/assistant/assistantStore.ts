@@ -22,7 +22,6 @@
  */
 import type { Book, Chapter } from '../../shared/book';
 import { chapterDisplayTitle } from '../../shared/book';
-import type { ChatMessage } from '../../shared/chat';
 import { contentToPlainText } from '../../shared/content';
 import { isStoryCraftFailed, isStoryCraftRunning } from '../../shared/storyCraftFeedback';
 import {
@@ -39,15 +38,19 @@ import {
   failureReplyText,
   lastQuestion,
   markedReply,
-  newChatMessage,
+  newUniqueChatMessage,
   promptOfQuestion,
   questionContent,
   quickSummary,
+  combineTabText,
+  tabsWithText,
   unansweredQuestion,
-  updateChapter,
   withAssistantNotes,
-  withChapterTab,
+  withChapterTabs,
+  type TabTextMode,
+  type TabTexts,
 } from './chatLogic';
+import { SECTION_TABS } from '../chapterOps';
 import { chatModelChoiceOf, providerForModel, withChatModelChoice, type ChatProvider } from './chatModels';
 import {
   applyChecklistToManuscript,
@@ -88,6 +91,10 @@ export interface AssistantHost {
   showAssistantPanel?(tab: AssistantTab): void;
   reloadChapterInEditor?(chapterId: string): void;
   confirm?(message: string): boolean;
+  /** Asks before a tool writes into tabs that hold text (their labels given). */
+  askReplace?(chapterTitle: string, tabLabels: string[]): Promise<TabTextMode | 'cancel'>;
+  /** Shows the message with an Undo that runs `undo` (true when it took the change back). */
+  offerUndo?(message: string, undo: () => boolean): void;
 }
 
 /** A chat reply on its way, for the chapter where its question was asked. */
@@ -111,11 +118,15 @@ export interface AssistantState {
   /** By chapter id. */
   chatPending: ReadonlyMap<string, PendingChat>;
   chatFailures: ReadonlyMap<string, ChatFailure>;
-  /** Chapters whose analysis runs, with how many runs. */
+  /** Chapters whose analysis runs in this window, with how many runs; the book itself never says so. */
   storyCraftRunning: ReadonlyMap<string, number>;
   /** Any chapter's reply or analysis pending (the periodic sync waits for none). */
   chatBusy: boolean;
   storyCraftBusy: boolean;
+}
+
+function tabLabel(tab: string): string {
+  return SECTION_TABS.find((entry) => entry.id === tab)?.label ?? tab;
 }
 
 const SAFE_EXTERNAL_LINK = /^(?:https?:|mailto:)/i;
@@ -256,7 +267,7 @@ export class AssistantStore {
     const chapterId = chapter.id;
     const prompt = draft.trim() || IMAGE_ONLY_PROMPT;
     const history = chatHistoryFor(chapterMessages(book, chapterId));
-    const question = newChatMessage('user', chapterId, questionContent(prompt, image?.name ?? null));
+    const question = newUniqueChatMessage(chapterMessages(book, chapterId), 'user', chapterId, questionContent(prompt, image?.name ?? null));
 
     this.setDraft('');
     this.host.updateBook((b) => appendChatMessage(b, chapterId, question));
@@ -267,17 +278,24 @@ export class AssistantStore {
   /** For buttons and keys: send without waiting. */
   sendChat = (): void => void this.onSendChat();
 
-  retryChat = (): void => void this.onRetryChat();
+  /** For the Retry button: the chapter's failed or unanswered question. */
+  onRetryChat = (): void => void this.retryChat();
 
-  /** Sends the chapter's failed or unanswered question again (it is not added a second time). */
-  onRetryChat = async (): Promise<void> => {
+  /**
+   * Sends the chapter's failed question, or its last question left without an
+   * answer (the window went away while it was on its way), again; it is not
+   * added a second time. With `messageId`, only when that is the question. An
+   * attached image goes again within this session; after a reload the question
+   * goes as text.
+   */
+  retryChat = async (messageId?: string): Promise<void> => {
     const chapter = this.host.activeChapter();
     const book = this.host.latestBook();
     if (!chapter || !book || this.state.chatPending.has(chapter.id)) return;
     const messages = chapterMessages(book, chapter.id);
     const failure = this.state.chatFailures.get(chapter.id);
     const question = failure ? messages.find((m) => m.id === failure.questionId) ?? lastQuestion(messages) : unansweredQuestion(messages);
-    if (!question) return;
+    if (!question || (messageId !== undefined && question.id !== messageId)) return;
     const before = messages.slice(0, messages.indexOf(question));
     const image = this.questionImages.get(question.id) ?? null;
     await this.ask({ chapterId: chapter.id, questionId: question.id, prompt: promptOfQuestion(question.content), image, history: chatHistoryFor(before) });
@@ -322,8 +340,7 @@ export class AssistantStore {
     if (streams) request.streamId = streamId;
 
     const store = (content: string) => {
-      const reply: ChatMessage = newChatMessage('assistant', chapterId, content);
-      this.host.updateBook((b) => appendChatMessage(b, chapterId, reply));
+      this.host.updateBook((b) => appendChatMessage(b, chapterId, newUniqueChatMessage(chapterMessages(b, chapterId), 'assistant', chapterId, content)));
     };
     try {
       const chatComplete = api?.chatComplete;
@@ -393,28 +410,59 @@ export class AssistantStore {
     if (id) this.host.updateBook((b) => withAssistantNotes(b, id, notes));
   };
 
-  generateSummary = (): void => {
-    const id = this.host.activeChapter()?.id;
-    if (!id) return;
-    this.host.updateBook((b) => {
-      const c = b.chapters.find((x) => x.id === id);
-      return c ? withChapterTab(b, id, 'summary', quickSummary(contentToPlainText(c.content))) : b;
-    });
-    this.host.setEditorTab?.('summary');
-    this.host.setStatus('Summary generated for this chapter');
-  };
+  generateSummary = (): Promise<void> =>
+    this.fillTabs('Summary generated for this chapter', (content) => ({ summary: quickSummary(content) }), () => this.host.setEditorTab?.('summary'));
 
-  runEntityExtraction = (): void => {
-    const id = this.host.activeChapter()?.id;
-    if (!id) return;
-    this.host.updateBook((b) =>
-      updateChapter(b, id, (c) => {
-        const { characters, locations } = extractCharactersAndLocations(contentToPlainText(c.content));
-        return { ...c, tabData: { ...c.tabData, characters: characters.join('\n'), locations: locations.join('\n') } };
-      }),
-    );
-    this.host.setStatus('Characters and locations extracted');
-  };
+  runEntityExtraction = (): Promise<void> =>
+    this.fillTabs('Characters and locations extracted', (content) => {
+      const { characters, locations } = extractCharactersAndLocations(content);
+      return { characters: characters.join('\n'), locations: locations.join('\n') };
+    });
+
+  /**
+   * A quick tool's texts go into the chapter's tabs. Where a tab already holds
+   * text, the author chooses: Replace, Add below or Cancel. The change is one
+   * step that Edit ▸ Undo right after it, or the status line's Undo, takes back.
+   */
+  private async fillTabs(done: string, make: (content: string) => TabTexts, after?: () => void): Promise<void> {
+    const chapter = this.host.activeChapter();
+    if (!chapter) return;
+    const id = chapter.id;
+    const made = make(contentToPlainText(chapter.content));
+    const tabs = Object.keys(made) as (keyof TabTexts)[];
+    let mode: TabTextMode = 'replace';
+    const filled = tabsWithText(chapter, tabs);
+    if (filled.length > 0 && this.host.askReplace) {
+      const choice = await this.host.askReplace(chapterDisplayTitle(chapter), filled.map(tabLabel));
+      if (choice === 'cancel') return;
+      mode = choice;
+    }
+    const current = this.host.latestBook()?.chapters.find((c) => c.id === id);
+    if (!current) return;
+    const before: TabTexts = {};
+    const written: TabTexts = {};
+    for (const tab of tabs) {
+      before[tab] = current.tabData[tab] ?? '';
+      written[tab] = combineTabText(current.tabData[tab] ?? '', made[tab] ?? '', mode);
+    }
+    this.host.updateBook((b) => withChapterTabs(b, id, written));
+    after?.();
+    if (!this.host.offerUndo) {
+      this.host.setStatus(done);
+      return;
+    }
+    this.host.offerUndo(done, () => {
+      const now = this.host.latestBook()?.chapters.find((c) => c.id === id);
+      // Only what the tool wrote is taken back, never what the author typed since.
+      if (!now || tabs.some((tab) => (now.tabData[tab] ?? '') !== written[tab])) {
+        this.host.setStatus('Nothing undone: the text has been edited since');
+        return false;
+      }
+      this.host.updateBook((b) => withChapterTabs(b, id, before));
+      this.host.setStatus('Undone');
+      return true;
+    });
+  }
 
   isStoryCraftRunning = (chapterId: string | undefined): boolean => !!chapterId && this.state.storyCraftRunning.has(chapterId);
 

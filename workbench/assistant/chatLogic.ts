@@ -29,6 +29,23 @@ export function newChatMessage(kind: ChatMessageKind, chapterId: string, content
   };
 }
 
+/**
+ * A new message whose id no message of the conversation has yet: two made in
+ * the same millisecond would share one, and the second would be dropped as a repeat.
+ */
+export function newUniqueChatMessage(
+  existing: readonly ChatMessage[],
+  kind: ChatMessageKind,
+  chapterId: string,
+  content: string,
+  now: Date = new Date(),
+): ChatMessage {
+  const taken = new Set(existing.map((m) => m.id));
+  let ms = now.getTime();
+  while (taken.has(chatMessageId(kind, ms))) ms += 1;
+  return { ...newChatMessage(kind, chapterId, content, now), id: chatMessageId(kind, ms) };
+}
+
 /** Adds a message to its chapter's conversation (or the book chat); a repeated id changes nothing. */
 export function appendChatMessage(book: Book, chapterId: string, message: ChatMessage): Book {
   const state = readDesktopAssistant(book);
@@ -145,6 +162,25 @@ export function updateChapter(book: Book, chapterId: string, change: (chapter: C
 
 export function withChapterTab(book: Book, chapterId: string, tab: keyof Chapter['tabData'], text: string): Book {
   return updateChapter(book, chapterId, (c) => ({ ...c, tabData: { ...c.tabData, [tab]: text } }));
+}
+
+export type TabTextMode = 'replace' | 'append';
+export type TabTexts = Partial<Record<keyof Chapter['tabData'], string>>;
+
+/** A tool's text for a section tab: in place of what is there, or below it after a blank line. */
+export function combineTabText(existing: string, added: string, mode: TabTextMode): string {
+  const kept = existing.trimEnd();
+  if (mode === 'replace' || !kept.trim()) return added;
+  return added ? `${kept}\n\n${added}` : kept;
+}
+
+/** The tabs of the list that already hold text (not just white space). */
+export function tabsWithText(chapter: Pick<Chapter, 'tabData'>, tabs: readonly (keyof Chapter['tabData'])[]): (keyof Chapter['tabData'])[] {
+  return tabs.filter((tab) => (chapter.tabData[tab] ?? '').trim() !== '');
+}
+
+export function withChapterTabs(book: Book, chapterId: string, texts: TabTexts): Book {
+  return updateChapter(book, chapterId, (c) => ({ ...c, tabData: { ...c.tabData, ...texts } }));
 }
 
 export function withAssistantNotes(book: Book, chapterId: string, notes: string): Book {

@@ -46,11 +46,13 @@ export function installAssistant(controller: WorkbenchController): AssistantStor
       controller.ensureEditorLoaded();
     },
     confirm: (message) => window.confirm(message),
+    askReplace: (chapterTitle, tabLabels) => controller.askReplaceTabs(chapterTitle, tabLabels),
+    offerUndo: (message, undo) => controller.offerUndo(message, undo),
   });
   stores.set(controller, store);
   controller.registerHook('runStoryCraft', () => void store.runStoryCraft());
-  controller.registerHook('generateSummary', store.generateSummary);
-  controller.registerHook('extractEntities', store.runEntityExtraction);
+  controller.registerHook('generateSummary', () => void store.generateSummary());
+  controller.registerHook('extractEntities', () => void store.runEntityExtraction());
   controller.registerHook('focusChatInput', store.focusComposer);
   controller.registerHook('sendChat', store.sendChat);
   return store;
@@ -114,7 +116,7 @@ export function assistantPanelProps(
     stream,
     onSendChat: store.sendChat,
     onStopChat: store.onStopChat,
-    onRetryChat: store.retryChat,
+    onRetryChat: store.onRetryChat,
     chatModel: chatModelChoiceOf(book).model,
     onChatModelChange: store.onChatModelChange,
     chatModelsOpenAi,
@@ -132,10 +134,12 @@ export function assistantPanelProps(
     assistantNotes: String(chapter?.metadata.customFields.assistantNotes ?? ''),
     onAssistantNotesChange: store.onAssistantNotesChange,
     runStoryCraft: () => void store.runStoryCraft(),
-    generateSummary: store.generateSummary,
-    runEntityExtraction: store.runEntityExtraction,
+    generateSummary: () => void store.generateSummary(),
+    runEntityExtraction: () => void store.runEntityExtraction(),
     activeStoryCraft: (id && book ? ownEntry(readDesktopAssistant(book).storyCraftByChapter, id) : null) ?? null,
+    // Busy states belong to their chapter.
     storyCraftBusy: !!id && state.storyCraftRunning.has(id),
+    storyCraftAnalyzing: !!id && state.storyCraftRunning.has(id),
     applyStoryCraftDraft: store.applyStoryCraftDraft,
     applyStoryCraftNotes: store.applyStoryCraftNotes,
   };
@@ -153,6 +157,7 @@ export function storyCraftViewProps(
     feedback: book && id ? (ownEntry(readDesktopAssistant(book).storyCraftByChapter, id) ?? null) : null,
     chapterSummaryTab: chapter?.tabData?.summary ?? '',
     busy: !!id && state.storyCraftRunning.has(id),
+    analyzing: !!id && state.storyCraftRunning.has(id),
     onRunStoryCraft: () => void store.runStoryCraft(),
     onDeleteStoryCraft: store.onDeleteStoryCraft,
     onToggleChecklistItem: store.onToggleChecklistItem,

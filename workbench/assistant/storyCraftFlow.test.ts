@@ -161,7 +161,7 @@ describe('runStoryCraftAnalysis', () => {
     };
   }
 
-  it('sends the payload, shows the interim document, and stores the result for the chapter it started on', async () => {
+  it('sends the payload, leaves the book as it was while it runs, and stores the result for the chapter it started on', async () => {
     let sent: Record<string, unknown> = {};
     let release!: (v: unknown) => void;
     const api: StoryCraftApi = {
@@ -172,12 +172,11 @@ describe('runStoryCraftAnalysis', () => {
     };
     const chapters = [chapter(1, 'One'), { ...chapter(2, 'Two', 'Line one.\n\nLine two.'), tabData: { ...createDefaultChapter().tabData, themesMotifs: ' sea ' } }];
     const h = harness(bookWith(chapters, [record('ch-1', 'One', ['Who?'])]), api);
+    const before = h.book;
     const run = runStoryCraftAnalysis('ch-2', h.deps);
     expect(h.statuses).toEqual(['Running Zediv Ededi analysis…']);
-    expect(storyCraftRecord(h.book, 'ch-2')?.summary).toBe('Analyzing…');
-    expect(h.book.chapters[1].tabData.storyCraft).toBe(
-      '# Zediv Ededi — Two\n\n*Analyzing…*\n\nResults will appear here when analysis finishes.',
-    );
+    // Nothing of the run is in the book: a reload now finds the chapter as it was.
+    expect(h.book).toBe(before);
     expect(sent).toMatchObject({ chapterText: 'Line one. Line two.', chapterId: 'ch-2', chapterTitle: 'Two', provider: 'anthropic', themes: 'sea' });
     expect((sent.previousPromises as unknown[]).length).toBe(1);
     // The author edits meanwhile; the result must not undo it.

@@ -10,7 +10,6 @@ import {
   isStoryCraftFailed,
   isStoryCraftRunning,
   loadPersistedStoryCraftFeedback,
-  storyCraftAnalyzingPlaceholder,
   storyCraftErrorFeedback,
   type StoryCraftFeedback,
 } from '../../shared/storyCraftFeedback';
@@ -160,8 +159,11 @@ async function requestAnalysis(deps: StoryCraftRunDeps, payload: Record<string, 
 
 /**
  * Analyses one chapter, fixed when the run starts; every write goes to that
- * chapter in the latest book. A failure puts back a complete analysis that the
- * chapter had before, so a re-run never destroys scores and ticks.
+ * chapter in the latest book. While it runs the book keeps the chapter's
+ * previous analysis untouched (the run is the caller's state, not the book's),
+ * so a reload or crash meanwhile loses neither its scores nor its ticks, and no
+ * chapter is left "Working…" in the file. A failure keeps a complete analysis
+ * the chapter has; only a chapter without one gets the failed record.
  */
 export async function runStoryCraftAnalysis(chapterId: string, deps: StoryCraftRunDeps): Promise<void> {
   const startBook = deps.latestBook();
@@ -169,22 +171,12 @@ export async function runStoryCraftAnalysis(chapterId: string, deps: StoryCraftR
   if (!startBook || !chapter) return;
   const title = chapterDisplayTitle(chapter);
   const startState = readDesktopAssistant(startBook);
-  const previous = ownEntry(startState.storyCraftByChapter, chapterId);
-  const previousDocument = chapter.tabData.storyCraft;
 
   deps.setStatus('Running Zediv Ededi analysis…');
-  deps.updateBook((book) =>
-    withStoryCraftRecord(book, chapterId, storyCraftAnalyzingPlaceholder(chapterId, title), storyCraftInterimDocument(title)),
-  );
 
   const fail = (message: string, status: string) => {
     const failed = storyCraftErrorFeedback(chapterId, title, message);
-    deps.updateBook((book) => {
-      // A complete analysis that another run stored meanwhile stays.
-      if (isStoryCraftComplete(storyCraftRecord(book, chapterId))) return book;
-      if (isStoryCraftComplete(previous)) return withStoryCraftRecord(book, chapterId, previous, previousDocument);
-      return withStoryCraftRecord(book, chapterId, failed);
-    });
+    deps.updateBook((book) => (isStoryCraftComplete(storyCraftRecord(book, chapterId)) ? book : withStoryCraftRecord(book, chapterId, failed)));
     deps.setStatus(status);
   };
 

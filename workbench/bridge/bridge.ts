@@ -222,6 +222,13 @@ export function installBridge(win: Win, admitted: Admitted): void {
     if (state === 'open' && Date.now() - lastHeard > BRIDGE_SILENCE_MS) setState('lost');
   }, WATCH_MS);
 
+  const enqueue = (id: number, message: string | Blob, resolve: (value: unknown) => void, reject: (error: Error) => void) => {
+    pending.set(id, { resolve, reject, socket: null });
+    outgoing.set(id, message);
+    if (state === 'open') send(id);
+    else queued.push(id);
+  };
+
   const call = (op: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
       if (state === 'lost') {
@@ -242,10 +249,29 @@ export function installBridge(win: Win, admitted: Admitted): void {
         reject(new Error(TOO_LARGE_MESSAGE));
         return;
       }
-      pending.set(id, { resolve, reject, socket: null });
-      outgoing.set(id, text);
-      if (state === 'open') send(id);
-      else queued.push(id);
+      enqueue(id, text, resolve, reject);
+    });
+
+  // A call whose arguments arrive already written as JSON (the text of the
+  // arguments list, in a Blob built off the page's thread): it goes out as one
+  // binary frame, so a large payload is never encoded again on this thread.
+  const callWithJsonArgs = (op: unknown, args: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      if (typeof op !== 'string' || !(args instanceof win.Blob)) {
+        reject(new Error('callWithJsonArgs needs an operation name and a Blob of JSON'));
+        return;
+      }
+      if (state === 'lost') {
+        reject(new Error(LOST_MESSAGE));
+        return;
+      }
+      const id = nextId++;
+      const message = new win.Blob([`{"t":"call","id":${id},"op":${JSON.stringify(op)},"args":`, args, '}']);
+      if (message.size > MAX_BRIDGE_MESSAGE_BYTES) {
+        reject(new Error(TOO_LARGE_MESSAGE));
+        return;
+      }
+      enqueue(id, message, resolve, reject);
     });
 
   // A write that did not reach the shell goes again, with the newest value, once it is back.
@@ -275,6 +301,7 @@ export function installBridge(win: Win, admitted: Admitted): void {
       };
     };
   }
+  api.callWithJsonArgs = callWithJsonArgs;
   api.onConnectionChange = (handler: (event: DesktopV2Event, change: BridgeConnectionState) => void) => {
     if (typeof handler !== 'function') return () => {};
     const entry = (event: DesktopV2Event, change: BridgeConnectionState) => handler(event, change);

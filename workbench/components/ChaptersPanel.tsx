@@ -2,6 +2,7 @@ import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Chapter } from '../../shared/book';
 import { chapterDisplayTitle, statusLabel } from '../../shared/book';
 import { ChevronLeft, ChevronRight } from './icons';
+import { CHAPTER_DRAG_TYPE } from '../chapterOps';
 
 export interface ChaptersPanelProps {
   chapterSearch: string;
@@ -17,19 +18,24 @@ export interface ChaptersPanelProps {
   onSelectChapter: (id: string) => void;
   onCollapse: () => void;
   onAddChapter: () => void;
-  setDragChapterId: (id: string) => void;
+  setDragChapterId: (id: string | null) => void;
   onDropReorder: (targetId: string) => void;
   searchRef?: RefObject<HTMLInputElement | null>;
 }
 
 const KNOWN_STATUSES = new Set(['draft', 'in_review', 'final']);
 
+
+function isChapterDrag(event: React.DragEvent): boolean {
+  return Array.from(event.dataTransfer.types).includes(CHAPTER_DRAG_TYPE);
+}
+
 interface RowProps {
   chapter: Chapter;
   words: number;
   selected: boolean;
   onSelect: (id: string) => void;
-  onDragStart: (id: string) => void;
+  onDragStart: (id: string | null) => void;
   onDrop: (id: string) => void;
 }
 
@@ -50,17 +56,24 @@ const ChapterRow = memo(function ChapterRow({ chapter, words, selected, onSelect
       onClick={() => onSelect(chapter.id)}
       onDragStart={(event) => {
         event.dataTransfer.effectAllowed = 'move';
-        event.dataTransfer.setData('text/plain', chapter.id);
+        event.dataTransfer.setData(CHAPTER_DRAG_TYPE, chapter.id);
         onDragStart(chapter.id);
       }}
       onDragOver={(event) => {
+        // Rows take chapter drags only; a word dragged from the prose is not a reorder.
+        if (!isChapterDrag(event)) return;
         event.preventDefault();
         event.dataTransfer.dropEffect = 'move';
         if (!dropTarget) setDropTarget(true);
       }}
       onDragLeave={() => setDropTarget(false)}
-      onDragEnd={() => setDropTarget(false)}
+      onDragEnd={() => {
+        setDropTarget(false);
+        // Dropped elsewhere or cancelled: no later drop may act on this drag.
+        onDragStart(null);
+      }}
       onDrop={(event) => {
+        if (!isChapterDrag(event)) return;
         event.preventDefault();
         setDropTarget(false);
         onDrop(chapter.id);

@@ -141,8 +141,13 @@ export interface StatusBarProps {
   goalPercent: number;
   goalWords: number;
   statusMessage: string;
+  /** The library sync's state ("Synced 12:41", "Syncing…", "Offline — will retry"); none when not signed in. */
+  sync?: { text: string; kind: string; detail?: string } | null;
   /** Why the recovery file cannot be written; shown until a write lands again. */
   crashProtectionOff?: string | null;
+  /** A button offered with the message, such as "Undo". */
+  statusAction?: { label: string } | null;
+  onStatusAction?: () => void;
 }
 
 export function StatusBar(props: StatusBarProps) {
@@ -153,6 +158,11 @@ export function StatusBar(props: StatusBarProps) {
         {props.goalPercent}% of goal ({props.goalWords})
       </span>
       <span>Chat: Chapter</span>
+      {props.sync ? (
+        <span className={`sync-state is-${props.sync.kind}`} title={props.sync.detail}>
+          {props.sync.text}
+        </span>
+      ) : null}
       {props.crashProtectionOff ? (
         <span className="status-alert" role="alert" title={props.crashProtectionOff}>
           Crash protection is off: {props.crashProtectionOff}
@@ -161,6 +171,11 @@ export function StatusBar(props: StatusBarProps) {
       <span className="status-message" title={props.statusMessage}>
         {props.statusMessage}
       </span>
+      {props.statusAction ? (
+        <button type="button" className="status-action" onClick={props.onStatusAction}>
+          {props.statusAction.label}
+        </button>
+      ) : null}
     </footer>
   );
 }

@@ -82,7 +82,8 @@ export function EditorPanel(props: EditorPanelProps) {
       />
     );
   } else if (isTooLongToEdit(chapter.content)) {
-    body = <OversizedText what="This chapter" text={chapter.content} />;
+    // The preview shows the words, never the markup of a formatted chapter.
+    body = <OversizedText what="This chapter" text={contentToPlainText(chapter.content)} />;
   } else if (!props.manuscriptEditor) {
     // A plain text area cannot hold formatting: a formatted chapter is shown as its text, read-only.
     const content = readChapterContent(chapter.content);

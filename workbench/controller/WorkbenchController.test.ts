@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDefaultBook, type Book } from '../../shared/book';
+import { createDefaultBook, readDesktopAssistant, type Book } from '../../shared/book';
+import { storyCraftErrorFeedback } from '../../shared/storyCraftFeedback';
 import type { DesktopV2Api, SaveBookResult } from '../../shared/desktopV2Api';
 import { dispatchMenuAction, handleWorkbenchKey, type KeyLike } from './commands';
 import { WorkbenchController } from './WorkbenchController';
@@ -105,6 +106,20 @@ describe('save', () => {
     expect(controller.latestBook()!.id).toBe('book-1');
     expect(controller.getState()).toMatchObject({ dirty: false, filePath: '/b/novel.fvx', statusMessage: 'All changes saved' });
     expect(api.clearRecovery).toHaveBeenCalled();
+  });
+
+  it('leaves out conversations and analyses of chapters the book no longer has', async () => {
+    const { controller, api } = await openedController();
+    const kept = controller.activeChapter()!.id;
+    const chat = (chapterId: string) => [{ id: `chat-1-${chapterId}`, role: 'user', content: 'Q', scope: 'chapter', chapterId, createdAt: '2024-01-01T00:00:00.000Z' }];
+    controller.updateBook((book) => ({
+      ...book,
+      metadata: { ...book.metadata, desktopAssistant: { chapterChats: { [kept]: chat(kept), gone: chat('gone') }, bookChat: [], storyCraftByChapter: {} } as never },
+    }));
+    await controller.saveProject(false);
+    const sent = (api.saveBook.mock.calls.at(-1) as unknown as [Book])[0];
+    expect(Object.keys(readDesktopAssistant(sent).chapterChats)).toEqual([kept]);
+    expect(controller.getState().dirty).toBe(false);
   });
 
   it('keeps what was typed while the save was under way, unsaved', async () => {
@@ -297,6 +312,25 @@ describe('replacing a book with unsaved changes', () => {
     await opening;
     expect(api.saveBook).not.toHaveBeenCalled();
     expect(controller.getState()).toMatchObject({ dirty: false, statusMessage: 'Project opened', filePath: '/b/other.fvx' });
+    // The abandoned draft's recovery file goes with it.
+    expect(api.clearRecovery).toHaveBeenCalledTimes(1);
+  });
+
+  it("Don't Save keeps the draft when no other book takes its place", async () => {
+    const { controller, api } = await dirtyController();
+    api.openBook.mockResolvedValueOnce(null);
+    const opening = controller.openProject();
+    await sleep(0);
+    controller.answerReplace('discard');
+    await opening;
+    controller.updateBook(retitle('Still mine'));
+    api.createNewBook.mockResolvedValueOnce({ book: createDefaultBook(), filePath: null });
+    const creating = controller.newProject();
+    await sleep(0);
+    controller.answerReplace('cancel');
+    await creating;
+    expect(api.clearRecovery).not.toHaveBeenCalled();
+    expect(controller.latestBook()!.title).toBe('Still mine');
   });
 
   it('Save saves first and goes on only when the save succeeded', async () => {
@@ -481,6 +515,54 @@ describe('menu actions', () => {
     dispatchMenuAction(controller, 'chapter.delete');
     expect(controller.getState().statusMessage).toBe('Chapter deleted');
     expect(controller.activeChapter()!.id).toBe(controller.latestBook()!.chapters[0].id);
+  });
+
+  it('undo a chapter deletion right after it, or from the status line, with everything the chapter had', async () => {
+    const { controller } = await openedController();
+    dispatchMenuAction(controller, 'chapter.new');
+    dispatchMenuAction(controller, 'chapter.new');
+    const middle = controller.latestBook()!.chapters[1].id;
+    controller.updateBook((book) => ({
+      ...book,
+      chapters: book.chapters.map((c) =>
+        c.id === middle ? { ...c, content: 'Middle text.', tabData: { ...c.tabData, summary: 'Sum' }, comments: [{ id: 'k1', text: 'Note' }] as never } : c,
+      ),
+      metadata: {
+        ...book.metadata,
+        desktopAssistant: {
+          chapterChats: { [middle]: [{ id: 'chat-1-user', role: 'user', content: 'Q', scope: 'chapter', chapterId: middle, createdAt: '2024-01-01T00:00:00.000Z' }] },
+          bookChat: [],
+          storyCraftByChapter: { [middle]: storyCraftErrorFeedback(middle, 'Chapter 2', 'x') },
+        },
+      },
+    }));
+    controller.selectChapter(middle);
+    controller.setUi({ activeTab: 'summary' });
+    dispatchMenuAction(controller, 'chapter.delete');
+    const afterDelete = controller.latestBook()!;
+    expect(afterDelete.chapters.map((c) => c.order)).toEqual([1, 2]);
+    expect(readDesktopAssistant(afterDelete).chapterChats).toEqual({});
+    expect(readDesktopAssistant(afterDelete).storyCraftByChapter).toEqual({});
+    expect(controller.getState()).toMatchObject({ statusMessage: 'Chapter deleted', statusAction: { label: 'Undo' } });
+
+    dispatchMenuAction(controller, 'edit.undo');
+    const restored = controller.latestBook()!;
+    expect(restored.chapters.map((c) => [c.id === middle, c.order])).toEqual([[false, 1], [true, 2], [false, 3]]);
+    expect(restored.chapters[1]).toMatchObject({ content: 'Middle text.', tabData: { summary: 'Sum' }, comments: [{ id: 'k1' }] });
+    expect(readDesktopAssistant(restored).chapterChats[middle]).toHaveLength(1);
+    expect(readDesktopAssistant(restored).storyCraftByChapter[middle]).toBeTruthy();
+    expect(controller.getState()).toMatchObject({ activeChapterId: middle, activeTab: 'summary', statusMessage: 'Chapter restored', statusAction: null });
+
+    // After another edit, Edit ▸ Undo is that edit's; the status line still offers the chapter back.
+    dispatchMenuAction(controller, 'chapter.delete');
+    controller.updateBook(retitle('Edited after'));
+    dispatchMenuAction(controller, 'edit.undo');
+    expect(controller.latestBook()!.chapters).toHaveLength(2);
+    controller.runStatusAction();
+    expect(controller.latestBook()!.chapters.map((c) => c.id)).toContain(middle);
+    expect(controller.latestBook()!.title).toBe('Edited after');
+    controller.runStatusAction();
+    expect(controller.latestBook()!.chapters).toHaveLength(3);
   });
 
   it('zoom within bounds; Reset Layout restores panels, widths, focus and zoom', async () => {

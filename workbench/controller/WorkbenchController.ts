@@ -34,6 +34,10 @@ import {
   findActiveChapter,
   moveChapter,
   newChapter,
+  orphanedRecordIds,
+  restoreDeletedChapter,
+  withoutChapterRecords,
+  type DeletedChapter,
   type SectionTabId,
 } from '../chapterOps';
 import {
@@ -89,6 +93,12 @@ export interface WorkbenchState {
   replacePrompt: { title: string } | null;
   /** A notice about the book's file (parts that could not be read), until dismissed. */
   notice: { title: string; lines: string[] } | null;
+  /** A button beside the status message ("Undo" after a chapter was deleted). */
+  statusAction: { label: string; undoId: number } | null;
+  /** "Replace / Add below / Cancel" before a quick tool writes into section texts that hold text. */
+  tabQuestion: { chapterTitle: string; tabLabels: string[] } | null;
+  /** The online library: dialogs, the library copy and the sync shown in the status bar. */
+  cloud: CloudUiState;
   /** Why the last recovery write failed; cleared by the next one that lands. */
   crashProtectionOff: string | null;
   /** File ▸ Restore from Backup…, while open. */
@@ -97,6 +107,32 @@ export interface WorkbenchState {
   questions: QuestionRequest[];
   /** The book was opened without its file's lock: Save asks for another file. */
   readOnly: boolean;
+}
+
+export type CloudSyncState =
+  | { kind: 'idle' }
+  | { kind: 'syncing' }
+  | { kind: 'synced'; at: string }
+  | { kind: 'offline'; message: string }
+  | { kind: 'failed'; message: string };
+
+export interface CloudUiState {
+  /** The library book being opened from the online-library dialog. */
+  openingBookId: string | null;
+  overrideRunning: boolean;
+  overrideError: string;
+  sync: CloudSyncState;
+  /** The sign-in lasts for this session only (no OS keyring). */
+  sessionOnly: boolean;
+}
+
+export const INITIAL_CLOUD_UI: CloudUiState = { openingBookId: null, overrideRunning: false, overrideError: '', sync: { kind: 'idle' }, sessionOnly: false };
+
+/** What the cloud part of the workbench does after the controller opened or saved a book. */
+export interface CloudHooks {
+  afterOpen(book: Book, filePath: string | null): void;
+  /** Resolves with the status suffix once the book is synced (empty when there is nothing to say). */
+  afterSave(book: Book, saved: { filePath: string | null; saveAs: boolean }): Promise<string>;
 }
 
 export interface BackupDialogState {
@@ -121,6 +157,8 @@ export interface ControllerOptions {
 type Listener = () => void;
 
 const EDITOR_MAX_WAIT_MS = 300;
+/** How long the status line offers to undo a chapter deletion. */
+export const UNDO_OFFER_MS = 10_000;
 
 type IdleScope = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number };
 
@@ -224,6 +262,13 @@ export class WorkbenchController {
   private storedKey: { content: string; key: string } | null = null;
   private replaceResolver: ((choice: ReplaceChoice) => void) | null = null;
   private restoreStarted = false;
+  /** Changes made to the book so far: tells whether a deletion is still the latest one. */
+  private changeCount = 0;
+  /** "Don't Save" was chosen: the recovery file goes when the next book is put in place. */
+  private discardOnAdopt = false;
+  private lastUndo: { afterChange: number; undoId: number; undo: () => boolean } | null = null;
+  private tabQuestionResolver: ((choice: 'replace' | 'append' | 'cancel') => void) | null = null;
+  private statusActionTimer: ReturnType<typeof setTimeout> | null = null;
   /** The restore's mark, while the book it put in place is not yet known to be on screen. */
   private restoreAttempt: RestoreAttempt | null = null;
   /** Counts adopted books: a flow that finishes after another book was put in place must not touch it. */
@@ -232,6 +277,8 @@ export class WorkbenchController {
   private readonly savedAs = new WeakMap<Book, Book>();
   private menuUnsubscribe: (() => void) | null = null;
   private readonly hooks = new Map<WorkbenchHookName, () => void>();
+  /** Set by the cloud part of the workbench when it is installed. */
+  cloudHooks: CloudHooks | null = null;
   /** Set by the command layer; menu actions always reach the current one. */
   dispatchMenuAction: (action: string) => void = () => {};
 
@@ -267,7 +314,10 @@ export class WorkbenchController {
       dirty: false,
       feedbackFields: { message: '', email: '', rating: '' },
       replacePrompt: null,
+      statusAction: null,
+      tabQuestion: null,
       notice: null,
+      cloud: INITIAL_CLOUD_UI,
       crashProtectionOff: null,
       backupDialog: null,
       questions: [],
@@ -322,6 +372,8 @@ export class WorkbenchController {
   private set(patch: Partial<WorkbenchState>): void {
     const before = this.state;
     this.state = { ...before, ...patch };
+    // An action belongs to the message it was offered with.
+    if ('statusMessage' in patch && !('statusAction' in patch) && patch.statusMessage !== before.statusMessage) this.state.statusAction = null;
     writePanelPreferences(this.storage, preferencesOf(before), preferencesOf(this.state));
     if (this.editor && before.activeTab !== this.state.activeTab) this.updateEditable();
     this.ensureEditorLoaded();
@@ -336,6 +388,36 @@ export class WorkbenchController {
 
   setStatus(statusMessage: string): void {
     this.set({ statusMessage });
+  }
+
+  setCloud(patch: Partial<CloudUiState>): void {
+    this.set({ cloud: { ...this.state.cloud, ...patch } });
+  }
+
+  /**
+   * Takes a book the cloud produced (a sync's merge, the library copy). A
+   * sync's book is taken only while the open book is still the one it started
+   * from (`startedFrom`); `null` takes it in any case. The editor reloads only
+   * when the chapter it shows changed. True when the book was taken.
+   */
+  adoptCloudBook(startedFrom: Book | null, book: Book, options: { dirty: boolean }): boolean {
+    const current = this.latestBook();
+    if (!current || (startedFrom !== null && current !== startedFrom)) return false;
+    this.cancelEditorSync();
+    const next = normalizeReusing(current, book);
+    const shownBefore = this.editorChapterId ? current.chapters.find((chapter) => chapter.id === this.editorChapterId) : undefined;
+    const activeChapterId = next.chapters.some((chapter) => chapter.id === this.state.activeChapterId)
+      ? this.state.activeChapterId
+      : (next.chapters[0]?.id ?? '');
+    const shownAfter = next.chapters.find((chapter) => chapter.id === activeChapterId);
+    this.latest = next;
+    if (!shownBefore || !shownAfter || shownBefore.id !== shownAfter.id || shownBefore.content !== shownAfter.content) {
+      this.editorChapterId = null;
+      this.storedKey = null;
+    }
+    this.set({ book: next, activeChapterId, dirty: options.dirty || this.state.dirty });
+    if (options.dirty) this.recovery.schedule();
+    return true;
   }
 
   private queueQuestion(request: QuestionRequest): void {
@@ -400,6 +482,9 @@ export class WorkbenchController {
     }
     const previous = this.latest;
     const next = normalizeReusing(previous, change(previous));
+    this.changeCount += 1;
+    // Still working on the book after all: its draft is no longer abandoned.
+    this.discardOnAdopt = false;
     this.latest = next;
     const before = findActiveChapter(previous, this.state.activeChapterId);
     this.set({ book: next, dirty: true });
@@ -440,6 +525,13 @@ export class WorkbenchController {
   ): void {
     this.cancelEditorSync();
     this.recovery.cancel();
+    // An undo belongs to the book it was offered for.
+    this.lastUndo = null;
+    if (this.discardOnAdopt) {
+      // "Don't Save": the next start must not bring the abandoned draft back.
+      this.discardOnAdopt = false;
+      void this.api?.clearRecovery().catch(() => undefined);
+    }
     this.documentGeneration += 1;
     const normalized = normalizeReusing(null, book);
     this.latest = normalized;
@@ -571,6 +663,7 @@ export class WorkbenchController {
   /** Asks before a command replaces a book with unsaved changes; true means go on. */
   async confirmReplace(): Promise<boolean> {
     this.flushEditor();
+    this.discardOnAdopt = false;
     if (!this.latest || !this.state.dirty) return true;
     if (this.replaceResolver) return false;
     const title = this.latest.title.trim() || 'Untitled';
@@ -579,7 +672,11 @@ export class WorkbenchController {
       this.set({ replacePrompt: { title } });
     });
     if (choice === 'cancel') return false;
-    if (choice === 'discard') return true;
+    if (choice === 'discard') {
+      // The draft goes for good, but only once another book has taken its place.
+      this.discardOnAdopt = true;
+      return true;
+    }
     return this.saveProject(false);
   }
 
@@ -615,6 +712,7 @@ export class WorkbenchController {
         readOnly: result.readOnly,
       });
       this.noticeWarnings(result);
+      if (this.latest) this.cloudHooks?.afterOpen(this.latest, result.filePath ?? null);
     } catch (error) {
       this.setStatus(`Could not open the project: ${messageOf(error)}`);
     }
@@ -623,6 +721,10 @@ export class WorkbenchController {
   /** Saves the open book; true when it reached its file. */
   async saveProject(saveAs: boolean): Promise<boolean> {
     const api = this.api;
+    // Conversations and analyses of chapters that are gone do not outlive them in the file.
+    const before = this.latestBook();
+    const orphans = before ? orphanedRecordIds(before) : [];
+    if (orphans.length > 0) this.updateBook((book) => withoutChapterRecords(book, orphans));
     const saved = this.latestBook();
     if (!api || !saved) return false;
     const generation = this.documentGeneration;
@@ -659,6 +761,7 @@ export class WorkbenchController {
       }
       if (this.latest === book) this.set({ dirty: false, statusMessage: savedMessage(result) });
       else this.set({ statusMessage: savedMessage(result) });
+      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs }, savedMessage(result));
       return true;
     }
     // Edited while the save was under way: keep the newer book, unsaved, and take only the identity.
@@ -667,8 +770,21 @@ export class WorkbenchController {
       this.latest = book;
       this.set({ book, filePath, dirty: true, statusMessage: savedMessage(result), readOnly: false });
       this.recovery.schedule();
+      this.afterSaved(book, { filePath, saveAs: saveAs || result.saveAs }, savedMessage(result));
     }
     return true;
+  }
+
+  // The library sync after a save runs behind it: the save itself is done, and
+  // a command waiting for the save (New, Open) goes on at once.
+  private afterSaved(book: Book, saved: { filePath: string | null; saveAs: boolean }, message: string): void {
+    const hooks = this.cloudHooks;
+    if (!hooks) return;
+    const generation = this.documentGeneration;
+    const report = (suffix: string) => {
+      if (suffix && generation === this.documentGeneration && this.state.statusMessage === message) this.setStatus(message + suffix);
+    };
+    hooks.afterSave(book, saved).then(report, (error: unknown) => report(` Cloud sync failed: ${messageOf(error)}`));
   }
 
   // ---- backups ----
@@ -913,6 +1029,11 @@ export class WorkbenchController {
     return true;
   }
 
+  /**
+   * Deletes the active chapter with its conversation and analysis. No question
+   * is asked: Edit ▸ Undo right after it, or the status line's Undo for a few
+   * seconds, puts it back.
+   */
   deleteActiveChapter(): boolean {
     const active = this.activeChapter();
     const book = this.latest;
@@ -921,8 +1042,75 @@ export class WorkbenchController {
     if (!result) return false;
     this.cancelEditorSync();
     this.updateBook(() => result.book);
+    const deleted = result.deleted;
+    const activeTab = this.state.activeTab;
     this.set({ activeChapterId: result.selectId });
+    this.offerUndo('Chapter deleted', () => this.restoreDeleted(deleted, activeTab));
     return true;
+  }
+
+  /**
+   * Shows the message with an Undo button for a few seconds; Edit ▸ Undo runs
+   * the same undo while no other change has been made since.
+   */
+  offerUndo(message: string, undo: () => boolean): void {
+    const undoId = (this.lastUndo?.undoId ?? 0) + 1;
+    this.lastUndo = { afterChange: this.changeCount, undoId, undo };
+    this.set({ statusMessage: message, statusAction: { label: 'Undo', undoId } });
+    if (this.statusActionTimer) clearTimeout(this.statusActionTimer);
+    this.statusActionTimer = setTimeout(() => {
+      this.statusActionTimer = null;
+      if (this.state.statusAction?.undoId === undoId) this.set({ statusAction: null });
+    }, UNDO_OFFER_MS);
+  }
+
+  /** Whether the last change of the book is one that was offered for undo. */
+  latestChangeIsUndoable(): boolean {
+    this.flushEditor();
+    return !!this.lastUndo && this.lastUndo.afterChange === this.changeCount;
+  }
+
+  /** Takes back the change last offered for undo. */
+  undoLatest(): boolean {
+    const entry = this.lastUndo;
+    if (!entry || !this.latest) return false;
+    this.lastUndo = null;
+    if (this.state.statusAction?.undoId === entry.undoId) this.set({ statusAction: null });
+    return entry.undo();
+  }
+
+  /** The status line's action button was pressed. */
+  runStatusAction(): void {
+    const action = this.state.statusAction;
+    if (!action || action.undoId !== this.lastUndo?.undoId) {
+      this.set({ statusAction: null });
+      return;
+    }
+    this.undoLatest();
+  }
+
+  /** The deleted chapter back at its place, with its sections, comments, conversation and analysis, selected. */
+  private restoreDeleted(deleted: DeletedChapter, activeTab: SectionTabId): boolean {
+    this.updateBook((book) => restoreDeletedChapter(book, deleted));
+    if (!this.latest?.chapters.some((chapter) => chapter.id === deleted.chapter.id)) return false;
+    this.set({ activeChapterId: deleted.chapter.id, activeTab, statusMessage: 'Chapter restored', statusAction: null });
+    return true;
+  }
+
+  /** Asks before a quick tool writes into section texts that hold text. */
+  askReplaceTabs(chapterTitle: string, tabLabels: string[]): Promise<'replace' | 'append' | 'cancel'> {
+    if (this.tabQuestionResolver) return Promise.resolve('cancel');
+    return new Promise((resolve) => {
+      this.tabQuestionResolver = resolve;
+      this.set({ tabQuestion: { chapterTitle, tabLabels } });
+    });
+  }
+
+  answerTabQuestion(choice: 'replace' | 'append' | 'cancel'): void {
+    const resolve = this.tabQuestionResolver;
+    this.tabQuestionResolver = null;
+    this.set({ tabQuestion: null });
+    resolve?.(choice);
   }
 
   moveChapter(chapterId: string, step: number): void {

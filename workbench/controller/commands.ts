@@ -3,6 +3,7 @@
 import { statusLabel } from '../../shared/book';
 import { findActiveChapter, setChapterStatus } from '../chapterOps';
 import { LAYOUT_LIMITS, zoomIn, zoomOut } from '../layoutPrefs';
+import { modalDialogOpen } from '../modalState';
 import type { WorkbenchController } from './WorkbenchController';
 
 const NEEDS_CHAPTER = /^(chapter|edit|tools)\./;
@@ -14,6 +15,11 @@ function markStatus(controller: WorkbenchController, status: 'draft' | 'in_revie
 
 /** Undo or redo in the manuscript editor when it has a step; else in the focused field. */
 function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): void {
+  // A chapter deletion or a quick tool's change is undone as the one step it was, wherever the focus is.
+  if (kind === 'undo' && controller.latestChangeIsUndoable()) {
+    controller.undoLatest();
+    return;
+  }
   const editor = controller.editor;
   const state = controller.getState();
   // A text field other than the manuscript keeps its own undo: Ctrl+Z in the
@@ -30,6 +36,8 @@ function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): vo
 }
 
 export function dispatchMenuAction(controller: WorkbenchController, action: string): void {
+  // Whatever delivered it (a key, the shell), nothing acts behind an open dialog.
+  if (modalDialogOpen()) return;
   const state = controller.getState();
   const book = controller.latestBook();
   const active = controller.activeChapter();
@@ -113,7 +121,7 @@ export function dispatchMenuAction(controller: WorkbenchController, action: stri
       if (controller.duplicateActiveChapter()) controller.setStatus('Chapter duplicated');
       return;
     case 'chapter.delete':
-      if (controller.deleteActiveChapter()) controller.setStatus('Chapter deleted');
+      controller.deleteActiveChapter();
       return;
     case 'chapter.moveUp':
       controller.moveChapter(active!.id, -1);
@@ -200,6 +208,7 @@ function bracketOf(event: KeyLike): '[' | ']' | null {
  * left to the menu when it has handled them already, so one press gives one action.
  */
 export function handleWorkbenchKey(controller: WorkbenchController, event: KeyLike): boolean {
+  if (modalDialogOpen()) return false;
   const mod = event.ctrlKey || event.metaKey;
   if (mod && event.key === ',') {
     event.preventDefault();

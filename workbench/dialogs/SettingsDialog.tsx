@@ -12,7 +12,7 @@
  * and refreshes the account state.
  */
 import { useId, useState } from 'react';
-import { accountBadgeLetter, accountLabel, type AccountState, type CloudAccountPort } from '../welcome/cloudAccount';
+import { accountBadgeLetter, accountLabel, OFFLINE_NOTE, SESSION_ONLY_NOTE, type AccountState, type CloudAccountPort } from '../welcome/cloudAccount';
 import { useCloudAccount } from '../welcome/useCloudAccount';
 import { Modal } from './Modal';
 
@@ -85,7 +85,7 @@ function AccountSection({ state, label, working, message, onSignIn, onSignOut }:
         Sign in through {host} in your system browser, then approve this computer. Your book file always saves locally;
         when you&apos;re connected, saving also updates your online library.
       </p>
-      {state.signedIn ? (
+      {state.signedIn || state.offline ? (
         <div className="qd-account-card">
           <div className="qd-account-row">
             <span className="qd-avatar" aria-hidden="true">
@@ -94,12 +94,14 @@ function AccountSection({ state, label, working, message, onSignIn, onSignOut }:
             <div className="qd-account-identity">
               <span className="qd-account-label">{label || 'Signed in'}</span>
               <span className="qd-account-meta">
-                <span className="qd-badge">Cloud backup ready</span>
-                <span className="qd-muted">Web session</span>
+                {state.offline ? <span className="qd-badge qd-badge-offline">Offline</span> : <span className="qd-badge">Cloud backup ready</span>}
+                <span className="qd-muted">{state.sessionOnly ? 'This session only' : 'Web session'}</span>
               </span>
             </div>
           </div>
           <p className="qd-text qd-muted">Each save keeps a local copy and can refresh your online copy when you&apos;re online.</p>
+          {state.offline && <p className="qd-text">{OFFLINE_NOTE}</p>}
+          {state.sessionOnly && <p className="qd-text">{SESSION_ONLY_NOTE}</p>}
           <div>
             <button type="button" className="qd-button" onClick={onSignOut}>
               Sign out
@@ -147,7 +149,7 @@ export function SettingsDialog({ onClose, onCloudAuthChange, account }: Settings
     signedIn: "Connected. Saving will sync to your library on the web when you're online.",
     signedOut: "You've been signed out.",
   });
-  const label = state.signedIn ? accountLabel(state.email) : '';
+  const label = state.signedIn || state.offline ? accountLabel(state.email) : '';
 
   return (
     <Modal titleId={titleId} onClose={onClose} className="qd-settings" initialFocus="dialog">

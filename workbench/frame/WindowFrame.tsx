@@ -11,7 +11,11 @@ import { menuActionItems, type DesktopV2Api, type MenuItem, type MenuRole, type 
 import { FileDialogHost } from '../fileDialog/FileDialogHost';
 import { ConnectionBanner } from './ConnectionBanner';
 import { formatAccelerator, isFormattingKey, matchesAccelerator, parseAccelerator, textEntryKind, type Accelerator } from './accelerators';
+import { modalDialogOpen } from '../modalState';
 import './frame.css';
+
+/** Keys whose accelerators mean editing text when pressed in a field. */
+const TEXT_EDITING_KEYS = new Set(['backspace', 'delete', 'z', 'y', 'arrowup', 'arrowdown', 'arrowleft', 'arrowright', 'home', 'end']);
 
 const ROLE_LABELS: Record<MenuRole, string> = {
   about: 'About Quillory',
@@ -140,7 +144,7 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
     const onKeyUp = (event: KeyboardEvent) => {
       if (event.key !== 'Alt' || !altAlone) return;
       altAlone = false;
-      if (document.querySelector('[data-file-dialog="open"]')) return;
+      if (modalDialogOpen()) return;
       event.preventDefault();
       openMenu(viewRef.current.open === null ? 0 : null);
     };
@@ -171,7 +175,7 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.isComposing || document.querySelector('[data-file-dialog="open"]')) return;
+      if (event.isComposing) return;
       if (isFormattingKey(event, platform)) {
         const entry = textEntryKind(event.target);
         // The manuscript editor toggles the mark itself; a plain field has nothing to format
@@ -181,6 +185,13 @@ export function MenuBar({ template, platform, api }: MenuBarProps) {
       }
       const hit = accelerators.find((entry) => matchesAccelerator(event, entry.accelerator));
       if (!hit) return;
+      if (modalDialogOpen()) {
+        // Behind a dialog the key does nothing to the book; in a field of the dialog it keeps
+        // its editing meaning (Ctrl+Z, Ctrl+Backspace), elsewhere the browser must not act on it.
+        if (!(TEXT_EDITING_KEYS.has(hit.accelerator.key) && textEntryKind(event.target))) event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
       event.preventDefault();
       // Immediate: a second frame or a later window listener must not act on it again.
       event.stopImmediatePropagation();

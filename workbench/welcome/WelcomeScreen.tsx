@@ -12,7 +12,7 @@
  * stylesheet (applyThemeToDocument / installThemeStylesheet).
  */
 import './welcome.css';
-import type { CloudAccountPort } from './cloudAccount';
+import { OFFLINE_NOTE, SESSION_ONLY_NOTE, type CloudAccountPort } from './cloudAccount';
 import { useCloudAccount } from './useCloudAccount';
 
 export interface WelcomeScreenProps {
@@ -136,10 +136,23 @@ export function WelcomeScreen({
                       <p className="welcome-library-text">
                         Signed in{accountState.email ? ` as ${accountState.email}` : ''}
                       </p>
+                      {accountState.sessionOnly && <p className="welcome-library-note">{SESSION_ONLY_NOTE}</p>}
                       <div className="welcome-library-actions">
                         <button type="button" className="welcome-button welcome-button-primary" onClick={onOpenFromCloud}>
                           Open from library
                         </button>
+                        <button type="button" className="welcome-button" onClick={() => void signOut()}>
+                          Sign out
+                        </button>
+                      </div>
+                    </>
+                  ) : accountState.offline ? (
+                    <>
+                      <p className="welcome-library-text">
+                        Signed in{accountState.email ? ` as ${accountState.email}` : ''} · offline
+                      </p>
+                      <p className="welcome-library-note">{OFFLINE_NOTE}</p>
+                      <div className="welcome-library-actions">
                         <button type="button" className="welcome-button" onClick={() => void signOut()}>
                           Sign out
                         </button>

@@ -14,6 +14,10 @@ export interface CloudAccountPort {
   getUserEmail(): MaybePromise<string | null>;
   signInWithWebFlow(): Promise<void>;
   fullSignOut(): MaybePromise<void>;
+  /** A stored sign-in kept while the service cannot be reached. */
+  isOffline?(): MaybePromise<boolean>;
+  /** False when the sign-in lasts for this session only (no OS keyring). */
+  isRemembered?(): MaybePromise<boolean>;
 }
 
 export interface AccountState {
@@ -22,9 +26,17 @@ export interface AccountState {
   email: string | null;
   /** The web application's host name, when configured. */
   hostName: string | null;
+  /** Signed in earlier, but the service cannot be reached now (retried in the background). */
+  offline?: boolean;
+  /** The sign-in lasts until the app quits: there is no OS keyring to keep it. */
+  sessionOnly?: boolean;
 }
 
 export const SIGNED_OUT_UNCONFIGURED: AccountState = { configured: false, signedIn: false, email: null, hostName: null };
+
+export const SESSION_ONLY_NOTE =
+  'This computer has no OS keyring, so this sign-in lasts until you quit Quillory. Nothing about it is written to disk.';
+export const OFFLINE_NOTE = 'The library cannot be reached right now. Quillory keeps trying and syncs as soon as it answers.';
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -55,10 +67,13 @@ export async function refreshAccountState(account: CloudAccountPort | null | und
   const hostName = await hostNameOf(account);
   try {
     await account.restoreSessionFromStorage();
+    const email = await account.getUserEmail();
+    const shownEmail = email && email.trim() ? email.trim() : null;
     if (await account.isSignedIn()) {
-      const email = await account.getUserEmail();
-      return { configured, signedIn: true, email: email && email.trim() ? email.trim() : null, hostName };
+      const remembered = account.isRemembered ? await account.isRemembered() : true;
+      return { configured, signedIn: true, email: shownEmail, hostName, ...(remembered ? {} : { sessionOnly: true }) };
     }
+    if (account.isOffline && (await account.isOffline())) return { configured, signedIn: false, offline: true, email: shownEmail, hostName };
   } catch {
     // The restore has already signed out completely.
   }

@@ -60,7 +60,7 @@ export function useCloudAccount(
       // Signing out forgets local state whatever the service answers.
     }
     if (!mounted.current) return;
-    setState((current) => ({ ...current, signedIn: false, email: null }));
+    setState((current) => ({ ...current, signedIn: false, email: null, offline: false, sessionOnly: false }));
     reportAuth.current(false);
     setMessage(messages.signedOut);
   };
