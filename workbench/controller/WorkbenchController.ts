@@ -996,6 +996,7 @@ export class WorkbenchController {
     if (!(await this.confirmReplace())) return;
     const filePath = typeof result.filePath === 'string' ? result.filePath : null;
     this.adoptBook(result.book as Book, { filePath, dirty: false, statusMessage: 'Project opened', activeTab: 'manuscript' });
+    if (this.latest) this.cloudHooks?.afterOpen(this.latest, filePath);
     this.noticeWarnings(result);
   }
 
