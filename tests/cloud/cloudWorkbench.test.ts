@@ -214,7 +214,7 @@ describe('open from cloud', () => {
     const bookId = book(a).id!;
     // Another book copied over the file this computer registered for the library book.
     await a.controller.newProject();
-    fs.writeFileSync(copy, saveBookToBuffer({ ...createDefaultBook(), id: 'book-other', title: 'A different book' }, null).buffer);
+    fs.writeFileSync(copy, saveBookToBuffer({ ...createDefaultBook(), id: 'book-other', title: 'A different book', chapters: [] }, null).buffer);
     const elsewhere = path.join(folder, 'harbour-again.fvx');
     a.dialogs.answerSave(elsewhere);
     await a.cloud.openFromCloud(bookId);
