@@ -628,6 +628,21 @@ describe('workbench keys', () => {
     expect(controller.getState().leftPanelWidth).toBe(480);
   });
 
+  it('send the chat with Ctrl/Cmd+Enter from the composer or outside text fields, never from another field', async () => {
+    const { controller } = await openedController();
+    const sent = vi.fn();
+    controller.registerHook('sendChat', sent);
+    const field = (selector: string | null) =>
+      ({ isContentEditable: false, closest: (s: string) => (selector && s.includes(selector) ? {} : null) }) as unknown as EventTarget;
+    // The composer is a text area that carries the composer's mark.
+    const composer = { isContentEditable: false, closest: () => ({}) } as unknown as EventTarget;
+    expect(handleWorkbenchKey(controller, key({ ctrlKey: true, key: 'Enter', target: composer }))).toBe(true);
+    expect(handleWorkbenchKey(controller, key({ metaKey: true, key: 'Enter', target: null }))).toBe(true);
+    expect(handleWorkbenchKey(controller, key({ ctrlKey: true, key: 'Enter', target: field('textarea') }))).toBe(false);
+    expect(handleWorkbenchKey(controller, key({ ctrlKey: true, key: 'Enter', target: field('.ProseMirror') }))).toBe(false);
+    expect(sent).toHaveBeenCalledTimes(2);
+  });
+
   it('open settings with Ctrl+, even without a book', () => {
     const controller = new WorkbenchController({ api: null, storage: null });
     const event = key({ ctrlKey: true, key: ',' });

@@ -231,6 +231,10 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return !!element.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], .ProseMirror');
 }
 
+function isChatComposer(target: EventTarget | null): boolean {
+  return !!target && typeof (target as Element).closest === 'function' && !!(target as Element).closest('[data-chat-composer]');
+}
+
 export interface KeyLike {
   key: string;
   code?: string;
@@ -289,6 +293,9 @@ export function handleWorkbenchKey(controller: WorkbenchController, event: KeyLi
     return true;
   }
   if (sendKey && state.showAssistant) {
+    // From a text field the key belongs to that field (a comment's box adds the comment):
+    // it sends the chat only from the chat's own composer.
+    if (isTypingTarget(event.target) && !isChatComposer(event.target)) return false;
     event.preventDefault();
     controller.runHook('sendChat');
     return true;
