@@ -302,6 +302,7 @@ describe('assistant chat in the browser', () => {
     await page.getByRole('textbox', { name: 'Other model name' }).fill('llama3.1:8b');
     await page.getByRole('textbox', { name: 'Other model name' }).press('Enter');
     expect(await model()).toEqual({ model: 'llama3.1:8b', provider: 'openai' });
+    await shot(page, 'chat-other-model-light');
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Hi');
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Enter');
     expect(await page.evaluate(() => (window as any).__ai.calls[0].args[0])).toMatchObject({ model: 'llama3.1:8b', provider: 'openai' });
