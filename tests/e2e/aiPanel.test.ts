@@ -270,7 +270,16 @@ describe('assistant chat in the browser', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 8; i += 1) await page.mouse.wheel(0, -600);
     await expect.poll(async () => (await metrics()).bottom).toBeGreaterThan(1000);
-    const before = (await metrics()).top;
+    // Wheel scrolling animates: wait until it has come to rest.
+    let before = -1;
+    await expect
+      .poll(async () => {
+        const was = before;
+        await page.waitForTimeout(150);
+        before = (await metrics()).top;
+        return before === was;
+      })
+      .toBe(true);
     await page.evaluate(() => (window as any).__ai.stream('More text.\n\n'.repeat(30)));
     const jump = page.getByRole('button', { name: /Jump to latest/ });
     await jump.waitFor();
