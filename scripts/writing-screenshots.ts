@@ -114,6 +114,12 @@ async function main(): Promise<void> {
     await shot('spelling-suggestions');
     await page.keyboard.press('Escape');
 
+    await page.getByRole('tab', { name: 'Summary' }).click();
+    await page.getByLabel('Summary content').fill('Mara keeps the lamp. Her brother sends a leter from Annaport; the ferry is late and the harbor is emtpy.');
+    await page.locator('.spell-mirror .spell-error').first().waitFor();
+    await shot('section-spelling');
+    await page.getByRole('tab', { name: 'Manuscript' }).click();
+
     await page.evaluate(() => window.desktopV2Api!.menuChoose('view.focusMode'));
     await page.mouse.move(600, 400);
     await page.waitForTimeout(300);

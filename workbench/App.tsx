@@ -380,6 +380,7 @@ function WorkbenchView({ controller, editor, slots, cloud, comfort }: AppProps) 
               manuscriptEditor={editor}
               findBar={state.find.open ? <FindBar controller={controller} editor={editor} find={state.find} book={book} activeTab={state.activeTab} /> : null}
               onBodyScroll={rememberScroll}
+              spell={comfort?.spell ?? null}
               bodyRef={bodyRef}
               onTabChange={(activeTab: SectionTabId) => controller.setUi({ activeTab })}
               onManuscriptChange={(content) =>

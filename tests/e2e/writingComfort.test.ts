@@ -157,6 +157,17 @@ describe('spelling', () => {
       .poll(() => JSON.parse(fs.readFileSync(path.join(shell.dataDir, 'workbench-storage.json'), 'utf8'))['desktop-v2.spell.personalWords'])
       .toBe('["Quillorian"]');
 
+    // Section texts are checked too, under a text area that cannot draw underlines itself.
+    await page.getByRole('tab', { name: 'Summary' }).click();
+    await page.getByLabel('Summary content').fill('A shipwreck and a lighthuose.');
+    await expect.poll(() => page.locator('.spell-mirror .spell-error').allTextContents()).toEqual(['lighthuose']);
+    const box = (await page.locator('.spell-mirror .spell-error').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+    await page.getByRole('menuitem', { name: 'lighthouse' }).click();
+    await expect.poll(() => page.getByLabel('Summary content').inputValue()).toBe('A shipwreck and a lighthouse.');
+    await expect.poll(() => page.locator('.spell-mirror .spell-error').count()).toBe(0);
+    await page.getByRole('tab', { name: 'Manuscript' }).click();
+
     // The book's language picks the dictionary.
     await page.evaluate(() => {
       const { controller } = (window as any).__quillory;

@@ -5,6 +5,8 @@ import type { Chapter, ChapterTabData } from '../../shared/book';
 import { contentToPlainText, readChapterContent } from '../../shared/content';
 import { parseTags, type SectionTabId } from '../chapterOps';
 import { SectionTabStrip, type StripTab } from './SectionTabStrip';
+import type { SpellChecker } from '../spell/spellChecker';
+import { SpellTextArea } from '../spell/SpellTextArea';
 import { isTooLongToEdit, oversizedTextMessage, OVERSIZED_PREVIEW_CHARS } from '../textLimits';
 
 export interface EditorPanelProps {
@@ -15,6 +17,8 @@ export interface EditorPanelProps {
   activeTab: SectionTabId;
   activeChapter: Chapter;
   manuscriptEditor: Editor | null;
+  /** Spell checking for the section texts (the manuscript editor has its own). */
+  spell?: SpellChecker | null;
   /** The find bar, shown over the text when open. */
   findBar?: ReactNode;
   /** The manuscript's scrolling frame, and its scroll position as the author scrolls. */
@@ -86,11 +90,12 @@ export function EditorPanel(props: EditorPanelProps) {
     body = isTooLongToEdit(text) ? (
       <OversizedText what={`The ${tab?.label ?? activeTab} text`} text={text} />
     ) : (
-      <textarea
+      <SpellTextArea
         className="section-textarea"
         aria-label={`${tab?.label ?? activeTab} content`}
         value={text}
-        onChange={(event) => props.onTabFieldChange(key, event.target.value)}
+        spell={props.spell ?? null}
+        onText={(next) => props.onTabFieldChange(key, next)}
       />
     );
   } else if (isTooLongToEdit(chapter.content)) {

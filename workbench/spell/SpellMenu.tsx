@@ -5,18 +5,42 @@ import { useEffect, useRef, useState } from 'react';
 import type { SpellChecker } from './spellChecker';
 import { misspellingAt } from './spellPlugin';
 
-interface MenuState {
+/** A misspelled word to offer suggestions for, wherever it is (the manuscript or a section text). */
+export interface SpellMenuRequest {
   x: number;
   y: number;
-  from: number;
-  to: number;
   word: string;
+  /** Puts a suggestion in the word's place (when it is still there). */
+  replace(text: string): void;
+  /** Where the focus goes back when the menu closes. */
+  refocus(): void;
+}
+
+interface MenuState extends SpellMenuRequest {
   suggestions: string[] | null;
+}
+
+let openRequest: ((request: SpellMenuRequest) => void) | null = null;
+
+/** Shows the spelling menu for a word (used by the section text areas). */
+export function openSpellMenu(request: SpellMenuRequest): void {
+  openRequest?.(request);
 }
 
 export function SpellMenu({ editor, spell }: { editor: Editor | null; spell: SpellChecker | null }) {
   const [menu, setMenu] = useState<MenuState | null>(null);
   const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!spell) return;
+    openRequest = (request) => {
+      setMenu({ ...request, suggestions: null });
+      void spell.suggest(request.word).then((suggestions) => setMenu((current) => (current && current.word === request.word && current.x === request.x ? { ...current, suggestions } : current)));
+    };
+    return () => {
+      openRequest = null;
+    };
+  }, [spell]);
 
   useEffect(() => {
     if (!editor || !spell) return;
@@ -26,9 +50,18 @@ export function SpellMenu({ editor, spell }: { editor: Editor | null; spell: Spe
       const found = at ? misspellingAt(editor.state, at.pos) : null;
       if (!found) return;
       event.preventDefault();
-      const state: MenuState = { x: event.clientX, y: event.clientY, ...found, suggestions: null };
-      setMenu(state);
-      void spell.suggest(found.word).then((suggestions) => setMenu((current) => (current && current.from === state.from ? { ...current, suggestions } : current)));
+      openSpellMenu({
+        x: event.clientX,
+        y: event.clientY,
+        word: found.word,
+        replace: (text) => {
+          const current = editor.state.doc.textBetween(found.from, found.to);
+          if (current.replace(/[’\u02bc]/g, "'") !== found.word) return;
+          const marks = editor.state.doc.nodeAt(found.from)?.marks ?? [];
+          editor.view.dispatch(editor.state.tr.replaceWith(found.from, found.to, editor.schema.text(text, marks)));
+        },
+        refocus: () => editor.commands.focus(),
+      });
     };
     dom.addEventListener('contextmenu', onContextMenu);
     return () => dom.removeEventListener('contextmenu', onContextMenu);
@@ -55,16 +88,12 @@ export function SpellMenu({ editor, spell }: { editor: Editor | null; spell: Spe
     if (menu) ref.current?.querySelector<HTMLElement>('button')?.focus();
   }, [menu?.suggestions, menu]);
 
-  if (!menu || !editor || !spell) return null;
+  if (!menu || !spell) return null;
 
   const replace = (text: string) => {
-    const current = editor.state.doc.textBetween(menu.from, menu.to);
-    if (current.replace(/[’\u02bc]/g, "'") === menu.word) {
-      const marks = editor.state.doc.nodeAt(menu.from)?.marks ?? [];
-      editor.view.dispatch(editor.state.tr.replaceWith(menu.from, menu.to, editor.schema.text(text, marks)));
-    }
+    menu.replace(text);
     setMenu(null);
-    editor.commands.focus();
+    menu.refocus();
   };
 
   return (
@@ -97,7 +126,7 @@ export function SpellMenu({ editor, spell }: { editor: Editor | null; spell: Spe
         onClick={() => {
           spell.addToDictionary(menu.word);
           setMenu(null);
-          editor.commands.focus();
+          menu.refocus();
         }}
       >
         Add to dictionary
