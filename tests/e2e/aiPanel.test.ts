@@ -270,7 +270,16 @@ describe('assistant chat in the browser', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 8; i += 1) await page.mouse.wheel(0, -600);
     await expect.poll(async () => (await metrics()).bottom).toBeGreaterThan(1000);
-    const before = (await metrics()).top;
+    // Wheel scrolling animates: wait until it has come to rest.
+    let before = -1;
+    await expect
+      .poll(async () => {
+        const was = before;
+        await page.waitForTimeout(150);
+        before = (await metrics()).top;
+        return before === was;
+      })
+      .toBe(true);
     await page.evaluate(() => (window as any).__ai.stream('More text.\n\n'.repeat(30)));
     const jump = page.getByRole('button', { name: /Jump to latest/ });
     await jump.waitFor();
@@ -302,6 +311,7 @@ describe('assistant chat in the browser', () => {
     await page.getByRole('textbox', { name: 'Other model name' }).fill('llama3.1:8b');
     await page.getByRole('textbox', { name: 'Other model name' }).press('Enter');
     expect(await model()).toEqual({ model: 'llama3.1:8b', provider: 'openai' });
+    await shot(page, 'chat-other-model-light');
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Hi');
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Enter');
     expect(await page.evaluate(() => (window as any).__ai.calls[0].args[0])).toMatchObject({ model: 'llama3.1:8b', provider: 'openai' });
