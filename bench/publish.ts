@@ -198,7 +198,7 @@ function typesetting(fonts: PublishFonts): void {
     );
     console.log(
       `  reference, content words only: loose ${((hard.looseLines / hard.justifiedLines) * 100).toFixed(2)} %, median ${median(hard.spaceRatios).toFixed(2)} p95 ${percentile(hard.spaceRatios, 0.95).toFixed(2)}, ` +
-        `${hard.unbalancedSpreads} unbalanced and ${hard.shortSpreads} short of ${hard.spreads} spreads`,
+        `${hard.unbalancedSpreads} unbalanced and ${hard.shortSpreads} short of ${hard.spreads} spreads, ${hard.hyphensAtPageFoot} hyphens at a page foot`,
     );
   }
 }

@@ -173,18 +173,20 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   };
 
   const windowControl = async (control: WindowControl) => {
-    if (!['close', 'minimize', 'front', 'quit'].includes(control)) throw new Error(`Unknown window control: ${String(control)}`);
+    if (!['close', 'minimize', 'front', 'quit', 'fullscreen'].includes(control)) throw new Error(`Unknown window control: ${String(control)}`);
     if (control === 'quit') {
       setTimeout(() => void quit(0), 0); // after the answer has gone out
       return;
     }
-    if (!host || host.isDestroyed()) return;
+    if (!host || host.isDestroyed()) return false;
+    if (control === 'fullscreen') return host.toggleFullScreen();
     if (control === 'close') await host.close();
     else if (control === 'minimize') await host.minimize();
     else {
       await host.restore();
       await host.focus();
     }
+    return true;
   };
 
 
@@ -196,8 +198,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       return null;
     },
     windowControl: async (control: unknown) => {
-      await windowControl(control as WindowControl);
-      return null;
+      // Full screen answers whether the window host did it (else the page uses the browser's own).
+      return (await windowControl(control as WindowControl)) && control === 'fullscreen';
     },
     ping: () => null,
   };

@@ -21,6 +21,8 @@ export type PublishFallbackFont = {
   shaped?: boolean;
   /** Written right to left (words are reordered on each line). */
   rtl?: boolean;
+  /** Code point ranges (first, last) the face is used for; others go to the next face that has them. */
+  only?: readonly (readonly [number, number])[];
 };
 
 export type PublishFonts = PublishFontFamily & { fallbacks?: PublishFallbackFont[] };
@@ -75,6 +77,7 @@ export class Face {
   readonly shaped: boolean;
   readonly rtl: boolean;
   readonly features: string[] | undefined;
+  private readonly only: PublishFallbackFont['only'];
   private readonly widths = new Map<string, number>();
   private readonly ligatureRe: RegExp | null;
   private readonly ligatureOf: Map<string, string>;
@@ -82,12 +85,13 @@ export class Face {
   /** The font program when embedded; the standard fonts have only their metrics. */
   private readonly program: FontkitFont | undefined;
 
-  constructor(key: string, pdfFont: PdfFont, options: { shaped?: boolean; rtl?: boolean; features?: string[] } = {}) {
+  constructor(key: string, pdfFont: PdfFont, options: { shaped?: boolean; rtl?: boolean; features?: string[]; only?: PublishFallbackFont['only'] } = {}) {
     this.key = key;
     this.pdfFont = pdfFont;
     this.shaped = options.shaped ?? false;
     this.rtl = options.rtl ?? false;
     this.features = options.features;
+    this.only = options.only;
     this.program = typeof pdfFont.font?.hasGlyphForCodePoint === 'function' ? pdfFont.font : undefined;
     const font = this.program;
     this.ligatureOf = new Map(font && !this.shaped && !this.features ? LIGATURES.filter(([, glyph]) => font.hasGlyphForCodePoint(glyph.codePointAt(0)!)) : []);
@@ -119,7 +123,8 @@ export class Face {
     let known = this.coverage.get(codePoint);
     if (known === undefined) {
       const font = this.program;
-      known = font ? font.hasGlyphForCodePoint(codePoint) : (codePoint >= 0x20 && codePoint < 0x7f) || (codePoint >= 0xa0 && codePoint <= 0xff) || WIN_ANSI_EXTRA.has(codePoint);
+      if (this.only && !this.only.some(([first, last]) => codePoint >= first && codePoint <= last)) known = false;
+      else known = font ? font.hasGlyphForCodePoint(codePoint) : (codePoint >= 0x20 && codePoint < 0x7f) || (codePoint >= 0xa0 && codePoint <= 0xff) || WIN_ANSI_EXTRA.has(codePoint);
       this.coverage.set(codePoint, known);
     }
     return known;
@@ -201,7 +206,7 @@ export function openFaces(doc: PDFKit.PDFDocument, fonts: PublishFonts | undefin
     const face = open('smallCaps', fonts.smallCaps, { features: ['smcp', 'kern'] });
     if (face.hasSmallCaps()) smallCaps = face;
   }
-  const fallbacks = (fonts.fallbacks ?? []).map((fallback, i) => open(`fallback${i}-${fallback.name}`, fallback.bytes, { shaped: fallback.shaped, rtl: fallback.rtl }));
+  const fallbacks = (fonts.fallbacks ?? []).map((fallback, i) => open(`fallback${i}-${fallback.name}`, fallback.bytes, { shaped: fallback.shaped, rtl: fallback.rtl, only: fallback.only }));
   return new FaceSet({ regular, italic, bold, boldItalic }, smallCaps, fallbacks);
 }
 

@@ -22,7 +22,7 @@ import {
   type Segment,
   type SetLine,
 } from './publishLayout';
-import { paginate, type FlowLine, type Pagination } from './publishPagination';
+import { FORBIDDEN_HYPHEN_AT_FOOT, paginate, type FlowLine, type PaginateOptions, type Pagination } from './publishPagination';
 import {
   FOOTER_RESERVE_PT,
   HEADER_RESERVE_PT,
@@ -359,9 +359,10 @@ class BookLayout {
     const openingIsVerso = openingFolio % 2 === 0;
     // Pages left short, or spreads that disagree, to keep lines together are mended by setting a
     // nearby paragraph one line looser or tighter, where that breaks the pages better.
-    const pages = this.mendPages(flow, startGrid, openingIsVerso);
-    // A hyphen must not end a page: set such paragraphs again with the same line count.
-    this.mendHyphensAtFeet(flow, pages.ends);
+    // A hyphen must not end a page: such paragraphs are set again, else the pages are broken again around them.
+    let pages = this.mendHyphensAtFeet(flow, this.mendPages(flow, startGrid, openingIsVerso), startGrid, openingIsVerso);
+    // Pages broken again that way are mended again, with no hyphen at a foot allowed.
+    if (pages.strict) pages = this.mendPages(flow, startGrid, openingIsVerso, { hyphenAtFoot: FORBIDDEN_HYPHEN_AT_FOOT });
 
     const specs: PageSpec[] = [];
     pages.starts.forEach((start, p) => {
@@ -545,22 +546,26 @@ class BookLayout {
     textDrawer: (p: number, index: number) => (items: Placed[], baseline: number) => void;
   };
 
-  private mendPages(flow: FlowLine[], startGrid: number, openingIsVerso: boolean): Pagination {
-    const { paragraphs, drawers, textFlowLine, textDrawer } = this.chapterState;
+  /** Puts new lines in place of a paragraph's lines in the chapter's flow; returns the old lines. */
+  private replaceLines(p: number, lines: SetLine[]): SetLine[] {
+    const { flow, paragraphs, drawers, textFlowLine, textDrawer } = this.chapterState;
+    const paragraph = paragraphs[p];
+    const count = paragraph.lines.length;
+    const at = paragraph.first;
+    const old = paragraph.lines.slice();
+    paragraph.lines.splice(0, count, ...lines);
+    flow.splice(at, count, ...lines.map((_, index) => textFlowLine(p, index, lines.length)));
+    drawers.splice(at, count, ...lines.map((_, index) => textDrawer(p, index)));
+    for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += lines.length - count;
+    return old;
+  }
+
+  private mendPages(flow: FlowLine[], startGrid: number, openingIsVerso: boolean, costs: PaginateOptions = {}): Pagination {
+    const { paragraphs } = this.chapterState;
     const full = this.linesPerPage - 1;
-    let pages = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
+    let pages = paginate(flow, this.linesPerPage, startGrid, openingIsVerso, costs);
     const endGrid = (pagination: Pagination, page: number) => (page === 0 ? startGrid : 0) + pagination.ends[page] - pagination.starts[page] - 1;
-    const replace = (p: number, lines: SetLine[]) => {
-      const paragraph = paragraphs[p];
-      const count = paragraph.lines.length;
-      const at = paragraph.first;
-      const old = paragraph.lines.slice();
-      paragraph.lines.splice(0, count, ...lines);
-      flow.splice(at, count, ...lines.map((_, index) => textFlowLine(p, index, lines.length)));
-      drawers.splice(at, count, ...lines.map((_, index) => textDrawer(p, index)));
-      for (let q = p + 1; q < paragraphs.length; q += 1) paragraphs[q].first += lines.length - count;
-      return old;
-    };
+    const replace = (p: number, lines: SetLine[]) => this.replaceLines(p, lines);
     // Pages found past mending; a change lets the pages from just before it be tried again.
     const tried = new Set<number>();
     const forgetFrom = (page: number) => {
@@ -594,7 +599,7 @@ class BookLayout {
           const variant = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: new Set(), targetLines: target });
           if (variant.emergency || variant.lines.length !== target || variant.lines.some((line) => line.spaceRatio > 2)) continue;
           const old = replace(p, variant.lines);
-          const pagination = paginate(flow, this.linesPerPage, startGrid, openingIsVerso);
+          const pagination = paginate(flow, this.linesPerPage, startGrid, openingIsVerso, costs);
           replace(p, old);
           if (pagination.cost < (best?.pagination.cost ?? pages.cost) - 1) best = { p, lines: variant.lines, pagination };
         }
@@ -642,23 +647,51 @@ class BookLayout {
     return pages;
   }
 
-  private mendHyphensAtFeet(flow: FlowLine[], ends: number[]): void {
-    const byParagraph = new Map<number, Set<number>>();
-    for (let p = 0; p < ends.length - 1; p += 1) {
-      const line = flow[ends[p] - 1];
-      if (line && line.kind === 'text' && line.hyphen) {
-        const set = byParagraph.get(line.paragraph) ?? new Set<number>();
-        set.add(line.index);
-        byParagraph.set(line.paragraph, set);
+  /** `strict` when the pages had to be broken again with no hyphen at a foot allowed. */
+  private mendHyphensAtFeet(flow: FlowLine[], pages: Pagination, startGrid: number, openingIsVerso: boolean): Pagination & { strict?: boolean } {
+    const { paragraphs } = this.chapterState;
+    let strict = false;
+    for (let round = 0; round < 4; round += 1) {
+      const byParagraph = new Map<number, Set<number>>();
+      for (let page = 0; page < pages.ends.length - 1; page += 1) {
+        const line = flow[pages.ends[page] - 1];
+        if (line && line.kind === 'text' && line.hyphen) {
+          const set = byParagraph.get(line.paragraph) ?? new Set<number>();
+          set.add(line.index);
+          byParagraph.set(line.paragraph, set);
+        }
       }
+      // First the same line count without the hyphen there: the page breaks stay as they are.
+      const left: [number, Set<number>][] = [];
+      for (const [p, lines] of byParagraph) {
+        const paragraph = paragraphs[p];
+        const again = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: lines, targetLines: paragraph.lines.length });
+        if (again.lines.length !== paragraph.lines.length || again.emergency) left.push([p, lines]);
+        else this.replaceLines(p, again.lines);
+      }
+      if (left.length === 0) return { ...pages, strict };
+      // Else the pages are broken again with no hyphen allowed at a foot, keeping the paragraph as it
+      // is or set a line longer or shorter without the hyphen, whichever breaks the pages best; a page
+      // may then end a line early, and its spread runs one line short.
+      const strictly = () => paginate(flow, this.linesPerPage, startGrid, openingIsVerso, { hyphenAtFoot: FORBIDDEN_HYPHEN_AT_FOOT });
+      let best: { p: number; lines: SetLine[] | null; pagination: Pagination } = { p: -1, lines: null, pagination: strictly() };
+      for (const [p, lines] of left) {
+        const paragraph = paragraphs[p];
+        for (const target of [paragraph.lines.length + 1, paragraph.lines.length - 1]) {
+          if (target < 1 || (paragraph.initial && target < paragraph.initial.lines)) continue;
+          const variant = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: lines, targetLines: target });
+          if (variant.emergency || variant.lines.length !== target || variant.lines.some((line) => line.spaceRatio > 2)) continue;
+          const old = this.replaceLines(p, variant.lines);
+          const pagination = strictly();
+          this.replaceLines(p, old);
+          if (pagination.cost < best.pagination.cost) best = { p, lines: variant.lines, pagination };
+        }
+      }
+      if (best.lines) this.replaceLines(best.p, best.lines);
+      pages = best.pagination;
+      strict = true;
     }
-    for (const [p, lines] of byParagraph) {
-      const paragraph = this.chapterState.paragraphs[p];
-      const again = setParagraph(paragraph.runs, paragraph.options, undefined, { noHyphenOnLines: lines, targetLines: paragraph.lines.length });
-      if (again.lines.length !== paragraph.lines.length || again.emergency) continue;
-      paragraph.lines.splice(0, paragraph.lines.length, ...again.lines);
-      again.lines.forEach((line, index) => (flow[paragraph.first + index].hyphen = line.hyphen));
-    }
+    return { ...pages, strict };
   }
 
   // -------------------------------------------------------------------------

@@ -39,8 +39,16 @@ const COST = {
   tinyLastPage: 150,
 } as const;
 
+/** A hyphen at a page foot when no re-setting could remove it: dearer than anything else a break can cost. */
+export const FORBIDDEN_HYPHEN_AT_FOOT = 1_000_000;
+
+export interface PaginateOptions {
+  /** What a page ending in a hyphenated line costs. */
+  hyphenAtFoot?: number;
+}
+
 /** What it costs to end a page just before line `at`. */
-export function breakCost(lines: readonly FlowLine[], at: number): number {
+export function breakCost(lines: readonly FlowLine[], at: number, hyphenAtFoot: number = COST.hyphenAtFoot): number {
   const before = lines[at - 1];
   let next = at;
   while (next < lines.length && lines[next].kind === 'space') next += 1;
@@ -54,7 +62,7 @@ export function breakCost(lines: readonly FlowLine[], at: number): number {
   if (before.kind === 'text') {
     const keep = Math.max(1, before.keepFirst);
     if (before.index < keep && before.count > before.index + 1) cost += COST.badBreak; // orphan
-    if (before.hyphen) cost += COST.hyphenAtFoot;
+    if (before.hyphen) cost += hyphenAtFoot;
   }
   if (after?.kind === 'text' && next === at && after.count > 1 && after.index === after.count - 1) cost += COST.badBreak; // widow
   return cost;
@@ -74,7 +82,8 @@ interface State {
  * lines starting at grid line `openingStart`; later pages hold `linesPerPage`.
  * `openingIsVerso` tells on which side the chapter opens.
  */
-export function paginate(lines: readonly FlowLine[], linesPerPage: number, openingStart: number, openingIsVerso: boolean): Pagination {
+export function paginate(lines: readonly FlowLine[], linesPerPage: number, openingStart: number, openingIsVerso: boolean, options: PaginateOptions = {}): Pagination {
+  const hyphenAtFoot = options.hyphenAtFoot ?? COST.hyphenAtFoot;
   const total = lines.length;
   if (total === 0) return { starts: [0], ends: [0], cost: 0 };
   const skipSpaces = (at: number) => {
@@ -114,7 +123,7 @@ export function paginate(lines: readonly FlowLine[], linesPerPage: number, openi
         const used = lastPage ? total - start : room;
         const endGrid = firstGrid + used - 1;
         let cost = state.cost + COST.short[short];
-        if (!lastPage) cost += breakCost(lines, end);
+        if (!lastPage) cost += breakCost(lines, end, hyphenAtFoot);
         else if (!opening && used < 4) cost += COST.tinyLastPage * (4 - used);
         // A recto whose verso belongs to this chapter must end where the verso ended.
         if (!verso && state.versoEnd >= 0 && !lastPage && endGrid !== state.versoEnd) cost += COST.mismatch;

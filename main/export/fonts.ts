@@ -281,16 +281,22 @@ export const BODY_FONT_FILES: Readonly<Record<string, { regular: string; italic:
   },
 };
 
+/** Hangul: jamo, compatibility jamo, extended jamo A and B, syllables, halfwidth jamo. */
+const HANGUL: readonly (readonly [number, number])[] = [[0x1100, 0x11ff], [0x3130, 0x318f], [0xa960, 0xa97f], [0xac00, 0xd7ff], [0xffa0, 0xffdc]];
+
 /**
  * Faces for what the body fonts lack, in the order they are tried. The
  * symbol faces ship with the app; the script faces are optional packages
  * (an install without them still prints everything else, and the preflight
  * names what is left uncovered).
  */
-export const FALLBACK_FONT_FILES: readonly { name: string; file: string; shaped?: boolean; rtl?: boolean; optional?: boolean }[] = [
+export const FALLBACK_FONT_FILES: readonly (Omit<PublishFallbackFont, 'bytes'> & { file: string; optional?: boolean })[] = [
   { name: 'NotoSansSymbols2', file: `${EXPO}/noto-sans-symbols-2/400Regular/NotoSansSymbols2_400Regular.ttf` },
   { name: 'NotoSansSymbols', file: `${EXPO}/noto-sans-symbols/400Regular/NotoSansSymbols_400Regular.ttf` },
   { name: 'NotoEmoji', file: `${EXPO}/noto-emoji/400Regular/NotoEmoji_400Regular.ttf` },
+  // Hangul only (its hanja and kana would set Chinese and Japanese in Korean forms); shaped, so
+  // that old-Hangul jamo sequences, which NFC leaves apart, still join into syllables.
+  { name: 'NotoSansKR', file: `${EXPO}/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf`, shaped: true, optional: true, only: HANGUL },
   { name: 'NotoSerifSC', file: `${EXPO}/noto-serif-sc/400Regular/NotoSerifSC_400Regular.ttf`, optional: true },
   { name: 'NotoNaskhArabic', file: `${EXPO}/noto-naskh-arabic/400Regular/NotoNaskhArabic_400Regular.ttf`, shaped: true, rtl: true, optional: true },
   { name: 'NotoSerifDevanagari', file: `${EXPO}/noto-serif-devanagari/400Regular/NotoSerifDevanagari_400Regular.ttf`, shaped: true, optional: true },
@@ -347,11 +353,11 @@ export async function loadFallbackFonts(needed: Iterable<number>, covered: (code
     if (fallback.optional && !installed(fallback.file)) continue;
     const whole = await readFont(fallback.file, true);
     const font = fontkit.create(Buffer.from(whole.buffer, whole.byteOffset, whole.byteLength)) as unknown as { hasGlyphForCodePoint(cp: number): boolean };
-    const printed = missing.filter((cp) => font.hasGlyphForCodePoint(cp));
-    if (printed.length === 0) continue;
-    missing = missing.filter((cp) => !font.hasGlyphForCodePoint(cp));
+    const prints = (cp: number) => (!fallback.only || fallback.only.some(([first, last]) => cp >= first && cp <= last)) && font.hasGlyphForCodePoint(cp);
+    if (!missing.some(prints)) continue;
+    missing = missing.filter((cp) => !prints(cp));
     // Complex scripts keep their shaping tables; the symbol faces lose them like the body fonts.
-    chosen.push({ name: fallback.name, bytes: fallback.shaped ? whole : await readFont(fallback.file, false), shaped: fallback.shaped, rtl: fallback.rtl });
+    chosen.push({ name: fallback.name, bytes: fallback.shaped ? whole : await readFont(fallback.file, false), shaped: fallback.shaped, rtl: fallback.rtl, only: fallback.only });
   }
   return chosen;
 }

@@ -133,13 +133,22 @@ describe('book conventions', () => {
 });
 
 describe('line breaking', () => {
-  it('hyphenates by the patterns, never at the foot of a page, in a paragraph’s last word or three lines running', async () => {
+  it.each([
+    ['a novel page', 12, 1.15, prose(16)],
+    // Here the line at the foot of page 1 cannot lose its hyphen by re-setting its paragraph in as many lines.
+    ['a paragraph that keeps its hyphen when re-set', 11, 1.5, prose(4, 2)],
+  ])('hyphenates by the patterns, never at the foot of a page, in a paragraph’s last word or three lines running: %s', async (_name, size, spacing, content) => {
     const s = settingsWith((x) => {
       noFrontMatter(x);
       x.trimSize = '5x8';
+      x.typography.bodyFontSize = size;
+      x.typography.lineSpacing = spacing;
     });
-    const content = prose(16);
-    const pdf = await build(makeBook([{ title: 'Storm', content }]), s);
+    const book = makeBook([{ title: 'Storm', content }]);
+    const stats = layoutPublication(book, s, { fonts: garamond, hyphenate: hyphenatorFor('en-US') });
+    expect(stats.hyphensAtPageFoot).toBe(0);
+    const pdf = await build(book, s);
+    expect(pdf.pages).toBeGreaterThan(1);
     let hyphenated = 0;
     for (let page = 1; page <= pdf.pages; page += 1) {
       const lines = pdf.rawLines(page).filter((line) => !/^(Chapter|Storm|Night Harbour|Ada Quill|\d+)$/.test(line.trim()));
@@ -272,6 +281,20 @@ describe('glyphs', () => {
     expect((await loadFontsForBook(makeBook([{ title: 'Plain', content: PROSE[0] }]), s)).fallbacks).toEqual([]);
   });
 
+  it('prints Korean in the Hangul face: syllables, jamo typed apart, compatibility and old-Hangul jamo', async () => {
+    const korean = '바다는 조용했다. 그녀는 편지를 다시 읽고 ㅋㅋ 웃었다. 옛 글자 ᄒᆞᆫ 자도 남았다.';
+    // The first word typed as separate jamo (as some input methods store it): NFC joins them into syllables.
+    const content = ['바다는'.normalize('NFD') + korean.slice(3), prose(1)].join('\n\n');
+    const book = makeBook([{ title: '바다', content }]);
+    const s = settingsWith(noFrontMatter);
+    const fonts = await loadFontsForBook(book, s);
+    expect(fonts.fallbacks!.map((f) => f.name)).toEqual(['NotoSansKR']);
+    const pdf = await build(book, s, fonts);
+    expect(pdf.fonts).toMatch(/\+NotoSansKR\S*\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/);
+    const text = pdf.text().replace(/\s+/g, ' ');
+    expect(text).toContain(korean);
+  });
+
   it('normalises decomposed accents and joins ligatures in the text layer', async () => {
     const content = 'Cafe\u0301 owners filed the officious flyers; the affluent chef\u0301 shuffled.';
     const pdf = await build(makeBook([{ title: 'Words', content }]), settingsWith(noFrontMatter));
@@ -279,11 +302,11 @@ describe('glyphs', () => {
   });
 
   it('refuses a book with characters no font has, naming each with its chapter, before writing anything', async () => {
-    const book = makeBook([{ title: 'Plain', content: 'Fine.' }, { title: 'Letters', content: 'The sign read 한글 and 𐐀.' }]);
+    const book = makeBook([{ title: 'Plain', content: 'Fine.' }, { title: 'Letters', content: 'The sign read ሰላም and 𐐀.' }]);
     const s = settingsWith(noFrontMatter);
     const fonts = await loadFontsForBook(book, s);
     const failure = buildPublishPdfBuffer(book, s, { fonts });
-    await expect(failure).rejects.toThrow(/“한” \(U\+D55C\) in chapter 2 “Letters”/);
+    await expect(failure).rejects.toThrow(/“ሰ” \(U\+1230\) in chapter 2 “Letters”/);
     await expect(failure).rejects.toThrow(/“𐐀” \(U\+10400\)/);
     expect(() => layoutPublication(book, s, { fonts })).toThrow(/no font to print them/);
   });

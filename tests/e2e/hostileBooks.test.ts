@@ -173,8 +173,15 @@ describe('3,000 nested quote markers', () => {
     await composer.fill('Quote it');
     await composer.press('Enter');
     await page.locator('.assistant-bubble', { hasText: 'reply' }).waitFor();
-    for (const kind of ['stored', 'reply']) {
+    // Each reply is tens of thousands of pixels tall: only the one scrolled to is in the page.
+    const list = page.getByRole('log', { name: 'Conversation' });
+    for (const kind of ['reply', 'stored']) {
+      if (kind === 'stored') {
+        await list.evaluate((el) => el.dispatchEvent(new WheelEvent('wheel', { bubbles: true })));
+        await list.evaluate((el) => (el.scrollTop = 0));
+      }
       const bubble = page.locator('.assistant-bubble', { hasText: kind });
+      await bubble.waitFor();
       expect(await bubble.locator('blockquote').count()).toBe(32);
       expect(await bubble.textContent()).toContain('>'.repeat(2968));
     }

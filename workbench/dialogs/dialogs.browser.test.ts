@@ -41,7 +41,8 @@ describe('welcome screen', () => {
       await expect.poll(() => page.getByText(text, { exact: true }).count()).toBe(1);
     }
     expect(await page.getByText('Your library', { exact: true }).count()).toBe(0);
-    expect(await page.locator('kbd').allTextContents()).toEqual(['⌘O', '⌘N']);
+    // Shortcut hints in this platform's form (the gallery runs without a shell: Linux).
+    expect(await page.locator('kbd').allTextContents()).toEqual(['Ctrl+O', 'Ctrl+N']);
     await page.getByRole('button', { name: /^Open book/ }).click();
     await page.getByRole('button', { name: /^New project/ }).click();
     expect(await events()).toEqual(expect.arrayContaining([['openBook'], ['newProject']]));
@@ -80,6 +81,66 @@ describe('welcome screen', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect.poll(() => page.getByText('Authorize failed (500)').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Sign in', exact: true }).isEnabled()).toBe(true);
+  });
+});
+
+describe('a sign-in the service cannot renew right now, or one kept for this session only', () => {
+  it('shows the account as offline with sign-out on the welcome screen and in Settings', async () => {
+    await show('welcome', 'light-clean', { account: { baseUrl: 'https://write.example.com', signedIn: false, email: 'mara@example.com', offline: true } });
+    await expect.poll(() => page.locator('.welcome-library-text').textContent()).toBe('Signed in as mara@example.com · offline');
+    expect(await page.locator('.welcome-library-note').textContent()).toMatch(/^The library cannot be reached right now/);
+    expect(await page.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
+    expect(await events()).toContainEqual(['auth', false]);
+
+    await show('settings', 'dark-neutral', { account: { baseUrl: 'https://write.example.com', signedIn: false, email: 'mara@example.com', offline: true } });
+    await expect.poll(() => page.locator('.qd-account-label').textContent()).toBe('mara@example.com (Quillory)');
+    expect(await page.locator('.qd-badge').textContent()).toBe('Offline');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Sign in with Quillory' }).count()).toBe(1);
+  });
+
+  it('says when the sign-in lasts only until the app quits', async () => {
+    await show('welcome', 'light-clean', { account: { baseUrl: 'https://write.example.com', signedIn: true, email: 'mara@example.com', sessionOnly: true } });
+    await expect.poll(() => page.locator('.welcome-library-note').textContent()).toMatch(/no OS keyring, so this sign-in lasts until you quit Quillory/);
+    await show('settings', 'light-clean', { account: { baseUrl: 'https://write.example.com', signedIn: true, email: 'mara@example.com', sessionOnly: true } });
+    await expect.poll(() => page.getByText('This session only').count()).toBe(1);
+  });
+});
+
+describe('the online-library dialog', () => {
+  const books = [
+    { id: 'b1', title: 'The Lighthouse Keeper', author: 'Mara Quill', updatedAt: '2026-03-14T09:12:00.000Z', chapterCount: 1 },
+    { id: 'b2', title: '', author: '', updatedAt: '', chapterCount: 0 },
+  ];
+  const signedIn = { baseUrl: 'https://write.example.com', signedIn: true, email: 'mara@example.com' };
+
+  it('lists the books with author, chapters and date, reports a click, and is busy while one opens', async () => {
+    await show('openFromCloud', 'light-clean', { account: signedIn, books });
+    const list = page.getByRole('list', { name: 'Your library books' });
+    await expect.poll(() => list.getByRole('button').count()).toBe(2);
+    expect(await page.getByText('Books in your online library on write.example.com.').count()).toBe(1);
+    expect(await list.locator('.qd-library-detail').allTextContents()).toEqual([expect.stringMatching(/^Mara Quill · 1 chapter · updated \S/), '0 chapters']);
+    expect(await list.locator('.qd-library-title').allTextContents()).toEqual(['The Lighthouse Keeper', 'Untitled']);
+    await list.getByRole('button').first().click();
+    expect(await events()).toContainEqual(['select', 'b1']);
+
+    await show('openFromCloud', 'light-clean', { account: signedIn, books, openingBookId: 'b1' });
+    await expect.poll(() => list.locator('.qd-library-title').first().textContent()).toBe('The Lighthouse Keeper — opening…');
+    for (const name of ['Close', 'Cancel', 'Refresh']) expect(await page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    expect(await list.getByRole('button').last().isDisabled()).toBe(true);
+  });
+
+  it('shows the failure, the empty library, and the sign-in that loads the list', async () => {
+    await show('openFromCloud', 'light-clean', { account: signedIn, books: null, error: 'connect ECONNREFUSED 127.0.0.1:443' });
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('connect ECONNREFUSED 127.0.0.1:443');
+    await show('openFromCloud', 'light-clean', { account: signedIn, books: [] });
+    await expect.poll(() => page.getByText('No books in your library yet. Save a project while signed in to sync one up.').count()).toBe(1);
+
+    await show('openFromCloud', 'light-clean', { account: { ...signedIn, signedIn: false }, books });
+    await expect.poll(() => page.getByText('Sign in with your Quillory account to browse your online library.').count()).toBe(1);
+    await page.getByRole('button', { name: 'Sign in with Quillory' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Connecting…' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('list', { name: 'Your library books' }).getByRole('button').count()).toBe(2);
   });
 });
 

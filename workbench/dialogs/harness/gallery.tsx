@@ -13,10 +13,12 @@ import { EMPTY_FEEDBACK_FIELDS, FeedbackDialog, type FeedbackFields } from '../F
 import { KeyboardShortcutsDialog } from '../KeyboardShortcutsDialog';
 import { LibraryOverrideDialog } from '../LibraryOverrideDialog';
 import { SettingsDialog } from '../SettingsDialog';
+import type { LibraryBookSummary } from '../../cloud/cloudClient';
+import { OpenFromCloudDialog, type OpenFromCloudLibrary } from '../../cloud/OpenFromCloudDialog';
 import { NoticeDialog, QuestionDialog, RestoreBackupDialog } from '../../components/DocumentDialogs';
 
 export interface ScenarioOptions {
-  account?: { baseUrl: string; signedIn: boolean; email: string | null; signInError?: string } | null;
+  account?: { baseUrl: string; signedIn: boolean; email: string | null; signInError?: string; offline?: boolean; sessionOnly?: boolean } | null;
   loading?: boolean;
   statusMessage?: string;
   fields?: FeedbackFields;
@@ -25,6 +27,9 @@ export interface ScenarioOptions {
   error?: string;
   running?: boolean;
   bookTheme?: unknown;
+  /** The online-library dialog: its books (none: the list fails with `error`), and the book being opened. */
+  books?: LibraryBookSummary[] | null;
+  openingBookId?: string | null;
 }
 
 declare global {
@@ -44,7 +49,7 @@ function fakeAccount(options: NonNullable<ScenarioOptions['account']>): CloudAcc
     getBaseUrl: async () => options.baseUrl,
     restoreSessionFromStorage: async () => signedIn,
     isSignedIn: () => signedIn,
-    getUserEmail: () => (signedIn ? options.email : null),
+    getUserEmail: () => (signedIn || options.offline ? options.email : null),
     signInWithWebFlow: async () => {
       record('signIn');
       await new Promise((done) => setTimeout(done, 150));
@@ -54,6 +59,28 @@ function fakeAccount(options: NonNullable<ScenarioOptions['account']>): CloudAcc
     fullSignOut: () => {
       record('signOut');
       signedIn = false;
+      options.offline = false;
+    },
+    isOffline: () => Boolean(options.offline) && !signedIn,
+    isRemembered: () => !options.sessionOnly,
+  };
+}
+
+function fakeLibrary(options: ScenarioOptions): OpenFromCloudLibrary {
+  let signedIn = Boolean(options.account?.signedIn);
+  return {
+    isSignedIn: () => signedIn,
+    hostName: 'write.example.com',
+    listBooks: async () => {
+      record('list');
+      await new Promise((done) => setTimeout(done, 100));
+      if (!options.books) throw new Error(options.error ?? 'List books failed (500)');
+      return options.books;
+    },
+    signIn: async () => {
+      record('signIn');
+      await new Promise((done) => setTimeout(done, 100));
+      signedIn = true;
     },
   };
 }
@@ -161,6 +188,14 @@ function Scenario({ name, options }: { name: string; options: ScenarioOptions })
             '"settings.json" is damaged: the theme, writing goal and feedback address could not be read. Its original bytes are kept in the file as "kept/settings.json".',
             'The chapter entry "chapters/ch-7.json" is damaged (its checksum does not match (CRC-32)); it was not opened and is kept in the file as "kept/chapters/ch-7.json".',
           ]}
+          onClose={close}
+        />
+      )}
+      {open && name === 'openFromCloud' && (
+        <OpenFromCloudDialog
+          library={fakeLibrary(options)}
+          openingBookId={options.openingBookId ?? null}
+          onSelectBook={(id) => record('select', id)}
           onClose={close}
         />
       )}

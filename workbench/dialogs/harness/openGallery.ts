@@ -5,6 +5,6 @@ import { openBundledPage, type BundledPage } from '../../../tests/harness/browse
 const here = (path: string) => new URL(path, import.meta.url).pathname;
 
 export async function openGallery(): Promise<BundledPage> {
-  const css = [here('../../welcome/welcome.css'), here('../dialogs.css')].map((file) => readFileSync(file, 'utf8')).join('\n');
+  const css = [here('../../welcome/welcome.css'), here('../dialogs.css'), here('../../cloud/cloud.css')].map((file) => readFileSync(file, 'utf8')).join('\n');
   return openBundledPage(here('./gallery.tsx'), css);
 }

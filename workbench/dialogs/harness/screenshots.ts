@@ -24,6 +24,19 @@ for (const theme of ['light-warm', 'dark-neutral', 'dark-oled'] as UiThemePreset
     [`feedback-${theme}`, 'feedback', theme, { fields: { message: 'Loving the focus mode!', email: '', rating: '5' } }],
     [`shortcuts-${theme}`, 'shortcuts', theme, {}],
     [`library-${theme}`, 'library', theme, { dirty: true, error: 'Library copy not found' }],
+    [
+      `open-from-cloud-${theme}`,
+      'openFromCloud',
+      theme,
+      {
+        account: signedIn,
+        openingBookId: 'b2',
+        books: [
+          { id: 'b1', title: 'The Lighthouse Keeper', author: 'Mara Quill', updatedAt: '2026-03-14T09:12:00.000Z', chapterCount: 24 },
+          { id: 'b2', title: 'Harbour Lights', author: '', updatedAt: '2026-02-02T17:40:00.000Z', chapterCount: 1 },
+        ],
+      },
+    ],
   );
 }
 // The book's file: backups, a file open elsewhere, what could not be read.
