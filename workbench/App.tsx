@@ -4,7 +4,7 @@ import type { Editor } from '@tiptap/core';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { ChapterTabData, ThemeMode } from '../shared/book';
 import { allTags, findActiveChapter, SECTION_TABS, visibleChapters, type SectionTabId } from './chapterOps';
-import { ActivityBar, ResizeHandle, StatusBar, TitleBar } from './components/Chrome';
+import { ActivityBar, ResizeHandle, SessionCounts, StatusBar, TitleBar } from './components/Chrome';
 import { ChaptersPanel, ChaptersRail } from './components/ChaptersPanel';
 import { EditorPanel } from './components/EditorPanel';
 import { ChevronLeft } from './components/icons';
@@ -112,8 +112,12 @@ function Screen({ controller, editor, slots, cloud, comfort }: AppProps) {
   return <WorkbenchView controller={controller} editor={editor} slots={slots} cloud={cloud} comfort={comfort} />;
 }
 
-const noSubscribe = () => () => {};
-const noSnapshot = () => null;
+/** Words this session and today: its own small component, so a new count redraws only itself. */
+function WritingProgress({ comfort, onShow }: { comfort: Comfort; onShow: () => void }) {
+  const goals = useSyncExternalStore(comfort.goals.subscribe, comfort.goals.snapshot);
+  if (!goals.bookKey) return null;
+  return <SessionCounts session={goals.session} today={goals.today} onShow={onShow} />;
+}
 
 /** In focus mode the chrome shows while the pointer is at the top edge of the window. */
 function useFocusChrome(controller: AppProps['controller'], focusMode: boolean): boolean {
@@ -167,7 +171,6 @@ function WorkbenchView({ controller, editor, slots, cloud, comfort }: AppProps) 
   const chaptersVisible = layout.chaptersVisible;
   const assistantVisible = layout.assistantVisible;
   const fitted = { left: layout.left, right: layout.right };
-  const goals = useSyncExternalStore(comfort?.goals.subscribe ?? noSubscribe, comfort?.goals.snapshot ?? noSnapshot);
   const chromeShown = useFocusChrome(controller, state.focusMode);
 
   // Find highlights follow the find bar's query.
@@ -248,6 +251,10 @@ function WorkbenchView({ controller, editor, slots, cloud, comfort }: AppProps) 
   const onSelectChapter = useCallback((id: string) => controller.selectChapter(id), [controller]);
   const [overlay, setOverlay] = useState<'chapters' | 'assistant' | null>(null);
   const [settingsSection, setSettingsSection] = useState<'general' | 'account'>('account');
+  const showProgress = useCallback(() => {
+    setSettingsSection('general');
+    controller.setUi({ settingsOpen: true });
+  }, [controller]);
   useEffect(() => {
     if (chaptersVisible && overlay === 'chapters') setOverlay(null);
     if (assistantVisible && overlay === 'assistant') setOverlay(null);
@@ -450,8 +457,7 @@ function WorkbenchView({ controller, editor, slots, cloud, comfort }: AppProps) 
         totalWords={words}
         goalPercent={goalPercent(words, goalWords)}
         goalWords={goalWords}
-        sessionWords={goals?.bookKey ? goals.session : undefined}
-        todayWords={goals?.bookKey ? goals.today : undefined}
+        progress={comfort ? <WritingProgress comfort={comfort} onShow={showProgress} /> : null}
         statusMessage={state.statusMessage}
         statusKind={state.statusKind}
         statusDetail={state.statusDetail}
@@ -459,10 +465,6 @@ function WorkbenchView({ controller, editor, slots, cloud, comfort }: AppProps) 
         crashProtectionOff={state.crashProtectionOff}
         statusAction={state.statusAction}
         onStatusAction={() => controller.runStatusAction()}
-        onShowProgress={() => {
-          setSettingsSection('general');
-          controller.setUi({ settingsOpen: true });
-        }}
       />
       {state.settingsOpen ? (
         <SettingsDialog

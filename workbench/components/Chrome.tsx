@@ -161,9 +161,8 @@ export interface StatusBarProps {
   totalWords: number;
   goalPercent: number;
   goalWords: number;
-  /** Words written this session and today (net), when known. */
-  sessionWords?: number;
-  todayWords?: number;
+  /** Words written this session and today (`SessionCounts`), when known. */
+  progress?: ReactNode;
   statusMessage: string;
   statusKind?: 'info' | 'error';
   statusDetail?: string;
@@ -174,10 +173,17 @@ export interface StatusBarProps {
   /** A button offered with the message, such as "Undo". */
   statusAction?: { label: string } | null;
   onStatusAction?: () => void;
-  onShowProgress?: () => void;
 }
 
 const signed = (n: number) => (n < 0 ? `−${Math.abs(n).toLocaleString()}` : n.toLocaleString());
+
+export function SessionCounts({ session, today, onShow }: { session: number; today: number; onShow: () => void }) {
+  return (
+    <button type="button" className="status-progress" title="Writing progress: the last 30 days" onClick={onShow}>
+      {signed(session)} this session · {signed(today)} today
+    </button>
+  );
+}
 
 export function StatusBar(props: StatusBarProps) {
   const [detailOpen, setDetailOpen] = useState(false);
@@ -190,11 +196,7 @@ export function StatusBar(props: StatusBarProps) {
       <span className="status-goal">
         {props.goalPercent}% of goal ({props.goalWords.toLocaleString()})
       </span>
-      {props.todayWords !== undefined ? (
-        <button type="button" className="status-progress" title="Writing progress: the last 30 days" onClick={props.onShowProgress}>
-          {signed(props.sessionWords ?? 0)} this session · {signed(props.todayWords)} today
-        </button>
-      ) : null}
+      {props.progress}
       <span className="status-chat">Chat: Chapter</span>
       {props.sync ? (
         <span className={`sync-state is-${props.sync.kind}`} title={props.sync.detail}>

@@ -21,7 +21,7 @@ export interface FindBarProps {
 
 /**
  * Re-renders when the find state changed (matches or the current one), at most
- * every 80 ms and never inside a keystroke: the count can wait that long.
+ * every 80 ms and in idle time, never inside a keystroke: the count can wait.
  */
 function useFindVersion(editor: Editor | null): number {
   const version = useRef(0);
@@ -34,12 +34,19 @@ function useFindVersion(editor: Editor | null): number {
         if (timer) return;
         timer = setTimeout(() => {
           timer = null;
-          const state = findKey.getState(editor.state);
-          if (state === last.current) return;
-          last.current = state;
-          version.current += 1;
-          notify();
+          // In idle time: between keystrokes, not in front of the next one.
+          const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+          if (typeof idle === 'function') idle(bump, { timeout: 400 });
+          else bump();
         }, 80);
+      };
+      const bump = () => {
+        if (editor.isDestroyed) return;
+        const state = findKey.getState(editor.state);
+        if (state === last.current) return;
+        last.current = state;
+        version.current += 1;
+        notify();
       };
       editor.on('transaction', onTransaction);
       return () => {
