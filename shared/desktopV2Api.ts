@@ -51,6 +51,12 @@ export interface RecoveryPart {
   index: number;
   count: number;
   text: string;
+  /**
+   * Only hold the record as the base for later deltas; write nothing. The page
+   * sends the book it opened so, so that even its first change after opening
+   * travels as a small delta (a page that is closing can send only a little).
+   */
+  hold?: boolean;
 }
 
 /** A recovery record whose unchanged chapters are references to the record `baseId`. */

@@ -221,6 +221,7 @@ describe('a chapter of 200 MB in a project file of well under a megabyte', () =>
     await menu(first.page, 'file.open');
     const notice = first.page.getByRole('note');
     await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toContain('This chapter is too long to open here: 200,000,');
+    if (process.env.ISSUE_SCREENSHOT_DIR) await first.page.screenshot({ path: path.join(process.env.ISSUE_SCREENSHOT_DIR, 'oversized-chapter.png') });
     expect(await first.page.locator('.manuscript-surface:not([hidden])').count()).toBe(0);
 
     // Just under the limit the chapter opens in the editor.
@@ -293,6 +294,7 @@ describe('a page that fails while the start-up restore shows the book', () => {
       'The last book could not be shown: Simulated failure in the tag list',
     );
     expect(await second.page.locator('.ProseMirror').count()).toBe(0);
+    if (process.env.ISSUE_SCREENSHOT_DIR) await second.page.screenshot({ path: path.join(process.env.ISSUE_SCREENSHOT_DIR, 'welcome-last-book-not-shown.png') });
     expect(fs.readFileSync(recoveryFile).equals(draftBytes)).toBe(true);
     await second.shell.close();
 

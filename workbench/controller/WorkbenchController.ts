@@ -292,6 +292,7 @@ export class WorkbenchController {
   private readonly listeners = new Set<Listener>();
   private latest: Book | null = null;
   private readonly recovery: RecoveryWriter;
+  private readonly recoverySender: RecoverySender | null;
 
   editor: Editor | null = null;
   /** The chapter whose text is in the editor; null right after a book was adopted. */
@@ -371,9 +372,11 @@ export class WorkbenchController {
       readOnly: false,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
+    this.recoverySender = sender;
     this.recovery = new RecoveryWriter({
       build: () => this.recoveryRecord(),
       write: (record, urgent) => (sender ? sender.send(record as RecoveryRecord, urgent) : Promise.resolve()),
+      hurry: () => sender?.hurry(),
       delayMs: options.recoveryDelayMs,
       onOutcome: (error) => {
         const reason = error === null ? null : messageOf(error).trim() || 'unknown error';
@@ -625,6 +628,27 @@ export class WorkbenchController {
       statusMessage: options.statusMessage,
       readOnly: options.readOnly === true,
     });
+    this.primeRecovery();
+  }
+
+  /**
+   * Once a book is in place, the shell gets it as the base of later recovery
+   * records (nothing is written): then even the first change after opening goes
+   * as a small delta, which a window that is closing can still send.
+   */
+  private primeRecovery(): void {
+    const sender = this.recoverySender;
+    if (!sender) return;
+    const generation = this.documentGeneration;
+    const run = () => {
+      const book = this.latest;
+      if (generation !== this.documentGeneration || !book) return;
+      const { filePath, activeChapterId, activeTab } = this.state;
+      void sender.prime({ book, filePath, activeChapterId, activeTab, savedAt: new Date().toISOString() });
+    };
+    const idle = (globalThis as IdleScope).requestIdleCallback;
+    if (typeof idle === 'function') idle(run, { timeout: 1000 });
+    else setTimeout(run, 0);
   }
 
   // ---- editor binding ----
