@@ -2,7 +2,9 @@
  * The library service under a writing group's load: 200 authors, each with a
  * 100-chapter book (800 words a chapter), every 5 s change 1–3 chapters, ask
  * for the chapter times and push the whole book, for 60 s, through two
- * service processes on one PostgreSQL server on this machine.
+ * service processes on one PostgreSQL server on this machine. The service's
+ * 60 s and the floor's alternate in slices of 15 s, so that a busy spell of
+ * the machine falls on both. BENCH_AUTHORS changes the number of authors.
  *
  * Figures: p50 / p99 of sync and timestamps, errors, chapters lost (every
  * chapter read back from the database afterwards and compared with what its
@@ -39,6 +41,8 @@ const CHAPTERS = 100;
 const WORDS_PER_CHAPTER = 800;
 const PERIOD_MS = 5000;
 const RUN_MS = 60_000;
+// The service and the floor take turns in slices of the run, so that both meet the same machine.
+const SLICES = 4;
 const SERVICE_PROCESSES = 2;
 const P99_TARGET_MS = 50;
 const FLOOR_TARGET = 3;
@@ -162,13 +166,13 @@ interface Samples {
   errors: string[];
 }
 
-/** Every author runs `turn` every PERIOD_MS, starting at a random phase, until RUN_MS has passed. */
-async function runSchedule(authors: Author[], turn: (author: Author, samples: Samples) => Promise<void>): Promise<Samples> {
-  const samples: Samples = { sync: [], timestamps: [], errors: [] };
-  const end = Date.now() + RUN_MS;
+/** Every author runs `turn` every PERIOD_MS, each at its own phase, for `duration` ms; samples go into `samples`. */
+async function runSchedule(authors: Author[], duration: number, samples: Samples, turn: (author: Author, samples: Samples) => Promise<void>): Promise<void> {
+  const start = Date.now();
+  const end = start + duration;
   await Promise.all(
     authors.map(async (author, index) => {
-      let due = Date.now() + ((index * PERIOD_MS) / authors.length);
+      let due = start + (index * PERIOD_MS) / authors.length;
       while (due < end) {
         const wait = due - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -181,7 +185,6 @@ async function runSchedule(authors: Author[], turn: (author: Author, samples: Sa
       }
     }),
   );
-  return samples;
 }
 
 function seeded(seed: number): () => number {
@@ -286,7 +289,7 @@ function cpuTimeMs(pid: number | undefined): number | null {
 function report(label: string, samples: Samples): { p50: number; p99: number; tp50: number; tp99: number } {
   const figures = { p50: median(samples.sync), p99: percentile(samples.sync, 0.99), tp50: median(samples.timestamps), tp99: percentile(samples.timestamps, 0.99) };
   console.log(
-    `${label}: ${samples.sync.length} syncs, sync p50 ${ms(figures.p50)} p99 ${ms(figures.p99)}; timestamps p50 ${ms(figures.tp50)} p99 ${ms(figures.tp99)}; errors ${samples.errors.length}`,
+    `${label}: ${samples.sync.length} syncs, sync p50 ${ms(figures.p50)} p90 ${ms(percentile(samples.sync, 0.9))} p99 ${ms(figures.p99)}; timestamps p50 ${ms(figures.tp50)} p99 ${ms(figures.tp99)}; errors ${samples.errors.length}`,
   );
   if (samples.errors.length) console.log(`  first errors: ${[...new Set(samples.errors)].slice(0, 3).join(' | ')}`);
   return figures;
@@ -297,7 +300,7 @@ async function main(): Promise<void> {
   const template = sampleNovel({ chapters: CHAPTERS, wordsPerChapter: WORDS_PER_CHAPTER, seed: 11 });
   const bookBytes = Buffer.byteLength(JSON.stringify({ book: template }));
   console.log(`machine load average (1 min) at the start: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
-  console.log(`${AUTHORS} authors, ${CHAPTERS}-chapter books of ${(bookBytes / 1024).toFixed(0)} KiB, every ${PERIOD_MS / 1000} s for ${RUN_MS / 1000} s, ${SERVICE_PROCESSES} service processes`);
+  console.log(`${AUTHORS} authors, ${CHAPTERS}-chapter books of ${(bookBytes / 1024).toFixed(0)} KiB, every ${PERIOD_MS / 1000} s for ${RUN_MS / 1000} s (service and floor alternating in ${SLICES} slices each), ${SERVICE_PROCESSES} service processes`);
   const services: ChildProcess[] = [];
   const databases: { drop(): Promise<void> }[] = [];
   try {
@@ -314,19 +317,6 @@ async function main(): Promise<void> {
       await Promise.all(authors.slice(i, i + 10).map((author) => serviceTurn(author, warm, seeded(i), true)));
     }
     if (warm.errors.length) throw new Error(`first upload failed: ${warm.errors[0]}`);
-    const random = seeded(42);
-    const cpuBefore = started.map((s) => cpuTimeMs(s.child.pid));
-    const service = await runSchedule(authors, (author, samples) => serviceTurn(author, samples, random));
-    const cpuAfter = started.map((s) => cpuTimeMs(s.child.pid));
-    const lost = await lostChapters(db, authors);
-    const figures = report('service', service);
-    if (cpuBefore.every((v) => v !== null) && cpuAfter.every((v) => v !== null)) {
-      const used = cpuAfter.reduce((sum, v, i) => sum + v! - cpuBefore[i]!, 0);
-      console.log(`service CPU: ${ms(used / (service.sync.length || 1))} per sync and timestamps call (both processes, whole run)`);
-    }
-    console.log(`chapters lost: ${lost} of ${AUTHORS * CHAPTERS}`);
-    await db.close();
-    for (const child of services.splice(0)) child.kill('SIGTERM');
 
     // ---- the floor: the same upserts straight to PostgreSQL ----
     const floorDbHandle = await scratch(cluster.url);
@@ -335,8 +325,28 @@ async function main(): Promise<void> {
     await migrate(floorDb);
     const floorAuthors = await createAuthors(floorDb, [''], template);
     for (const author of floorAuthors) await floorWrite(floorDb, author.userId, author.book, author.book.chapters);
+
+    const service: Samples = { sync: [], timestamps: [], errors: [] };
+    const floor: Samples = { sync: [], timestamps: [], errors: [] };
+    const random = seeded(42);
     const floorRandom = seeded(42);
-    const floor = await runSchedule(floorAuthors, (author, samples) => floorTurn(floorDb, author, samples, floorRandom));
+    const loads: string[] = [];
+    let serviceCpu: number | null = 0;
+    for (let slice = 0; slice < SLICES; slice += 1) {
+      loads.push(loadavg()[0].toFixed(1));
+      const cpuBefore = started.map((s) => cpuTimeMs(s.child.pid));
+      await runSchedule(authors, RUN_MS / SLICES, service, (author, samples) => serviceTurn(author, samples, random));
+      const cpuAfter = started.map((s) => cpuTimeMs(s.child.pid));
+      serviceCpu = cpuAfter.reduce<number | null>((sum, v, i) => (sum === null || v === null || cpuBefore[i] === null ? null : sum + v - cpuBefore[i]!), serviceCpu);
+      await runSchedule(floorAuthors, RUN_MS / SLICES, floor, (author, samples) => floorTurn(floorDb, author, samples, floorRandom));
+    }
+    console.log(`machine load average (1 min) at each of the ${SLICES} service slices: ${loads.join(', ')}`);
+    const lost = await lostChapters(db, authors);
+    const figures = report('service', service);
+    if (serviceCpu !== null) console.log(`service CPU: ${ms(serviceCpu / (service.sync.length || 1))} per sync and timestamps call (both processes)`);
+    console.log(`chapters lost: ${lost} of ${AUTHORS * CHAPTERS}`);
+    await db.close();
+    for (const child of services.splice(0)) child.kill('SIGTERM');
     const floorFigures = report('floor (pg, same upserts)', floor);
     await floorDb.close();
 
