@@ -4,7 +4,7 @@
 // per-chapter pieces kept while the chapter record is unchanged, and later ones
 // carry only the chapters that changed. The text is never joined into one
 // string: a chapter of hundreds of megabytes would need several copies of itself.
-import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryRecord } from '../../shared/desktopV2Api';
+import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryPart, type RecoveryRecord } from '../../shared/desktopV2Api';
 import { jsonPieces } from '../../shared/jsonPieces';
 
 export const RECOVERY_PART_CHARS = 256 * 1024;
@@ -120,11 +120,19 @@ function chapterMap(chapters: object[]): Map<string, object> | null {
  */
 export class RecoverySender {
   private sent: Sent | null = null;
+  /** Sends the remaining parts of a whole record under way at once. */
+  private hurryWhole: (() => void) | null = null;
 
   constructor(private readonly api: RecoveryApi) {}
 
+  /** The page is closing: a record still going out part by part goes out whole now. */
+  hurry(): void {
+    this.hurryWhole?.();
+  }
+
   /** With `urgent`, every message of this record has left before the first await. */
   async send(record: RecoveryRecord, urgent = false): Promise<void> {
+    if (urgent) this.hurry();
     try {
       if (await this.sendDelta(record)) return;
       await this.sendWhole(record, urgent);
@@ -164,7 +172,21 @@ export class RecoverySender {
     return false;
   }
 
-  private async sendWhole(record: RecoveryRecord, urgent: boolean): Promise<void> {
+  /**
+   * Gives the shell the book as it stands (just opened or restored) as the base
+   * of later deltas, without writing a recovery file. Ignored while another
+   * record is on its way.
+   */
+  async prime(record: RecoveryRecord): Promise<void> {
+    if (this.hurryWhole || typeof this.api.saveRecoveryPart !== 'function' || typeof this.api.saveRecoveryDelta !== 'function') return;
+    try {
+      await this.sendWhole(record, false, true);
+    } catch {
+      this.sent = null;
+    }
+  }
+
+  private async sendWhole(record: RecoveryRecord, urgent: boolean, holdOnly = false): Promise<void> {
     this.sent = null;
     const chapters = chaptersOf(record);
     const map = chapters ? chapterMap(chapters) : null;
@@ -174,19 +196,38 @@ export class RecoverySender {
       return;
     }
     const parts = [...partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS)];
-    if (parts.length <= 1) {
+    if (parts.length <= 1 && !holdOnly) {
       await this.api.saveRecovery(record);
       return;
     }
     const id = this.nextId();
     const mine: Sent | null = map ? { id, chapters: map } : null;
     const sends: Promise<unknown>[] = [];
-    for (const [index, text] of parts.entries()) {
-      const sent = savePart({ id, index, count: parts.length, text });
+    let next = 0;
+    const sendPart = () => {
+      const index = next;
+      next += 1;
+      const part: RecoveryPart = { id, index, count: parts.length, text: parts[index] };
+      if (holdOnly) part.hold = true;
+      const sent = savePart(part);
       // The shell holds the record once its last part is in, before it is on disk.
       if (index === parts.length - 1) this.sent = mine;
-      if (urgent) sends.push(sent);
-      else await sent;
+      return sent;
+    };
+    // Parts go one after another, each once the one before is answered; if the
+    // page is about to close, the rest go at once (see hurry).
+    let hurried = urgent;
+    this.hurryWhole = () => {
+      hurried = true;
+      while (next < parts.length) sends.push(sendPart());
+    };
+    try {
+      while (next < parts.length) {
+        if (hurried) this.hurryWhole();
+        else await sendPart();
+      }
+    } finally {
+      this.hurryWhole = null;
     }
     await Promise.all(sends);
   }
