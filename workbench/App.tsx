@@ -129,7 +129,8 @@ function useFocusChrome(controller: AppProps['controller'], focusMode: boolean):
     }
     const onMove = (event: MouseEvent) => {
       if (event.clientY <= 6) setRevealed(true);
-      else if (event.clientY > 120) setRevealed(false);
+      // The rails run down the sides: the pointer on its way to one keeps the chrome shown.
+      else if (event.clientY > 120 && !(event.target instanceof Element && event.target.closest('.panel-rail'))) setRevealed(false);
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented && !document.querySelector('[role="dialog"], .find-panel:focus-within')) {
