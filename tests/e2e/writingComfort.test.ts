@@ -245,6 +245,14 @@ describe('focus mode, narrow windows and the keyboard', () => {
     expect(measure).toBeLessThanOrEqual(76);
     await page.mouse.move(400, 2);
     await expect.poll(() => page.locator('.title-bar').isVisible()).toBe(true);
+    // Over the chrome it stays; over the text it goes; the top edge brings it back.
+    await page.mouse.move(600, 60);
+    await page.waitForTimeout(100);
+    expect(await page.locator('.title-bar').isVisible()).toBe(true);
+    await page.locator('.manuscript-surface').hover();
+    await expect.poll(() => page.locator('.title-bar').isVisible()).toBe(false);
+    await page.mouse.move(400, 2);
+    await expect.poll(() => page.locator('.title-bar').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Show chapters panel' }).click();
     await expect.poll(() => page.locator('.chapters-panel').isVisible()).toBe(true);
     expect(await page.evaluate(() => (window as any).__quillory.controller.getState().focusMode)).toBe(false);
