@@ -60,6 +60,10 @@ export function useAssistantState(store: AssistantStore): AssistantState {
   return useSyncExternalStore(store.subscribe, store.getState);
 }
 
+// One empty list for every render: a new one each time would look like a new
+// conversation to the chat's scroll effect, which then forces a layout of the page.
+const NO_MESSAGES: AssistantPanelProps['messages'] = [];
+
 /** Panel props from the store and the open book; shared by the workbench and test pages. */
 export function assistantPanelProps(
   store: AssistantStore,
@@ -76,7 +80,7 @@ export function assistantPanelProps(
     chatBusy: state.chatBusy,
     chatPendingHere: state.chatBusy && !!id && state.chatChapterId === id,
     onRetryChat: (messageId) => void store.retryChat(messageId),
-    messages: (id && ownEntry(assistant?.chapterChats, id)) || [],
+    messages: (id && ownEntry(assistant?.chapterChats, id)) || NO_MESSAGES,
     draft: state.draft,
     onDraftChange: store.setDraft,
     onSendChat: () => void store.onSendChat(),

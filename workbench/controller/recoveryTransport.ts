@@ -4,10 +4,21 @@
 // per-chapter pieces kept while the chapter record is unchanged, and later ones
 // carry only the chapters that changed. The text is never joined into one
 // string: a chapter of hundreds of megabytes would need several copies of itself.
+// Writing a whole book's chapters as JSON takes far longer than a frame too, so
+// unless the page is closing it is done a few chapters at a time, the page's
+// other work (the next keystroke) going first in between.
 import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryRecord } from '../../shared/desktopV2Api';
-import { jsonPieces } from '../../shared/jsonPieces';
+import { jsonPieces, stringCharsExceed } from '../../shared/jsonPieces';
 
 export const RECOVERY_PART_CHARS = 256 * 1024;
+/**
+ * Changed chapters beyond this size go as a whole record in parts instead of
+ * one delta message: a new book taking the place of another changes every
+ * chapter, and one message of megabytes keeps the page from the next keystroke.
+ */
+const DELTA_CHARS = 4 * RECOVERY_PART_CHARS;
+/** Work on a whole record between two turns of the page's event loop. */
+const SLICE_MS = 4;
 /** Chapters whose JSON is kept between records; a larger one is written out piece by piece each time. */
 const CACHED_CHAPTER_CHARS = 4 * 1024 * 1024;
 
@@ -53,6 +64,26 @@ export function* recoveryJsonPieces(record: RecoveryRecord): Generator<string> {
   yield bookText.slice(at + SLOT_JSON.length);
   const restText = JSON.stringify(rest);
   yield restText === '{}' ? '}' : `,${restText.slice(1)}`;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The length of the record's JSON text, found a slice of time at a time: each
+ * chapter's text is written (and kept) on the way, so that the parts built
+ * from it afterwards cost little. `stale()` ends the walk early (null).
+ */
+async function recordJsonLength(record: RecoveryRecord, stale: () => boolean): Promise<number | null> {
+  let length = 0;
+  let started = performance.now();
+  for (const piece of recoveryJsonPieces(record)) {
+    length += piece.length;
+    if (performance.now() - started < SLICE_MS) continue;
+    await nextTurn();
+    if (stale()) return null;
+    started = performance.now();
+  }
+  return length;
 }
 
 /** The same text as JSON.stringify(record), reusing the text of unchanged chapters. */
@@ -120,15 +151,21 @@ function chapterMap(chapters: object[]): Map<string, object> | null {
  */
 export class RecoverySender {
   private sent: Sent | null = null;
+  /** Counts records handed over; a whole record still being sent gives way to a newer one. */
+  private generation = 0;
 
   constructor(private readonly api: RecoveryApi) {}
 
   /** With `urgent`, every message of this record has left before the first await. */
   async send(record: RecoveryRecord, urgent = false): Promise<void> {
+    this.generation += 1;
+    const generation = this.generation;
     try {
       if (await this.sendDelta(record)) return;
-      await this.sendWhole(record, urgent);
+      await this.sendWhole(record, urgent, () => generation !== this.generation);
     } catch (error) {
+      // A record that a newer one replaced has nothing left to report.
+      if (generation !== this.generation) return;
       this.sent = null;
       throw error;
     }
@@ -145,6 +182,8 @@ export class RecoverySender {
     if (!base || !chapters || typeof this.api.saveRecoveryDelta !== 'function') return false;
     const map = chapterMap(chapters);
     if (!map) return false;
+    const changed = chapters.filter((chapter) => base.chapters.get((chapter as { id: string }).id) !== chapter);
+    if (stringCharsExceed(changed, DELTA_CHARS)) return false;
     const id = this.nextId();
     const delta = {
       ...record,
@@ -164,7 +203,7 @@ export class RecoverySender {
     return false;
   }
 
-  private async sendWhole(record: RecoveryRecord, urgent: boolean): Promise<void> {
+  private async sendWhole(record: RecoveryRecord, urgent: boolean, stale: () => boolean): Promise<void> {
     this.sent = null;
     const chapters = chaptersOf(record);
     const map = chapters ? chapterMap(chapters) : null;
@@ -173,18 +212,26 @@ export class RecoverySender {
       await this.api.saveRecovery(record);
       return;
     }
-    const parts = [...partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS)];
-    if (parts.length <= 1) {
+    // Closing: everything leaves now, in one go. Otherwise the text is written
+    // in slices first and each part is built when the one before has landed.
+    const length = urgent ? null : await recordJsonLength(record, stale);
+    if (!urgent && length === null) return;
+    const parts = urgent ? [...partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS)] : partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS);
+    const count = Array.isArray(parts) ? parts.length : Math.ceil(length! / RECOVERY_PART_CHARS);
+    if (count <= 1) {
       await this.api.saveRecovery(record);
       return;
     }
     const id = this.nextId();
     const mine: Sent | null = map ? { id, chapters: map } : null;
     const sends: Promise<unknown>[] = [];
-    for (const [index, text] of parts.entries()) {
-      const sent = savePart({ id, index, count: parts.length, text });
+    let index = 0;
+    for (const text of parts) {
+      if (!urgent && stale()) return;
+      const sent = savePart({ id, index, count, text });
       // The shell holds the record once its last part is in, before it is on disk.
-      if (index === parts.length - 1) this.sent = mine;
+      if (index === count - 1) this.sent = mine;
+      index += 1;
       if (urgent) sends.push(sent);
       else await sent;
     }
