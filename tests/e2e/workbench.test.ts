@@ -108,6 +108,27 @@ describe('crash recovery', () => {
     expect(await second.page.locator('.ProseMirror').textContent()).toBe('The newest sentence');
   });
 
+  it('typing without a pause reaches the recovery file, and the word count follows during the burst and catches up after it', async () => {
+    const dataDir = dir('quillory-wb-data-');
+    const { page } = await start({ dataDir });
+    await newProject(page);
+    await page.locator('.ProseMirror').click();
+    const shown = () => page.locator('.status-bar > span').first().textContent();
+    const words = Array.from({ length: 40 }, (_, i) => `w${i}`);
+    let typed = false;
+    const typing = page.keyboard.type(words.join(' '), { delay: 30 }).finally(() => (typed = true));
+    const during = new Set<string | null>();
+    while (!typed) {
+      during.add(await shown());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await typing;
+    expect([...during].some((text) => text !== '0 words' && text !== '40 words')).toBe(true);
+    await expect.poll(shown).toBe('40 words');
+    await expect.poll(() => page.locator('.chapter-row-meta').first().textContent()).toBe('40 words');
+    await waitForRecovery(dataDir, 'w38 w39');
+  });
+
   it('a saved book edited after its save comes back whole, including a chapter added since', async () => {
     const dataDir = dir('quillory-wb-data-');
     const filePath = path.join(dir('quillory-wb-books-'), 'saved.fvx');

@@ -116,7 +116,7 @@ export function EditorPanel(props: EditorPanelProps) {
       <div className="editor-body">
         {/* The one editor stays mounted so its view survives tab changes; it is hidden off the manuscript tab. */}
         {props.manuscriptEditor ? (
-          <div className="manuscript-surface" hidden={!showEditor}>
+          <div className="manuscript-surface editor-surface" hidden={!showEditor}>
             <EditorContent editor={props.manuscriptEditor} className="manuscript-editor" />
           </div>
         ) : null}
