@@ -79,9 +79,9 @@ describe('recovery transport', () => {
 
   it('sends another book taking the place of the first in parts, not as one delta of every chapter', async () => {
     const { sender, written, calls } = pair();
-    await sender.send(recordOf(bigBook(40, RECOVERY_PART_CHARS / 8)));
+    await sender.send(recordOf(bigBook(40, 32 * 1024)));
     calls.length = 0;
-    const other = bigBook(40, RECOVERY_PART_CHARS / 8);
+    const other = bigBook(40, 32 * 1024);
     other.title = 'Another book';
     const record = recordOf({ ...other, chapters: other.chapters.map((c) => ({ ...c, content: `${c.content} Other.` })) });
     await sender.send(record);

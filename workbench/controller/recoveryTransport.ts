@@ -10,13 +10,14 @@
 import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryRecord } from '../../shared/desktopV2Api';
 import { jsonPieces, stringCharsExceed } from '../../shared/jsonPieces';
 
-export const RECOVERY_PART_CHARS = 256 * 1024;
+/** Small enough that sending one part, between two keystrokes, costs about a millisecond. */
+export const RECOVERY_PART_CHARS = 64 * 1024;
 /**
  * Changed chapters beyond this size go as a whole record in parts instead of
  * one delta message: a new book taking the place of another changes every
  * chapter, and one message of megabytes keeps the page from the next keystroke.
  */
-const DELTA_CHARS = 4 * RECOVERY_PART_CHARS;
+const DELTA_CHARS = 1024 * 1024;
 /** Work on a whole record between two turns of the page's event loop. */
 const SLICE_MS = 4;
 /** Chapters whose JSON is kept between records; a larger one is written out piece by piece each time. */
