@@ -2,15 +2,21 @@
  * The library service under a writing group's load: 200 authors, each with a
  * 100-chapter book (800 words a chapter), every 5 s change 1–3 chapters, ask
  * for the chapter times and push the whole book, for 60 s, through two
- * service processes on one PostgreSQL server on this machine.
+ * service processes on one PostgreSQL server on this machine. The service's
+ * 60 s and the floor's alternate in slices of 15 s, so that a busy spell of
+ * the machine falls on both. BENCH_AUTHORS changes the number of authors.
  *
  * Figures: p50 / p99 of sync and timestamps, errors, chapters lost (every
  * chapter read back from the database afterwards and compared with what its
  * author last wrote).
- * Floor: the same load, the same upserts (the book row and the changed
- * chapters in one transaction, and the same timestamp query) sent straight to
- * PostgreSQL with `pg`, no HTTP, no JSON, no checks.
+ * Floor: the same load and the same statements the service writes with (the
+ * book-row upsert and one batched upsert of the changed chapters, in one
+ * transaction sent in one round trip, and the same timestamp query), straight
+ * to PostgreSQL with `pg`: no HTTP, no JSON body, no sign-in check, and no
+ * reading of the stored chapter times (the floor knows what changed).
  * Targets: p99 sync ≤ 50 ms and ≤ 3× the floor's p99.
+ * Also printed: the service processes' CPU time per sync, which other work on
+ * the machine does not inflate the way it does the tails.
  *
  * PostgreSQL: QUILLORY_BENCH_DATABASE_URL (a server whose admin URL may create
  * databases), else a throwaway cluster with full durability (fsync on) started
@@ -18,7 +24,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +32,7 @@ import type { Book, Chapter } from '../shared/book';
 import { newId, randomToken, tokenHash } from '../server/auth/secrets';
 import { openPostgres, type Database } from '../server/db/database';
 import { migrate } from '../server/db/migrations';
-import { timeMs } from '../server/library/store';
+import { CHAPTER_TIMESTAMPS, UPSERT_BOOK, UPSERT_CHAPTERS, timeMs, upsertBookParams, upsertChaptersParam } from '../server/library/store';
 import { sampleNovel } from './sampleNovel';
 import { median, percentile } from './stats';
 
@@ -35,6 +41,8 @@ const CHAPTERS = 100;
 const WORDS_PER_CHAPTER = 800;
 const PERIOD_MS = 5000;
 const RUN_MS = 60_000;
+// The service and the floor take turns in slices of the run, so that both meet the same machine.
+const SLICES = 4;
 const SERVICE_PROCESSES = 2;
 const P99_TARGET_MS = 50;
 const FLOOR_TARGET = 3;
@@ -95,6 +103,8 @@ interface Author {
   token: string;
   base: string;
   book: Book;
+  /** Each chapter's JSON, kept between pushes so that the client's own work stays small. */
+  chapterJson: Buffer[];
 }
 
 /** Accounts and access tokens written straight into the database: the bench measures the library, not sign-in. */
@@ -107,7 +117,8 @@ async function createAuthors(db: Database, bases: string[], template: Book): Pro
     await db.query(`INSERT INTO users (id, email, email_key) VALUES ($1, $2, $2)`, [userId, `author-${i}@bench.example`]);
     await db.query('INSERT INTO token_families (id, user_id) VALUES ($1, $2)', [family, userId]);
     await db.query(`INSERT INTO access_tokens (token_hash, family_id, user_id, expires_at) VALUES ($1, $2, $3, now() + interval '1 day')`, [tokenHash(token), family, userId]);
-    authors.push({ userId, token, base: bases[i % bases.length], book: { ...template, id: newId(), chapters: template.chapters.map((c) => ({ ...c })) } });
+    const book = { ...template, id: newId(), chapters: template.chapters.map((c) => ({ ...c })) };
+    authors.push({ userId, token, base: bases[i % bases.length], book, chapterJson: book.chapters.map((c) => Buffer.from(JSON.stringify(c))) });
   }
   return authors;
 }
@@ -117,7 +128,8 @@ function nextStamp(previous: string): string {
 }
 
 /** Changes 1–3 chapters: a sentence appended, a new updatedAt. */
-function edit(book: Book, random: () => number): { book: Book; changed: Chapter[] } {
+function edit(author: Author, random: () => number): { book: Book; changed: Chapter[] } {
+  const book = author.book;
   const count = 1 + Math.floor(random() * 3);
   const picked = new Set<number>();
   while (picked.size < count) picked.add(Math.floor(random() * book.chapters.length));
@@ -126,10 +138,26 @@ function edit(book: Book, random: () => number): { book: Book; changed: Chapter[
     if (!picked.has(index)) return chapter;
     const next = { ...chapter, content: `${chapter.content}\n\nShe wrote one more line at ${Date.now()}.`, updatedAt: nextStamp(chapter.updatedAt) };
     changed.push(next);
+    author.chapterJson[index] = Buffer.from(JSON.stringify(next));
     return next;
   });
   const updatedAt = nextStamp(book.updatedAt);
-  return { book: { ...book, chapters, updatedAt }, changed };
+  author.book = { ...book, chapters, updatedAt };
+  return { book: author.book, changed };
+}
+
+const COMMA = Buffer.from(',');
+
+/** The whole book as the app sends it, joined from the kept chapter JSON. */
+function syncBody(author: Author): Buffer {
+  const head = JSON.stringify({ book: { ...author.book, chapters: undefined } });
+  const parts: Buffer[] = [Buffer.from(`${head.slice(0, -2)},"chapters":[`)];
+  author.chapterJson.forEach((json, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(json);
+  });
+  parts.push(Buffer.from(']}}'));
+  return Buffer.concat(parts);
 }
 
 interface Samples {
@@ -138,13 +166,13 @@ interface Samples {
   errors: string[];
 }
 
-/** Every author runs `turn` every PERIOD_MS, starting at a random phase, until RUN_MS has passed. */
-async function runSchedule(authors: Author[], turn: (author: Author, samples: Samples) => Promise<void>): Promise<Samples> {
-  const samples: Samples = { sync: [], timestamps: [], errors: [] };
-  const end = Date.now() + RUN_MS;
+/** Every author runs `turn` every PERIOD_MS, each at its own phase, for `duration` ms; samples go into `samples`. */
+async function runSchedule(authors: Author[], duration: number, samples: Samples, turn: (author: Author, samples: Samples) => Promise<void>): Promise<void> {
+  const start = Date.now();
+  const end = start + duration;
   await Promise.all(
     authors.map(async (author, index) => {
-      let due = Date.now() + ((index * PERIOD_MS) / authors.length);
+      let due = start + (index * PERIOD_MS) / authors.length;
       while (due < end) {
         const wait = due - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -157,7 +185,6 @@ async function runSchedule(authors: Author[], turn: (author: Author, samples: Sa
       }
     }),
   );
-  return samples;
 }
 
 function seeded(seed: number): () => number {
@@ -177,7 +204,7 @@ async function timed(list: number[], work: () => Promise<void>): Promise<void> {
 // A plain keep-alive HTTP client: the figures are the service's, not a heavier client's.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });
 
-function request(url: string, method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; json: unknown }> {
+function request(url: string, method: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
@@ -197,8 +224,7 @@ function request(url: string, method: string, headers: Record<string, string>, b
 }
 
 async function serviceTurn(author: Author, samples: Samples, random: () => number, firstUpload = false): Promise<void> {
-  const { book } = edit(author.book, random);
-  author.book = book;
+  const { book } = edit(author, random);
   const headers = { authorization: `Bearer ${author.token}` };
   if (!firstUpload) await timed(samples.timestamps, async () => {
     const response = await request(`${author.base}/api/desktop/books/${book.id}/timestamps`, 'GET', headers);
@@ -206,8 +232,8 @@ async function serviceTurn(author: Author, samples: Samples, random: () => numbe
     if (response.status !== 200 || Object.keys(answer.chapters ?? {}).length !== CHAPTERS) throw new Error(`timestamps ${response.status}`);
   });
   // The app's own serialisation is not the service's time.
-  const body = JSON.stringify({ book });
-  const postHeaders = { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+  const body = syncBody(author);
+  const postHeaders = { ...headers, 'content-type': 'application/json', 'content-length': String(body.length) };
   await timed(samples.sync, async () => {
     const response = await request(`${author.base}/api/desktop/books/sync`, 'POST', postHeaders, body);
     const answer = response.json as { failedChapters?: unknown[]; keptNewerChapters?: unknown[]; chaptersInDatabase?: number };
@@ -216,29 +242,21 @@ async function serviceTurn(author: Author, samples: Samples, random: () => numbe
   });
 }
 
-const FLOOR_BOOK = `INSERT INTO books (user_id, id, title, author, description, created_at, updated_at, updated_ms, metadata, extra)
-  VALUES ($1, $2, $3, $4, '', $5, $6, $7, '{}', '{}')
-  ON CONFLICT (user_id, id) DO UPDATE SET title = EXCLUDED.title, updated_at = EXCLUDED.updated_at, updated_ms = EXCLUDED.updated_ms, synced_at = now()`;
-const FLOOR_CHAPTER = `INSERT INTO chapters (user_id, book_id, id, title, content, position, updated_at, updated_ms)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-  ON CONFLICT (user_id, book_id, id) DO UPDATE SET title = EXCLUDED.title, content = EXCLUDED.content, position = EXCLUDED.position,
-    updated_at = EXCLUDED.updated_at, updated_ms = EXCLUDED.updated_ms`;
-
 async function floorTurn(db: Database, author: Author, samples: Samples, random: () => number): Promise<void> {
-  const { book, changed } = edit(author.book, random);
-  author.book = book;
+  const { book, changed } = edit(author, random);
   await timed(samples.timestamps, async () => {
-    await db.query('SELECT updated_at FROM books WHERE user_id = $1 AND id = $2', [author.userId, book.id]);
-    await db.query('SELECT id, updated_at FROM chapters WHERE user_id = $1 AND book_id = $2', [author.userId, book.id]);
+    await db.query(CHAPTER_TIMESTAMPS, [author.userId, book.id]);
   });
-  await timed(samples.sync, () =>
-    db.transaction(async (tx) => {
-      await tx.query(FLOOR_BOOK, [author.userId, book.id, book.title, book.author, book.createdAt, book.updatedAt, timeMs(book.updatedAt)]);
-      for (const chapter of changed) {
-        await tx.query(FLOOR_CHAPTER, [author.userId, book.id, chapter.id, chapter.title, chapter.content, chapter.order, chapter.updatedAt, timeMs(chapter.updatedAt)]);
-      }
-    }),
-  );
+  await timed(samples.sync, () => floorWrite(db, author.userId, book, changed));
+}
+
+function floorWrite(db: Database, userId: string, book: Book, chapters: readonly Chapter[]): Promise<void> {
+  return db.transaction(async (tx) => {
+    const bookRow = tx.query(UPSERT_BOOK, upsertBookParams(userId, book.id!, book as never));
+    bookRow.catch(() => undefined);
+    await tx.commitWith(UPSERT_CHAPTERS, [userId, book.id, upsertChaptersParam(chapters)]);
+    await bookRow;
+  });
 }
 
 /** Chapters whose stored text or time is not what the author last wrote, or that are missing. */
@@ -257,10 +275,21 @@ async function lostChapters(db: Database, authors: Author[]): Promise<number> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+/** CPU time a process has used (user + system), from /proc; null where there is none. */
+function cpuTimeMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
 function report(label: string, samples: Samples): { p50: number; p99: number; tp50: number; tp99: number } {
   const figures = { p50: median(samples.sync), p99: percentile(samples.sync, 0.99), tp50: median(samples.timestamps), tp99: percentile(samples.timestamps, 0.99) };
   console.log(
-    `${label}: ${samples.sync.length} syncs, sync p50 ${ms(figures.p50)} p99 ${ms(figures.p99)}; timestamps p50 ${ms(figures.tp50)} p99 ${ms(figures.tp99)}; errors ${samples.errors.length}`,
+    `${label}: ${samples.sync.length} syncs, sync p50 ${ms(figures.p50)} p90 ${ms(percentile(samples.sync, 0.9))} p99 ${ms(figures.p99)}; timestamps p50 ${ms(figures.tp50)} p99 ${ms(figures.tp99)}; errors ${samples.errors.length}`,
   );
   if (samples.errors.length) console.log(`  first errors: ${[...new Set(samples.errors)].slice(0, 3).join(' | ')}`);
   return figures;
@@ -270,7 +299,8 @@ async function main(): Promise<void> {
   const cluster = startCluster();
   const template = sampleNovel({ chapters: CHAPTERS, wordsPerChapter: WORDS_PER_CHAPTER, seed: 11 });
   const bookBytes = Buffer.byteLength(JSON.stringify({ book: template }));
-  console.log(`${AUTHORS} authors, ${CHAPTERS}-chapter books of ${(bookBytes / 1024).toFixed(0)} KiB, every ${PERIOD_MS / 1000} s for ${RUN_MS / 1000} s, ${SERVICE_PROCESSES} service processes`);
+  console.log(`machine load average (1 min) at the start: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+  console.log(`${AUTHORS} authors, ${CHAPTERS}-chapter books of ${(bookBytes / 1024).toFixed(0)} KiB, every ${PERIOD_MS / 1000} s for ${RUN_MS / 1000} s (service and floor alternating in ${SLICES} slices each), ${SERVICE_PROCESSES} service processes`);
   const services: ChildProcess[] = [];
   const databases: { drop(): Promise<void> }[] = [];
   try {
@@ -287,13 +317,6 @@ async function main(): Promise<void> {
       await Promise.all(authors.slice(i, i + 10).map((author) => serviceTurn(author, warm, seeded(i), true)));
     }
     if (warm.errors.length) throw new Error(`first upload failed: ${warm.errors[0]}`);
-    const random = seeded(42);
-    const service = await runSchedule(authors, (author, samples) => serviceTurn(author, samples, random));
-    const lost = await lostChapters(db, authors);
-    const figures = report('service', service);
-    console.log(`chapters lost: ${lost} of ${AUTHORS * CHAPTERS}`);
-    await db.close();
-    for (const child of services.splice(0)) child.kill('SIGTERM');
 
     // ---- the floor: the same upserts straight to PostgreSQL ----
     const floorDbHandle = await scratch(cluster.url);
@@ -301,14 +324,29 @@ async function main(): Promise<void> {
     const floorDb = await openPostgres({ url: floorDbHandle.url, poolSize: SERVICE_PROCESSES * 20 });
     await migrate(floorDb);
     const floorAuthors = await createAuthors(floorDb, [''], template);
-    for (const author of floorAuthors) {
-      await floorDb.transaction(async (tx) => {
-        await tx.query(FLOOR_BOOK, [author.userId, author.book.id, author.book.title, author.book.author, author.book.createdAt, author.book.updatedAt, 0]);
-        for (const chapter of author.book.chapters) await tx.query(FLOOR_CHAPTER, [author.userId, author.book.id, chapter.id, chapter.title, chapter.content, chapter.order, chapter.updatedAt, 0]);
-      });
-    }
+    for (const author of floorAuthors) await floorWrite(floorDb, author.userId, author.book, author.book.chapters);
+
+    const service: Samples = { sync: [], timestamps: [], errors: [] };
+    const floor: Samples = { sync: [], timestamps: [], errors: [] };
+    const random = seeded(42);
     const floorRandom = seeded(42);
-    const floor = await runSchedule(floorAuthors, (author, samples) => floorTurn(floorDb, author, samples, floorRandom));
+    const loads: string[] = [];
+    let serviceCpu: number | null = 0;
+    for (let slice = 0; slice < SLICES; slice += 1) {
+      loads.push(loadavg()[0].toFixed(1));
+      const cpuBefore = started.map((s) => cpuTimeMs(s.child.pid));
+      await runSchedule(authors, RUN_MS / SLICES, service, (author, samples) => serviceTurn(author, samples, random));
+      const cpuAfter = started.map((s) => cpuTimeMs(s.child.pid));
+      serviceCpu = cpuAfter.reduce<number | null>((sum, v, i) => (sum === null || v === null || cpuBefore[i] === null ? null : sum + v - cpuBefore[i]!), serviceCpu);
+      await runSchedule(floorAuthors, RUN_MS / SLICES, floor, (author, samples) => floorTurn(floorDb, author, samples, floorRandom));
+    }
+    console.log(`machine load average (1 min) at each of the ${SLICES} service slices: ${loads.join(', ')}`);
+    const lost = await lostChapters(db, authors);
+    const figures = report('service', service);
+    if (serviceCpu !== null) console.log(`service CPU: ${ms(serviceCpu / (service.sync.length || 1))} per sync and timestamps call (both processes)`);
+    console.log(`chapters lost: ${lost} of ${AUTHORS * CHAPTERS}`);
+    await db.close();
+    for (const child of services.splice(0)) child.kill('SIGTERM');
     const floorFigures = report('floor (pg, same upserts)', floor);
     await floorDb.close();
 

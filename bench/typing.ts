@@ -48,7 +48,7 @@ function chapterText(words: number, seed: number, formatted = false): string {
   return paragraphs.join(formatted ? '' : '\n\n');
 }
 
-function bigBook(formatted: boolean): Book {
+function bigBook(formatted: boolean, misspelled = false): Book {
   const book = createDefaultBook();
   const template = book.chapters[0];
   const rest = Math.floor((TOTAL_WORDS - ACTIVE_WORDS) / (CHAPTERS - 1));
@@ -58,11 +58,18 @@ function bigBook(formatted: boolean): Book {
     id: `chapter-bench-${index + 1}`,
     title: `Chapter ${index + 1}`,
     order: index + 1,
-    content: chapterText(index === 0 ? ACTIVE_WORDS : rest, index, formatted),
+    content: misspell(chapterText(index === 0 ? ACTIVE_WORDS : rest, index, formatted), misspelled),
     tabData: { ...template.tabData },
     metadata: { ...template.metadata, tags: index % 3 === 0 ? ['act-one'] : [] },
   }));
   return book;
+}
+
+/** Every twentieth "harbour" spelled wrong, so the dictionary has words to underline. */
+function misspell(text: string, on: boolean): string {
+  if (!on) return text;
+  let n = 0;
+  return text.replace(/harbour/g, (word) => (n++ % 20 === 0 ? 'harbuor' : word));
 }
 
 const ratio = (value: number, target: number) => `${value.toFixed(1)} ms (target ${target} ms, ratio ${(value / target).toFixed(2)})`;
@@ -161,8 +168,24 @@ async function switchChapters(page: Page): Promise<number[]> {
   return switches;
 }
 
-async function measure(page: Page, dataDir: string, book: Book, label: string, floorP95: number): Promise<void> {
+/** Opens the find bar on a common word and waits until the dictionary has underlined the chapter. */
+async function findAndSpellOn(page: Page, query: string): Promise<{ matches: number; misspelled: number }> {
+  await page.evaluate((text) => {
+    const { controller } = (window as any).__quillory;
+    controller.setUi({ find: { ...controller.getState().find, open: true, query: text } });
+  }, query);
+  await page.waitForFunction(() => document.querySelectorAll('.ProseMirror .find-match').length > 0, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as any).__quillory.comfort.spell?.status === 'ready' && document.querySelectorAll('.ProseMirror .spell-error').length > 0, null, { timeout: 60_000 });
+  await page.waitForTimeout(1500);
+  return page.evaluate(() => ({ matches: document.querySelectorAll('.ProseMirror .find-match').length, misspelled: document.querySelectorAll('.ProseMirror .spell-error').length }));
+}
+
+async function measure(page: Page, dataDir: string, book: Book, label: string, floorP95: number, findQuery?: string): Promise<void> {
   const words = await adopt(page, book);
+  if (findQuery) {
+    const shown = await findAndSpellOn(page, findQuery);
+    console.log(`  (find bar open on "${findQuery}": ${shown.matches} highlights in the chapter; ${shown.misspelled} words underlined)`);
+  }
   const marker = `zq${Date.now().toString(36)}`;
   const { latencies, frames, longest } = await typeBurst(page, marker);
   const recoveryMs = await waitForRecovery(path.join(dataDir, 'recovery-book.json'), marker);
@@ -199,6 +222,8 @@ async function main(): Promise<void> {
     await measure(page, shell.dataDir, bigBook(false), 'plain text', floorP95);
     // The same book with formatting kept: one italic word in every sentence of every chapter.
     await measure(page, shell.dataDir, bigBook(true), 'formatted (1 italic span per sentence)', floorP95);
+    // Spell checking is on in every run; here the find bar highlights a common word and misspellings are underlined too.
+    await measure(page, shell.dataDir, bigBook(false, true), 'plain text, find highlights and spelling underlines on', floorP95, 'the');
   } finally {
     await shell.close();
     await browser.close();

@@ -9,6 +9,7 @@ import { DESKTOP_V2_OPERATIONS, WINDOW_TICKET_GLOBAL, type DesktopV2Boot, type W
 import { BridgeServer, WINDOW_BOOT_PATH } from './bridge/server';
 import { APP_DISPLAY_NAME, appIconPath, createEnvLoader, isHeadless, locateApp, userDataDir, type Env } from './config';
 import { InPageDialogProvider } from './dialogs/inPage';
+import { singleDialog } from './dialogs/single';
 import type { DialogProvider } from './dialogs/types';
 import { InPageQuestions } from './dialogs/question';
 import { BrowserTabHost } from './host/browserTabHost';
@@ -159,6 +160,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
     // An app window's page goes with its browser; a tab in the default browser or a headless page may stay open.
     const hadWindow = !!host && !(host instanceof HeadlessHost) && !(host instanceof BrowserTabHost);
     if (host && !host.isDestroyed()) await host.close().catch(() => undefined);
+    // A native dialog still on screen goes with the shell.
+    (await import('./dialogs/runTool')).endDialogTools();
     // The page's last recovery write, sent as its window closed, lands before the exit.
     await bridge.drain({ socketsClosed: hadWindow, timeoutMs: QUIT_DRAIN_MS }).catch(() => undefined);
     await storage.flush().catch(() => undefined);
@@ -170,18 +173,20 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   };
 
   const windowControl = async (control: WindowControl) => {
-    if (!['close', 'minimize', 'front', 'quit'].includes(control)) throw new Error(`Unknown window control: ${String(control)}`);
+    if (!['close', 'minimize', 'front', 'quit', 'fullscreen'].includes(control)) throw new Error(`Unknown window control: ${String(control)}`);
     if (control === 'quit') {
       setTimeout(() => void quit(0), 0); // after the answer has gone out
       return;
     }
-    if (!host || host.isDestroyed()) return;
+    if (!host || host.isDestroyed()) return false;
+    if (control === 'fullscreen') return host.toggleFullScreen();
     if (control === 'close') await host.close();
     else if (control === 'minimize') await host.minimize();
     else {
       await host.restore();
       await host.focus();
     }
+    return true;
   };
 
 
@@ -193,8 +198,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       return null;
     },
     windowControl: async (control: unknown) => {
-      await windowControl(control as WindowControl);
-      return null;
+      // Full screen answers whether the window host did it (else the page uses the browser's own).
+      return (await windowControl(control as WindowControl)) && control === 'fullscreen';
     },
     ping: () => null,
   };
@@ -202,7 +207,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
   // The owners of the operations, loaded off the path of the first page load:
   // when the page connects, or by the first call, whichever comes first.
   const loadOwnerOperations = loadOnce(async (): Promise<OperationTable> => {
-    const [dialogs, documents, ai, feedback, database, google, relay, refreshToken, audio, secure] = await Promise.all([
+    const [picked, documents, ai, feedback, database, google, relay, refreshToken, audio, secure] = await Promise.all([
       pickDialogs(),
       import('./documents/operations'),
       import('./ai/operations'),
@@ -214,6 +219,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | n
       import('./cloud/audio'),
       import('./secureStorage'),
     ]);
+    // Documents and exports share one provider, so only one of their dialogs is ever open.
+    const dialogs = singleDialog(picked);
     const googleOperations = google.createGoogleOperations({
       env: () => env,
       ensureEnvLoaded: loadDesktopV2Env,

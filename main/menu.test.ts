@@ -58,6 +58,8 @@ describe('application menu', () => {
             'Toggle Chapters Panel|CmdOrCtrl+1|view.toggleChapters',
             'Toggle Assistant Panel|CmdOrCtrl+2|view.toggleAssistant',
             'Focus Mode|CmdOrCtrl+Shift+F|view.focusMode',
+            'Toggle Full Screen|F11|view.toggleFullScreen',
+            'Typewriter Scrolling||view.typewriter',
             '---',
             'Zoom In|CmdOrCtrl+=|view.zoomIn',
             'Zoom Out|CmdOrCtrl+-|view.zoomOut',

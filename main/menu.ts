@@ -66,6 +66,8 @@ export function buildMenuTemplate(platform: NodeJS.Platform | string = process.p
         action('Toggle Chapters Panel', 'view.toggleChapters', 'CmdOrCtrl+1'),
         action('Toggle Assistant Panel', 'view.toggleAssistant', 'CmdOrCtrl+2'),
         action('Focus Mode', 'view.focusMode', 'CmdOrCtrl+Shift+F'),
+        action('Toggle Full Screen', 'view.toggleFullScreen', 'F11'),
+        action('Typewriter Scrolling', 'view.typewriter'),
         separator,
         action('Zoom In', 'view.zoomIn', 'CmdOrCtrl+='),
         action('Zoom Out', 'view.zoomOut', 'CmdOrCtrl+-'),

@@ -219,16 +219,65 @@ describe.each(testEngines())('library service over %s', (engine) => {
     expect((await call(base, 'POST', '/api/desktop/books/sync', { book: sameTime }, { token })).body.syncedChapters).toEqual([book.chapters[2].id]);
 
     // Broken chapters fail one by one; the rest of the book is taken.
-    const broken = { ...book, chapters: [{ title: 'no id' }, { ...one, id: 'dup', updatedAt: '2025-01-01T00:00:00.000Z' }, { ...one, id: 'dup' }, { ...two, id: 'odd', content: 42 }] };
+    // (PostgreSQL stores no U+0000: such a chapter would have failed the whole statement.)
+    const nul = 'Chapter contains a NUL character (U+0000), which the library cannot store';
+    const broken = {
+      ...book,
+      chapters: [
+        { title: 'no id' },
+        { ...one, id: 'dup', updatedAt: '2025-01-01T00:00:00.000Z' },
+        { ...one, id: 'dup' },
+        { ...two, id: 'odd', content: 42 },
+        { ...two, id: 'nul-text', content: 'pasted\u0000bytes' },
+        { ...two, id: 'nul-comment', comments: [{ id: 'x', text: 'a\u0000' }] },
+        { ...two, id: 'escaped', content: 'a \\u0000 is only text' },
+      ],
+    };
     const partial = await call(base, 'POST', '/api/desktop/books/sync', { book: broken }, { token });
     expect(partial.status).toBe(200);
     expect(partial.body.failedChapters).toEqual([
       { id: '#1', error: 'Chapter without an id' },
       { id: 'dup', error: 'Duplicate chapter id in this book' },
       { id: 'odd', error: 'Chapter content is not text' },
+      { id: 'nul-text', error: nul },
+      { id: 'nul-comment', error: nul },
     ]);
-    expect(partial.body.syncedChapters).toEqual(['dup']);
-    expect(partial.body.chaptersInDatabase).toBe(4);
+    expect(partial.body.syncedChapters).toEqual(['dup', 'escaped']);
+    expect(partial.body.chaptersInDatabase).toBe(5);
+    const nulBook = await call(base, 'POST', '/api/desktop/books/sync', { book: { ...book, metadata: { note: '\u0000' } } }, { token });
+    expect(nulBook).toMatchObject({ status: 400, body: { error: "The book's details contain a NUL character (U+0000), which the library cannot store" } });
+  });
+
+  it('knows a chapter text again however its body was encoded, and a changed one at the same time', async () => {
+    const account = await signUp(base);
+    const { accessToken: token } = await deviceSignIn(base, account);
+    const book = { ...sampleBook(), chapters: [] as Chapter[] };
+    await call(base, 'POST', '/api/desktop/books/sync', { book }, { token });
+    const stamps = await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id!)}/timestamps`, undefined, { token });
+    expect(stamps.body).toEqual({ bookUpdatedAt: book.updatedAt, chapters: {} });
+
+    const text = '“Élan,” she said — 灯台 🌊';
+    const first = chapter(1, text, '2025-03-01T09:00:00.000Z', { title: 'Prélude' });
+    const push = async (body: string) => {
+      const response = await fetch(`${base}/api/desktop/books/sync`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
+      return { status: response.status, body: await response.json() };
+    };
+    const fingerprint = async () =>
+      (await database.db.query<{ fingerprint: string }>('SELECT fingerprint FROM chapters WHERE user_id = $1 AND id = $2', [account.id, first.id])).rows[0].fingerprint;
+    expect((await push(JSON.stringify({ book: { ...book, chapters: [first] } }))).body.syncedChapters).toEqual([first.id]);
+    const stored = await fingerprint();
+
+    // The same chapter in a body with \u escapes (read another way): the same fingerprint, nothing rewritten.
+    const escaped = (value: unknown) => JSON.stringify(value).replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    expect((await push(escaped({ book: { ...book, chapters: [first] } }))).body).toMatchObject({ syncedChapters: [first.id], keptNewerChapters: [] });
+    expect(await fingerprint()).toBe(stored);
+
+    // A different text at the same time, each way: taken, and loaded back exactly.
+    for (const [encode, content] of [[escaped, `${text} (edited)`], [JSON.stringify, `${text} (edited again)`]] as const) {
+      expect((await push(encode({ book: { ...book, chapters: [{ ...first, content }] } }))).body.syncedChapters).toEqual([first.id]);
+      const load = await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id!)}`, undefined, { token });
+      expect(load.body.book.chapters).toEqual([{ ...first, content }]);
+    }
   });
 
   it('takes a long book with images up to 64 MiB and answers 413 beyond', async () => {

@@ -9,6 +9,7 @@ import type { Database } from './db/database';
 import { DEFAULT_DEVICE_SETTINGS, type DeviceSettings } from './auth/device';
 import { DEFAULT_TOKEN_SETTINGS, type TokenSettings } from './auth/tokens';
 import { sameText } from './auth/secrets';
+import { BodySyntaxError, parseJsonBody } from './http/jsonBody';
 import { databaseRateLimitStore } from './http/rateLimitStore';
 import { DEFAULT_WORKER_SETTINGS, startAudioWorker, type WorkerSettings } from './speech/jobs';
 import type { SpeechEngine } from './speech/engines';
@@ -17,6 +18,13 @@ import { registerDeviceRoutes } from './routes/device';
 import { registerLibraryRoutes } from './routes/library';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerAudioRoutes } from './routes/audio';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Chapter texts of a sync body as EncodedText (see http/jsonBody). */
+    chapterTextAsBytes?: boolean;
+  }
+}
 
 export interface Limit {
   max: number;
@@ -129,13 +137,11 @@ export async function createLibraryService(options: ServiceOptions): Promise<Lib
   // ordinary members (chapter ids can be anything), and nothing here merges
   // parsed objects with Object.assign.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = body as string;
-    if (text.trim() === '') return done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'The request body is not valid JSON'), undefined);
+      done(null, parseJsonBody(body as Buffer, { chapterTextAsBytes: req.routeOptions.config?.chapterTextAsBytes === true }));
+    } catch (error) {
+      done(error instanceof BodySyntaxError ? new HttpError(400, error.message) : (error as Error), undefined);
     }
   });
 

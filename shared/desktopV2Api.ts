@@ -51,6 +51,12 @@ export interface RecoveryPart {
   index: number;
   count: number;
   text: string;
+  /**
+   * Only hold the record as the base for later deltas; write nothing. The page
+   * sends the book it opened so, so that even its first change after opening
+   * travels as a small delta (a page that is closing can send only a little).
+   */
+  hold?: boolean;
 }
 
 /** A recovery record whose unchanged chapters are references to the record `baseId`. */
@@ -176,7 +182,7 @@ export interface MenuActionPayload {
 }
 
 /** Window roles the shell's window host carries out; "quit" ends the application on every platform. */
-export type WindowControl = 'close' | 'minimize' | 'front' | 'quit';
+export type WindowControl = 'close' | 'minimize' | 'front' | 'quit' | 'fullscreen';
 
 // ---- In-page file dialog ----
 
@@ -302,7 +308,8 @@ export interface DesktopV2Api {
   getMenuTemplate(): Promise<MenuTemplate>;
   /** Asks the shell to send this menu action to the window, exactly as a native menu would. */
   menuChoose(action: string): Promise<void>;
-  windowControl(control: WindowControl): Promise<void>;
+  /** Resolves true for 'fullscreen' when the window host entered or left full screen. */
+  windowControl(control: WindowControl): Promise<boolean | null | void>;
   listDirectory(dirPath: string): Promise<DirectoryListing>;
   fileDialogRespond(requestId: string, answer: FileDialogAnswer): Promise<void>;
   questionRespond(requestId: string, choice: string | null): Promise<void>;

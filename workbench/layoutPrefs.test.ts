@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampLeftWidth, clampRightWidth, fitPanelWidths, goalPercent, readPanelPreferences, writePanelPreferences, zoomIn, zoomOut } from './layoutPrefs';
+import { clampLeftWidth, clampRightWidth, fitLayout, fitPanelWidths, goalPercent, readPanelPreferences, writePanelPreferences, zoomIn, zoomOut } from './layoutPrefs';
 
 function memoryStore(values: Record<string, string> = {}) {
   return { values, getItem: (k: string) => (k in values ? values[k] : null), setItem: (k: string, v: string) => void (values[k] = v) };
@@ -72,5 +72,23 @@ describe('fitPanelWidths', () => {
     [600, 1000, null, 220, null],
   ])('window %i with %s and %s draws %s and %s', (width, left, right, fitLeft, fitRight) => {
     expect(fitPanelWidths(width, left, right)).toEqual({ left: fitLeft, right: fitRight });
+  });
+});
+
+describe('narrow windows', () => {
+  it.each([
+    // window, wants chapters, wants assistant → shown chapters, shown assistant
+    [1180, true, true, true, true],
+    // 44 + 226 + 286 + 480 = 1036: one pixel less and the assistant folds.
+    [1036, true, true, true, true],
+    [1035, true, true, true, false],
+    [700, true, true, false, false],
+    [700, false, true, false, false],
+    [800, true, false, true, false],
+    [743, true, false, false, false],
+  ])('a %i px window with chapters %s and assistant %s shows %s and %s', (width, chapters, assistant, showsChapters, showsAssistant) => {
+    const layout = fitLayout(width, chapters, assistant, 280, 380);
+    expect([layout.chaptersVisible, layout.assistantVisible]).toEqual([showsChapters, showsAssistant]);
+    expect(layout.collapsed).toEqual({ chapters: chapters && !showsChapters, assistant: assistant && !showsAssistant });
   });
 });

@@ -108,6 +108,8 @@ export function goalPercent(totalWords: number, goalWords: number): number {
 
 /** The centre keeps at least this much room while the side panels can still give way. */
 export const MIN_CENTRE_WIDTH = 400;
+/** Below this the centre is too narrow to write in: side panels fold to their rails. */
+export const COLLAPSE_CENTRE_WIDTH = 480;
 
 /**
  * Widths to draw the side panels with in a window of the given width. The
@@ -130,4 +132,37 @@ export function fitPanelWidths(windowWidth: number, left: number | null, right: 
     fittedLeft -= give;
   }
   return { left: fittedLeft, right: fittedRight };
+}
+
+export interface FittedLayout {
+  chaptersVisible: boolean;
+  assistantVisible: boolean;
+  left: number | null;
+  right: number | null;
+  /** Panels the author wants but the window has no room for (shown as rails until it has). */
+  collapsed: { chapters: boolean; assistant: boolean };
+}
+
+/**
+ * The side panels a window of this width can show: when even their narrowest
+ * widths would leave the centre under its minimum, the assistant and then the
+ * chapters give way to their rails. The stored choices stay as they are.
+ */
+export function fitLayout(windowWidth: number, wantChapters: boolean, wantAssistant: boolean, leftWidth: number, rightWidth: number, activityWidth: number = LAYOUT_LIMITS.activityBarWidth): FittedLayout {
+  const centre = (chapters: boolean, assistant: boolean) =>
+    windowWidth - activityWidth -
+    (chapters ? LAYOUT_LIMITS.leftMin + LAYOUT_LIMITS.handleWidth : LAYOUT_LIMITS.railWidth) -
+    (assistant ? LAYOUT_LIMITS.rightMin + LAYOUT_LIMITS.handleWidth : LAYOUT_LIMITS.railWidth);
+  let chapters = wantChapters;
+  let assistant = wantAssistant;
+  if (assistant && centre(chapters, assistant) < COLLAPSE_CENTRE_WIDTH) assistant = false;
+  if (chapters && centre(chapters, assistant) < COLLAPSE_CENTRE_WIDTH) chapters = false;
+  const fitted = fitPanelWidths(windowWidth + LAYOUT_LIMITS.activityBarWidth - activityWidth, chapters ? leftWidth : null, assistant ? rightWidth : null);
+  return {
+    chaptersVisible: chapters,
+    assistantVisible: assistant,
+    left: fitted.left,
+    right: fitted.right,
+    collapsed: { chapters: wantChapters && !chapters, assistant: wantAssistant && !assistant },
+  };
 }

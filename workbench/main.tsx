@@ -7,7 +7,10 @@ import { installExternalLinkGuard } from './assistant/externalLinks';
 import { RenderErrorBoundary } from './frame/RenderErrorBoundary';
 import { WindowFrame } from './frame/WindowFrame';
 import type { KeyValueStore } from './layoutPrefs';
-import { createManuscriptEditor } from './manuscriptEditor';
+import { createManuscriptEditor, setHistoryKeyHandler } from './manuscriptEditor';
+import { installComfort } from './comfort';
+import { bookHistoryStep } from './find/findActions';
+import { createSpellWorker, SpellChecker } from './spell/spellChecker';
 import { installPanels } from './panels';
 import { installAssistant } from './assistant/connected';
 import { CloudClient, cloudPortOf } from './cloud/cloudClient';
@@ -26,16 +29,20 @@ function pageStorage(): KeyValueStore | null {
 }
 
 function start(): void {
+  const storage = pageStorage();
   const controller = new WorkbenchController({
     api: window.desktopV2Api ?? null,
-    storage: pageStorage(),
+    storage,
     systemPrefersDark: readSystemPrefersDark(),
   });
   controller.dispatchMenuAction = (action) => dispatchMenuAction(controller, action);
 
+  const spell = typeof Worker === 'function' ? new SpellChecker(storage, createSpellWorker) : null;
   // Mounted into a detached element first; the editor panel moves it on screen.
-  const editor = createManuscriptEditor(document.createElement('div'));
+  const editor = createManuscriptEditor(document.createElement('div'), { spell });
   controller.attachEditor(editor);
+  const comfort = installComfort(controller, storage, spell);
+  setHistoryKeyHandler((kind) => bookHistoryStep(controller, editor, kind));
 
   // Cmd/Ctrl+Backspace deletes the previous word while typing; only elsewhere is
   // it the Delete Chapter accelerator. Registered before the frame's accelerator
@@ -67,17 +74,23 @@ function start(): void {
   // Crash safety: the newest text goes to the recovery file when the page hides or
   // closes. The messages leave within the handler; the shell waits for the write.
   window.addEventListener('beforeunload', () => void controller.flushRecovery());
-  window.addEventListener('pagehide', () => void controller.flushRecovery());
+  window.addEventListener('pagehide', () => {
+    // The book's text first; the view and the day's count after it.
+    void controller.flushRecovery();
+    comfort.flush();
+  });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void controller.flushRecovery();
+    if (document.visibilityState === 'hidden') {
+      void controller.flushRecovery();
+      comfort.flush();
+    }
   });
 
-  (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor };
+  (window as unknown as { __quillory?: unknown }).__quillory = { controller, editor, comfort };
 
   const slots = installPanels(controller);
   window.addEventListener('error', (event) => controller.noteUiFailure(event.error ?? event.message));
   const api = controller.api;
-  const storage = pageStorage();
   let cloud: CloudWorkbench | null = null;
   if (api) {
     const assistant = installAssistant(controller);
@@ -91,7 +104,7 @@ function start(): void {
   createRoot(document.getElementById('root')!).render(
     <RenderErrorBoundary onError={(error) => controller.noteUiFailure(error)}>
       <WindowFrame>
-        <App controller={controller} editor={editor} slots={slots} cloud={cloud} />
+        <App controller={controller} editor={editor} slots={slots} cloud={cloud} comfort={comfort} />
       </WindowFrame>
     </RenderErrorBoundary>,
   );

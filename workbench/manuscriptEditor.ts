@@ -1,9 +1,12 @@
 // The one manuscript editor of the workbench, created once and shared by all chapters.
-import { Editor } from '@tiptap/core';
+import { Editor, Extension } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import { Placeholder } from '@tiptap/extensions';
 import { CommentMark } from './comments/commentMark';
 import { safeHref } from '../shared/content';
+import { FindHighlights } from './find/findPlugin';
+import type { SpellChecker } from './spell/spellChecker';
+import { spellHighlights } from './spell/spellPlugin';
 import { CHAPTER_DRAG_TYPE } from './chapterOps';
 import type { EditorView } from '@tiptap/pm/view';
 
@@ -47,7 +50,33 @@ function caretStillInView(view: EditorView): boolean {
   return inBox && boxInWindow;
 }
 
-export function createManuscriptEditor(element: HTMLElement | null = null): Editor {
+/** Undo and redo keys go here first: a book-wide Replace All is one step of its own. */
+export type HistoryKeyHandler = (kind: 'undo' | 'redo') => boolean;
+
+let historyKeyHandler: HistoryKeyHandler = () => false;
+
+export function setHistoryKeyHandler(handler: HistoryKeyHandler): void {
+  historyKeyHandler = handler;
+}
+
+const BookHistoryKeys = Extension.create({
+  name: 'bookHistoryKeys',
+  priority: 1000,
+  addKeyboardShortcuts() {
+    return {
+      'Mod-z': () => historyKeyHandler('undo'),
+      'Shift-Mod-z': () => historyKeyHandler('redo'),
+      'Mod-y': () => historyKeyHandler('redo'),
+    };
+  },
+});
+
+export interface ManuscriptEditorOptions {
+  /** Underlines misspelled words (checked off the main thread). */
+  spell?: SpellChecker | null;
+}
+
+export function createManuscriptEditor(element: HTMLElement | null = null, options: ManuscriptEditorOptions = {}): Editor {
   return new Editor({
     element,
     content: '<p></p>',
@@ -61,9 +90,13 @@ export function createManuscriptEditor(element: HTMLElement | null = null): Edit
       }),
       Placeholder.configure({ placeholder: MANUSCRIPT_PLACEHOLDER }),
       CommentMark,
+      FindHighlights,
+      BookHistoryKeys,
+      ...(options.spell ? [spellHighlights(options.spell)] : []),
     ],
     editorProps: {
-      attributes: { class: 'manuscript-prose', 'aria-label': 'Manuscript', spellcheck: 'true' },
+      // The browser's own checker needs dictionaries downloaded from the network; ours works offline.
+      attributes: { class: 'manuscript-prose', 'aria-label': 'Manuscript', 'aria-multiline': 'true', role: 'textbox', spellcheck: 'false' },
       // A chapter row dropped on the prose is not text: nothing goes in.
       handleDrop: (_view, event) => Array.from((event as DragEvent).dataTransfer?.types ?? []).includes(CHAPTER_DRAG_TYPE),
       handleScrollToSelection: (view) => view.state.selection.empty && caretStillInView(view),

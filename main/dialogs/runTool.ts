@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -8,6 +8,18 @@ export interface ToolOutcome {
   stderr: string;
 }
 
+// Dialog tools still showing: a dialog must not outlive the shell that asked
+// for it (it would sit on screen and take the answer meant for the next run).
+const running = new Set<ChildProcess>();
+
+/** Ends every dialog tool still running (the shell is quitting). */
+export function endDialogTools(): void {
+  for (const child of running) child.kill('SIGTERM');
+  running.clear();
+}
+
+process.once('exit', endDialogTools);
+
 /**
  * Runs a dialog tool with an argument vector (never through a shell) and
  * reports its exit code instead of failing on a non-zero one: the tools
@@ -15,7 +27,7 @@ export interface ToolOutcome {
  */
 export function runTool(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<ToolOutcome> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       command,
       [...args],
       { encoding: 'utf8', maxBuffer: 1024 * 1024, windowsHide: true, env: env ?? process.env, shell: false },
@@ -32,6 +44,8 @@ export function runTool(command: string, args: readonly string[], env?: NodeJS.P
         resolve({ code, stdout: String(stdout), stderr: String(stderr) });
       },
     );
+    running.add(child);
+    child.once('exit', () => running.delete(child));
   });
 }
 

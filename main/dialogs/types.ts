@@ -28,6 +28,9 @@ export type DialogResult = { canceled: true } | { canceled: false; filePath: str
 export interface DialogProvider {
   showOpenDialog(options: OpenDialogOptions): Promise<DialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<DialogResult>;
+  /** Resolves once no dialog is open (providers that allow one at a time). */
+  whenIdle?(): Promise<void>;
+  isOpen?(): boolean;
 }
 
 export const CANCELED: DialogResult = Object.freeze({ canceled: true }) as DialogResult;

@@ -68,7 +68,7 @@ export function createRecoveryRelay(save: (record: unknown) => Promise<unknown>)
     }
     // Held before it is on disk: a delta sent right behind it (the page closing) builds on it.
     hold(id, record);
-    await save(record);
+    if (p.hold !== true) await save(record);
     return { ok: true, complete: true };
   }
 

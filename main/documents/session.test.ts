@@ -126,7 +126,7 @@ describe('saving', () => {
   it('after createNewBook a save asks for a path, proposes "{title}.fvx" in the documents folder and adds the extension to a bare name', async () => {
     const file = await writeFixture('harbour.fvx');
     await session.openBookAtPath(file);
-    const { book, filePath } = session.createNewBook();
+    const { book, filePath } = await session.createNewBook();
     expect(filePath).toBeNull();
     expect(session.getSessionState()).toEqual({ filePath: null });
     const target = path.join(root, 'My Novel');
@@ -256,10 +256,10 @@ describe('saves in order, each for its own book', () => {
     let answer!: (path: string) => void;
     const slowDialogs = { ...dialogs, showSaveDialog: () => new Promise<{ canceled: false; filePath: string }>((resolve) => (answer = (filePath) => resolve({ canceled: false, filePath }))) };
     session = createDocumentSession({ dataDir, dialogs: slowDialogs, openExternal: () => undefined });
-    const first = session.createNewBook().book;
+    const first = (await session.createNewBook()).book;
     const saving = session.saveBook({ ...first, title: 'First book' }, false, null);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    const second = session.createNewBook().book;
+    const second = (await session.createNewBook()).book;
     await session.saveRecovery({ book: { ...second, title: 'Second, unsaved' } });
     const target = path.join(root, 'first.fvx');
     answer(target);

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDefaultBook, type Book } from '../../shared/book';
+import { DIALOG_ALREADY_OPEN } from '../dialogs/single';
 import type { DialogProvider } from '../dialogs/types';
 import { ensureFolder, writeFileAtomic } from '../fs/atomicWrite';
 import { isRecord } from './dataFiles';
@@ -54,7 +55,7 @@ export type SaveBookOutcome =
   | { canceled: false; filePath: string; persistedBookId: string; saveAs: boolean; backupProblem?: string };
 
 export interface DocumentSession {
-  createNewBook(): OpenedBook;
+  createNewBook(): Promise<OpenedBook>;
   openBook(): Promise<OpenedBook | null>;
   openBookAtPath(filePath: unknown): Promise<OpenedBook | null>;
   /** `filePath`: the file the page holds this book for (none for a book never saved); the current file when not given. */
@@ -235,13 +236,16 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
   };
 
   return {
-    createNewBook() {
+    async createNewBook() {
+      // A dialog still open (Save As) finishes before another book becomes the current one.
+      await dialogs.whenIdle?.();
       const book = createDefaultBook();
       adopt(null, null, bookIdOf(book));
       return { book, filePath: null };
     },
 
     async openBook() {
+      await dialogs.whenIdle?.();
       const choice = await dialogs.showOpenDialog({ title: 'Open Project', filters: PROJECT_FILE_FILTERS });
       if (choice.canceled || !choice.filePath) return null;
       const filePath = choice.filePath;
@@ -278,6 +282,9 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         typeof pageFilePath === 'string' ? (pageFilePath.trim() ? pageFilePath : null) : pageFilePath === null ? null : undefined;
       const startedIn = generation;
       const forCurrent = isCurrentBook(book, knownPath);
+      // A save that will need a dialog, asked for while one is open, opens none, now or later.
+      const mayAsk = asked || !(knownPath !== undefined ? knownPath : currentFilePath);
+      if (mayAsk && dialogs.isOpen?.()) return Promise.reject(new Error(DIALOG_ALREADY_OPEN));
       return inSaveTurn(async (): Promise<SaveBookOutcome> => {
         const stillCurrent = () => forCurrent && startedIn === generation;
         let target = knownPath !== undefined ? knownPath : currentFilePath;

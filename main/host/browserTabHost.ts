@@ -24,6 +24,9 @@ export class BrowserTabHost implements WindowHost {
   }
   async reload(): Promise<void> {}
   async minimize(): Promise<void> {}
+  async toggleFullScreen(): Promise<boolean> {
+    return false;
+  }
   /** Called when the tab's connection has been gone for a while. */
   async close(): Promise<void> {
     if (this.closed) return;

@@ -245,7 +245,7 @@ export class ChromiumAppHost implements WindowHost {
     return windowId;
   }
 
-  private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
+  private async setState(windowState: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
     const windowId = await this.windowId();
     if (windowId === null) return;
     await this.cdp!.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
@@ -285,6 +285,16 @@ export class ChromiumAppHost implements WindowHost {
 
   minimize(): Promise<void> {
     return this.safely('minimize', () => this.setState('minimized'));
+  }
+
+  async toggleFullScreen(): Promise<boolean> {
+    await this.safely('full screen', async () => {
+      const windowId = await this.windowId();
+      if (windowId === null) return;
+      const { bounds } = await this.cdp!.send('Browser.getWindowBounds', { windowId });
+      await this.setState(bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen');
+    });
+    return true;
   }
 
   async close(): Promise<void> {

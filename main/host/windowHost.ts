@@ -10,6 +10,8 @@ export interface WindowHost {
   show(): Promise<void>;
   reload(): Promise<void>;
   minimize(): Promise<void>;
+  /** Enters or leaves full screen; false when the host has no window of its own to do it with. */
+  toggleFullScreen(): Promise<boolean>;
   close(): Promise<void>;
   isDestroyed(): boolean;
   onClosed(listener: () => void): void;
@@ -29,6 +31,9 @@ export class HeadlessHost implements WindowHost {
   async show(): Promise<void> {}
   async reload(): Promise<void> {}
   async minimize(): Promise<void> {}
+  async toggleFullScreen(): Promise<boolean> {
+    return false;
+  }
   async close(): Promise<void> {}
   isDestroyed(): boolean {
     return false;

@@ -1,7 +1,7 @@
 // Access and refresh tokens. Access tokens live 15 minutes; refresh tokens
 // rotate on every use, and a refresh token used again after it was rotated
 // revokes its whole family (a stolen copy and the real one cannot both live).
-import type { Database, Queryable } from '../db/database';
+import { statement, type Database, type Queryable } from '../db/database';
 import type { User } from './accounts';
 import { newId, randomToken, tokenHash } from './secrets';
 
@@ -106,13 +106,16 @@ export async function revokeFamily(tx: Queryable, familyId: string, reason: stri
   await tx.query('DELETE FROM access_tokens WHERE family_id = $1', [familyId]);
 }
 
+// Every call of the app asks this first.
+const ACCESS_TOKEN_USER = statement(
+  'auth_access_token_user',
+  `SELECT u.id, u.email FROM access_tokens a
+     JOIN token_families f ON f.id = a.family_id
+     JOIN users u ON u.id = a.user_id
+    WHERE a.token_hash = $1 AND a.expires_at > now() AND f.revoked_at IS NULL`,
+);
+
 export async function accessTokenUser(db: Queryable, accessToken: string): Promise<{ id: string; email: string } | null> {
-  const { rows } = await db.query<{ id: string; email: string }>(
-    `SELECT u.id, u.email FROM access_tokens a
-       JOIN token_families f ON f.id = a.family_id
-       JOIN users u ON u.id = a.user_id
-      WHERE a.token_hash = $1 AND a.expires_at > now() AND f.revoked_at IS NULL`,
-    [tokenHash(accessToken)],
-  );
+  const { rows } = await db.query<{ id: string; email: string }>(ACCESS_TOKEN_USER, [tokenHash(accessToken)]);
   return rows[0] ?? null;
 }

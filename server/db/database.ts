@@ -10,16 +10,44 @@ export interface QueryResult<R> {
   rowCount: number;
 }
 
+/**
+ * A statement run often: PostgreSQL parses and plans it once per connection.
+ * Names are unique per text (a name used for two texts is an error).
+ */
+export interface Statement {
+  readonly name: string;
+  readonly text: string;
+}
+
+export function statement(name: string, text: string): Statement {
+  return Object.freeze({ name, text });
+}
+
+export type Sql = string | Statement;
+
 export interface Queryable {
-  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+  query<R = Record<string, unknown>>(sql: Sql, params?: readonly unknown[]): Promise<QueryResult<R>>;
+}
+
+/**
+ * Inside a transaction. Statements are sent as soon as they are issued, so
+ * issuing several before awaiting any costs one round trip for all of them.
+ */
+export interface Transaction extends Queryable {
+  /** The transaction's last statement, sent together with COMMIT: resolves once both are done. */
+  commitWith<R = Record<string, unknown>>(sql: Sql, params?: readonly unknown[]): Promise<QueryResult<R>>;
 }
 
 export interface Database extends Queryable {
   readonly kind: 'postgres' | 'pglite';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+const alreadyCommitted = () => Promise.reject(new Error('The transaction is already committed'));
+
+const sqlText = (sql: Sql) => (typeof sql === 'string' ? sql : sql.text);
 
 export interface PostgresOptions {
   url: string;
@@ -52,6 +80,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     max: options.poolSize ?? 20,
     types: types as never,
     idleTimeoutMillis: 30_000,
+    // Queries issued together travel together (a transaction's statements in one round trip).
+    pipeline: true,
   });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
@@ -63,8 +93,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     throw formatDesktopDbError(error);
   }
 
-  const run = async <R>(client: { query: (sql: string, params?: unknown[]) => Promise<any> }, sql: string, params?: readonly unknown[]) => {
-    const result = await client.query(sql, params ? [...params] : undefined);
+  const run = async <R>(client: { query: (config: object) => Promise<any> }, sql: Sql, params?: readonly unknown[]) => {
+    const values = params ? [...params] : undefined;
+    const result = await client.query(typeof sql === 'string' ? { text: sql, values } : { name: sql.name, text: sql.text, values });
     return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
   };
 
@@ -73,16 +104,42 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     query: (sql, params) => run(pool, sql, params),
     async transaction(work) {
       const client = await pool.connect();
+      let finished = false;
+      let broken = false;
       try {
-        await client.query('BEGIN');
-        const value = await work({ query: (sql, params) => run(client, sql, params) });
-        await client.query('COMMIT');
+        // Not awaited: BEGIN goes out with the first statements of `work`.
+        const begin = client.query('BEGIN');
+        begin.catch(() => undefined);
+        const value = await work({
+          query: (sql, params) => (finished ? alreadyCommitted() : run(client, sql, params)),
+          async commitWith(sql, params) {
+            if (finished) return alreadyCommitted();
+            finished = true;
+            const last = run<any>(client, sql, params);
+            const commit = client.query('COMMIT');
+            last.catch(() => undefined);
+            commit.catch(() => undefined);
+            // A failed statement turns the COMMIT into a rollback: its error is the one to report.
+            const result = await last;
+            await commit;
+            return result;
+          },
+        });
+        await begin;
+        if (!finished) {
+          finished = true;
+          await client.query('COMMIT');
+        }
         return value;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        // A connection that cannot even roll back is in an unknown state: it is closed, not reused.
+        broken = await client.query('ROLLBACK').then(
+          () => false,
+          () => true,
+        );
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     close: () => pool.end(),
@@ -137,15 +194,28 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     unlock();
     throw error;
   }
-  const run = async <R>(target: { query: (sql: string, params?: unknown[]) => Promise<any> }, sql: string, params?: readonly unknown[]) => {
-    const result = await target.query(sql, params ? [...params] : undefined);
+  const run = async <R>(target: { query: (sql: string, params?: unknown[]) => Promise<any> }, sql: Sql, params?: readonly unknown[]) => {
+    const result = await target.query(sqlText(sql), params ? [...params] : undefined);
     return { rows: result.rows as R[], rowCount: result.rows.length > 0 ? result.rows.length : (result.affectedRows ?? 0) };
   };
   return {
     kind: 'pglite',
     query: (sql, params) => run(db, sql, params),
-    // PGlite queues every other query behind an open transaction.
-    transaction: (work) => db.transaction((tx) => work({ query: (sql, params) => run(tx, sql, params) })),
+    // PGlite queues every other query behind an open transaction and commits when `work`
+    // resolves: commitWith has no round trip to save, it only closes the transaction to more statements.
+    transaction: (work) =>
+      db.transaction((tx) => {
+        let finished = false;
+        const query = <R>(sql: Sql, params?: readonly unknown[]) => (finished ? alreadyCommitted() : run<R>(tx, sql, params));
+        return work({
+          query,
+          commitWith: <R>(sql: Sql, params?: readonly unknown[]) => {
+            const last = query<R>(sql, params);
+            finished = true;
+            return last;
+          },
+        });
+      }),
     async close() {
       try {
         await db.close();

@@ -2,7 +2,8 @@
 // to their owner. A sync writes only what changed and never replaces a
 // chapter with an older version of it.
 import { createHash } from 'node:crypto';
-import type { Database, Queryable } from '../db/database';
+import { statement, type Database, type Queryable } from '../db/database';
+import { EncodedText } from '../http/jsonBody';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -24,8 +25,8 @@ const CHAPTER_COLUMNS = new Set(['id', 'title', 'content', 'order', 'comments', 
 
 function rest(source: JsonRecord, columns: Set<string>): JsonRecord {
   const out: JsonRecord = {};
-  for (const [key, value] of Object.entries(source)) {
-    if (!columns.has(key)) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  for (const key of Object.keys(source)) {
+    if (!columns.has(key)) Object.defineProperty(out, key, { value: source[key], enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
@@ -33,7 +34,8 @@ function rest(source: JsonRecord, columns: Set<string>): JsonRecord {
 interface ChapterRow {
   id: string;
   title: string;
-  content: string;
+  /** Decoded only when the chapter is written (see EncodedText). */
+  content: string | EncodedText;
   position: number;
   comments: unknown[];
   extra: JsonRecord;
@@ -42,6 +44,8 @@ interface ChapterRow {
   updated_ms: number;
   fingerprint: string;
 }
+
+type StoredChapter = Omit<ChapterRow, 'updated_ms' | 'fingerprint' | 'content'> & { content: string };
 
 export interface FailedChapter {
   id: string;
@@ -79,6 +83,24 @@ export function bookIdOf(book: unknown): string {
   return id;
 }
 
+/**
+ * What tells two versions of a chapter with the same time apart: the text's
+ * UTF-8 bytes (hashed as they are: escaping them into JSON first would cost
+ * more than the hash), then every other member.
+ */
+function fingerprint(row: ChapterRow, members: string): string {
+  const hash = createHash('sha256');
+  if (row.content instanceof EncodedText) hash.update(row.content.bytes, 'latin1');
+  else hash.update(row.content, 'utf8');
+  return hash.update('\u0000').update(members).digest('base64url');
+}
+
+// PostgreSQL stores no U+0000 in text or JSON: such a member would fail the whole statement.
+const NUL = '\u0000';
+/** A JSON text holding U+0000 (the escape itself, not an escaped backslash before "u0000"). */
+const JSON_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
+export const NUL_IN_CHAPTER = 'Chapter contains a NUL character (U+0000), which the library cannot store';
+
 function chapterRows(chapters: unknown): { rows: ChapterRow[]; failed: FailedChapter[] } {
   const failed: FailedChapter[] = [];
   const byId = new Map<string, ChapterRow>();
@@ -92,14 +114,15 @@ function chapterRows(chapters: unknown): { rows: ChapterRow[]; failed: FailedCha
       failed.push({ id: entry.id.slice(0, MAX_ID_LENGTH), error: `Chapter id longer than ${MAX_ID_LENGTH} characters` });
       return;
     }
-    if (entry.content !== undefined && typeof entry.content !== 'string') {
+    const content = entry.content;
+    if (content !== undefined && typeof content !== 'string' && !(content instanceof EncodedText)) {
       failed.push({ id: entry.id, error: 'Chapter content is not text' });
       return;
     }
     const row: ChapterRow = {
       id: entry.id,
       title: text(entry.title),
-      content: text(entry.content),
+      content: content ?? '',
       position: typeof entry.order === 'number' && Number.isFinite(entry.order) ? entry.order : index + 1,
       comments: Array.isArray(entry.comments) ? entry.comments : [],
       extra: rest(entry, CHAPTER_COLUMNS),
@@ -108,12 +131,12 @@ function chapterRows(chapters: unknown): { rows: ChapterRow[]; failed: FailedCha
       updated_ms: timeMs(entry.updatedAt),
       fingerprint: '',
     };
-    // The text is hashed as it is (escaping it into JSON first would cost more than the hash).
-    row.fingerprint = createHash('sha256')
-      .update(row.content)
-      .update('\u0000')
-      .update(JSON.stringify([row.title, row.position, row.comments, row.extra, row.created_at, row.updated_at]))
-      .digest('base64url');
+    const members = JSON.stringify([row.title, row.position, row.comments, row.extra, row.created_at, row.updated_at]);
+    if (row.id.includes(NUL) || (row.content instanceof EncodedText ? row.content.bytes : row.content).includes(NUL) || JSON_NUL.test(members)) {
+      failed.push({ id: row.id, error: NUL_IN_CHAPTER });
+      return;
+    }
+    row.fingerprint = fingerprint(row, members);
     const earlier = byId.get(row.id);
     if (earlier) {
       // One id twice in one book: keep the newer, report the other.
@@ -127,48 +150,91 @@ function chapterRows(chapters: unknown): { rows: ChapterRow[]; failed: FailedCha
   return { rows: [...byId.values()], failed };
 }
 
-/** Upserts the book and every changed chapter in one transaction. */
+/** The book row: the newer push wins each member; the upsert locks the row. */
+export const UPSERT_BOOK = statement(
+  'library_upsert_book',
+  `INSERT INTO books (user_id, id, title, author, description, created_at, updated_at, updated_ms, metadata, extra)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, ($9::text)::jsonb, ($10::text)::jsonb)
+   ON CONFLICT (user_id, id) DO UPDATE SET
+     title = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.title ELSE books.title END,
+     author = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.author ELSE books.author END,
+     description = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.description ELSE books.description END,
+     created_at = CASE WHEN books.created_at = '' THEN EXCLUDED.created_at ELSE books.created_at END,
+     metadata = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.metadata ELSE books.metadata END,
+     extra = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.extra ELSE books.extra END,
+     updated_at = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.updated_at ELSE books.updated_at END,
+     updated_ms = GREATEST(EXCLUDED.updated_ms, books.updated_ms),
+     synced_at = now()
+   RETURNING updated_at`,
+);
+
+export function upsertBookParams(userId: string, bookId: string, source: JsonRecord): unknown[] {
+  return [
+    userId,
+    bookId,
+    text(source.title),
+    text(source.author),
+    text(source.description),
+    text(source.createdAt),
+    text(source.updatedAt),
+    timeMs(source.updatedAt),
+    JSON.stringify(isRecord(source.metadata) ? source.metadata : {}),
+    JSON.stringify(rest(source, BOOK_COLUMNS)),
+  ];
+}
+
+const CHAPTER_STATE = statement('library_chapter_state', 'SELECT id, updated_ms, fingerprint FROM chapters WHERE user_id = $1 AND book_id = $2');
+
+/** Every chapter of the batch in one statement; never over a newer version (checked on the row itself). */
+export const UPSERT_CHAPTERS = statement(
+  'library_upsert_chapters',
+  `INSERT INTO chapters (user_id, book_id, id, title, content, position, comments, extra, created_at, updated_at, updated_ms, fingerprint)
+   SELECT $1, $2, c.id, c.title, c.content, c.position, c.comments, c.extra, c.created_at, c.updated_at, c.updated_ms, c.fingerprint
+     FROM jsonb_to_recordset(($3::text)::jsonb) AS c(id text, title text, content text, position double precision, comments jsonb,
+          extra jsonb, created_at text, updated_at text, updated_ms bigint, fingerprint text)
+   ON CONFLICT (user_id, book_id, id) DO UPDATE SET
+     title = EXCLUDED.title, content = EXCLUDED.content, position = EXCLUDED.position, comments = EXCLUDED.comments,
+     extra = EXCLUDED.extra, created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at,
+     updated_ms = EXCLUDED.updated_ms, fingerprint = EXCLUDED.fingerprint
+   WHERE chapters.updated_ms <= EXCLUDED.updated_ms
+   RETURNING id`,
+);
+
+/** The batch parameter of UPSERT_CHAPTERS: the chapters of one book in the app's form. */
+export function upsertChaptersParam(chapters: readonly unknown[]): string {
+  const { rows } = chapterRows(chapters);
+  return chapterBatch(rows);
+}
+
+function chapterBatch(rows: readonly ChapterRow[]): string {
+  return JSON.stringify(rows.map((row) => ({ ...row, content: row.content instanceof EncodedText ? row.content.decode() : row.content })));
+}
+
+/**
+ * Upserts the book and every changed chapter in one transaction, in two round
+ * trips: the book row (which locks it: syncs of one book, from any process,
+ * run one after another) with the stored chapter times, then the changed
+ * chapters with the COMMIT.
+ */
 export async function syncBook(db: Database, userId: string, book: unknown): Promise<SyncReport> {
   const bookId = bookIdOf(book);
   const source = book as JsonRecord;
-  const { rows: incoming, failed } = chapterRows(source.chapters);
-  const bookUpdatedMs = timeMs(source.updatedAt);
+  const bookParams = upsertBookParams(userId, bookId, source);
+  if (bookParams.some((param, index) => typeof param === 'string' && (index >= 8 ? JSON_NUL.test(param) : param.includes(NUL)))) {
+    throw new LibraryError("The book's details contain a NUL character (U+0000), which the library cannot store", 400);
+  }
 
   return db.transaction(async (tx) => {
-    // The upsert locks the book row: syncs of one book, from any process, run one after another.
-    const saved = await tx.query<{ updated_at: string }>(
-      `INSERT INTO books (user_id, id, title, author, description, created_at, updated_at, updated_ms, metadata, extra)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, ($9::text)::jsonb, ($10::text)::jsonb)
-       ON CONFLICT (user_id, id) DO UPDATE SET
-         title = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.title ELSE books.title END,
-         author = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.author ELSE books.author END,
-         description = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.description ELSE books.description END,
-         created_at = CASE WHEN books.created_at = '' THEN EXCLUDED.created_at ELSE books.created_at END,
-         metadata = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.metadata ELSE books.metadata END,
-         extra = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.extra ELSE books.extra END,
-         updated_at = CASE WHEN EXCLUDED.updated_ms >= books.updated_ms THEN EXCLUDED.updated_at ELSE books.updated_at END,
-         updated_ms = GREATEST(EXCLUDED.updated_ms, books.updated_ms),
-         synced_at = now()
-       RETURNING updated_at`,
-      [
-        userId,
-        bookId,
-        text(source.title),
-        text(source.author),
-        text(source.description),
-        text(source.createdAt),
-        text(source.updatedAt),
-        bookUpdatedMs,
-        JSON.stringify(isRecord(source.metadata) ? source.metadata : {}),
-        JSON.stringify(rest(source, BOOK_COLUMNS)),
-      ],
-    );
+    const sent = Promise.all([
+      tx.query<{ updated_at: string }>(UPSERT_BOOK, bookParams),
+      tx.query<{ id: string; updated_ms: number; fingerprint: string }>(CHAPTER_STATE, [userId, bookId]),
+    ]);
+    sent.catch(() => undefined);
+    // The chapters are hashed while the database answers.
+    const { rows: incoming, failed } = chapterRows(source.chapters);
+    const [saved, existing] = await sent;
 
     const stored = new Map<string, { updated_ms: number; fingerprint: string }>();
-    const existing = await tx.query<{ id: string; updated_ms: number; fingerprint: string }>(
-      'SELECT id, updated_ms, fingerprint FROM chapters WHERE user_id = $1 AND book_id = $2',
-      [userId, bookId],
-    );
     for (const row of existing.rows) stored.set(row.id, row);
 
     const synced: string[] = [];
@@ -186,19 +252,7 @@ export async function syncBook(db: Database, userId: string, book: unknown): Pro
     }
 
     if (changed.length > 0) {
-      const written = await tx.query<{ id: string }>(
-        `INSERT INTO chapters (user_id, book_id, id, title, content, position, comments, extra, created_at, updated_at, updated_ms, fingerprint)
-         SELECT $1, $2, c.id, c.title, c.content, c.position, c.comments, c.extra, c.created_at, c.updated_at, c.updated_ms, c.fingerprint
-           FROM jsonb_to_recordset(($3::text)::jsonb) AS c(id text, title text, content text, position double precision, comments jsonb,
-                extra jsonb, created_at text, updated_at text, updated_ms bigint, fingerprint text)
-         ON CONFLICT (user_id, book_id, id) DO UPDATE SET
-           title = EXCLUDED.title, content = EXCLUDED.content, position = EXCLUDED.position, comments = EXCLUDED.comments,
-           extra = EXCLUDED.extra, created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at,
-           updated_ms = EXCLUDED.updated_ms, fingerprint = EXCLUDED.fingerprint
-         WHERE chapters.updated_ms <= EXCLUDED.updated_ms
-         RETURNING id`,
-        [userId, bookId, JSON.stringify(changed)],
-      );
+      const written = await tx.commitWith<{ id: string }>(UPSERT_CHAPTERS, [userId, bookId, chapterBatch(changed)]);
       const writtenIds = new Set(written.rows.map((row) => row.id));
       for (const row of changed) (writtenIds.has(row.id) ? synced : keptNewer).push(row.id);
     }
@@ -226,13 +280,20 @@ export interface ChapterTimestamps {
   chapters: Record<string, string>;
 }
 
+/** One statement, so the book's time and its chapters' come from the same moment. */
+export const CHAPTER_TIMESTAMPS = statement(
+  'library_chapter_timestamps',
+  `SELECT b.updated_at AS book_updated_at, c.id, c.updated_at
+     FROM books b LEFT JOIN chapters c ON c.user_id = b.user_id AND c.book_id = b.id
+    WHERE b.user_id = $1 AND b.id = $2`,
+);
+
 export async function chapterTimestamps(db: Queryable, userId: string, bookId: string): Promise<ChapterTimestamps | null> {
-  const book = await db.query<{ updated_at: string }>('SELECT updated_at FROM books WHERE user_id = $1 AND id = $2', [userId, bookId]);
-  if (!book.rows[0]) return null;
-  const { rows } = await db.query<{ id: string; updated_at: string }>('SELECT id, updated_at FROM chapters WHERE user_id = $1 AND book_id = $2', [userId, bookId]);
+  const { rows } = await db.query<{ book_updated_at: string; id: string | null; updated_at: string | null }>(CHAPTER_TIMESTAMPS, [userId, bookId]);
+  if (rows.length === 0) return null;
   const chapters: Record<string, string> = Object.create(null);
-  for (const row of rows) chapters[row.id] = row.updated_at;
-  return { bookUpdatedAt: book.rows[0].updated_at || null, chapters };
+  for (const row of rows) if (row.id !== null) chapters[row.id] = row.updated_at ?? '';
+  return { bookUpdatedAt: rows[0].book_updated_at || null, chapters };
 }
 
 /**
@@ -247,12 +308,12 @@ export async function loadLegacyBook(db: Queryable, userId: string, bookId: stri
   const row = book.rows[0];
   if (!row) return null;
   const chapters = chapterIds
-    ? await db.query<Omit<ChapterRow, 'updated_ms' | 'fingerprint'>>(
+    ? await db.query<StoredChapter>(
         `SELECT id, title, content, position, comments, extra, created_at, updated_at FROM chapters
           WHERE user_id = $1 AND book_id = $2 AND id = ANY($3::text[]) ORDER BY position, id COLLATE "C"`,
         [userId, bookId, [...chapterIds]],
       )
-    : await db.query<Omit<ChapterRow, 'updated_ms' | 'fingerprint'>>(
+    : await db.query<StoredChapter>(
         `SELECT id, title, content, position, comments, extra, created_at, updated_at FROM chapters
           WHERE user_id = $1 AND book_id = $2 ORDER BY position, id COLLATE "C"`,
         [userId, bookId],

@@ -23,7 +23,8 @@ const syncSchema = {
           createdAt: { type: 'string' },
           updatedAt: { type: 'string' },
           metadata: { type: 'object' },
-          // Entries are checked one by one: a bad chapter fails alone, not the whole book.
+          // Entries are checked one by one (a bad chapter fails alone, not the whole book), and their
+          // text arrives as EncodedText, which a schema for it would refuse.
           chapters: { type: 'array' },
         },
       },
@@ -54,7 +55,9 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { books: await listBooks(db, user.id) };
   });
 
-  app.post<{ Body: { book: Record<string, unknown> } }>('/api/desktop/books/sync', { ...auth, schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT }, async (req) => {
+  // Chapter texts stay undecoded until written: most of a push is text the library already has.
+  const syncOptions = { ...auth, schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT, config: { chapterTextAsBytes: true } };
+  app.post<{ Body: { book: Record<string, unknown> } }>('/api/desktop/books/sync', syncOptions, async (req) => {
     const user = bearerUser(req);
     try {
       return await syncBook(db, user.id, req.body.book);

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Book, Chapter } from '../../shared/book';
-import { loadBookFromBuffer } from '../../shared/fvxCompat';
+import { createDefaultBook, type Book, type Chapter } from '../../shared/book';
+import { loadBookFromBuffer, saveBookToBuffer } from '../../shared/fvxCompat';
 import { CLOUD_BOOK_PATHS_KEY } from '../../workbench/cloud/library';
 import { syncStatusText } from '../../workbench/cloud/syncStatus';
 import { startLibrary, type Computer, type Library } from '../helpers/cloudComputer';
@@ -206,6 +206,20 @@ describe('open from cloud', () => {
     const onDisk = loadBookFromBuffer(fs.readFileSync(copy)).book;
     expect(onDisk.chapters.find((c) => c.title === 'Storm')?.content).toBe('Written on the train.');
     expect(JSON.parse(a.storage.getItem(CLOUD_BOOK_PATHS_KEY)!)[bookId]).toBe(second);
+  });
+
+  it('never overwrites a local copy that now holds another book', async () => {
+    const { a, folder } = await twoComputers();
+    const copy = path.join(folder, 'a.fvx');
+    const bookId = book(a).id!;
+    // Another book copied over the file this computer registered for the library book.
+    await a.controller.newProject();
+    fs.writeFileSync(copy, saveBookToBuffer({ ...createDefaultBook(), id: 'book-other', title: 'A different book', chapters: [] }, null).buffer);
+    const elsewhere = path.join(folder, 'harbour-again.fvx');
+    a.dialogs.answerSave(elsewhere);
+    await a.cloud.openFromCloud(bookId);
+    expect(a.controller.getState().filePath).toBe(elsewhere);
+    expect(loadBookFromBuffer(fs.readFileSync(copy)).book.title).toBe('A different book');
   });
 
   it('a cloud open that fails after Save As leaves the open book and its file alone', async () => {

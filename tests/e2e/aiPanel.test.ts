@@ -79,20 +79,31 @@ describe('assistant chat in the browser', () => {
     await composer.press('Enter');
 
     await page.getByRole('img', { name: 'Assistant is thinking' }).waitFor();
-    await expect(send.isDisabled()).resolves.toBe(true);
     await expect(page.getByTestId('status').textContent()).resolves.toBe('Assistant is drafting a response...');
     const request = await page.evaluate(() => (window as any).__ai.calls[0].args[0]);
     expect(request).toMatchObject({ prompt: 'Review my current chapter and suggest improvements', scope: 'chapter', provider: 'openai', model: 'gpt-4o-mini', history: [] });
     expect(request.context).toContain('Chapter word count: 14');
+    expect(request.streamId).toEqual(expect.any(String));
     await shot(page, 'chat-busy-light');
+    // Send gives way to Stop while the reply is pending.
+    await expect(send.count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Stop reply' }).waitFor();
+
+    // Streamed pieces show as they come, Markdown included, before the reply is stored.
+    await page.evaluate(() => (window as any).__ai.stream('## Sugg'));
+    await page.evaluate(() => (window as any).__ai.stream('estions\n\n1. **Op'));
+    await page.locator('.assistant-message-streaming h2', { hasText: 'Suggestions' }).waitFor();
+    await expect(page.getByRole('img', { name: 'Assistant is thinking' }).count()).resolves.toBe(0);
+    await expect(chats(page, 'ch-1')).resolves.toHaveLength(1);
 
     const reply =
       '## Suggestions\n\n1. **Open** on the letter.\n2. Cut the *weather*.\n\n`green ink` matters.\n\n' +
       'See [site](https://example.com/craft) and [bad](javascript:window.__xss=3).\n\n' +
       '<script>window.__xss = 1</script><img src=x onerror="window.__xss = 2">';
     await page.evaluate((message) => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message }), reply);
-    await page.getByRole('heading', { name: 'Suggestions' }).waitFor();
     await expect(page.getByTestId('status').textContent()).resolves.toBe('Assistant response ready (openai · gpt-4o-mini)');
+    await expect(page.locator('.assistant-message-streaming').count()).resolves.toBe(0);
+    await page.getByRole('heading', { name: 'Suggestions' }).waitFor();
     const bubble = page.locator('.assistant-message-assistant .assistant-bubble');
     await expect(bubble.innerHTML()).resolves.toContain('<strong>Open</strong>');
     await expect(bubble.locator('script, img, [onerror], a[href^="javascript"]').count()).resolves.toBe(0);
@@ -136,50 +147,177 @@ describe('assistant chat in the browser', () => {
     expect(first.image).toMatchObject({ mimeType: 'image/png', name: 'map.png' });
     expect(first.image.dataUrl).toMatch(/^data:image\/png;base64,/);
     await page.evaluate(() => (window as any).__ai.rejectNext('OPENAI_API_KEY is not configured in .env.'));
-    await page.getByText("I couldn't complete that request: OPENAI_API_KEY is not configured in .env.").waitFor();
+    const notice = page.getByRole('alert');
+    await notice.getByText("I couldn't complete that request: OPENAI_API_KEY is not configured in .env. Set OPENAI_API_KEY in .env and start Quillory again.").waitFor();
     await expect(page.getByTestId('status').textContent()).resolves.toBe('Assistant request failed');
     await expect(page.getByRole('button', { name: 'Remove image' }).isVisible()).resolves.toBe(true);
+    // A failure is no assistant message: nothing stored, nothing sent as history.
+    expect((await chats(page, 'ch-1')).map((m: any) => m.role)).toEqual(['user']);
+    await expect(page.locator('.assistant-message-assistant').count()).resolves.toBe(0);
     await shot(page, 'chat-failed-dark');
+
+    // Retry asks the same question again, with its image, and adds no second question.
+    await notice.getByRole('button', { name: 'Retry' }).click();
+    const second = await page.evaluate(() => (window as any).__ai.calls[1].args[0]);
+    expect(second).toMatchObject({ prompt: first.prompt, history: [] });
+    expect(second.image?.name).toBe('map.png');
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o', message: '' }));
+    await page.getByRole('log', { name: 'Conversation' }).getByText('I could not generate a response. Please try again.').waitFor();
+    await expect(page.getByRole('button', { name: 'Remove image' }).count()).resolves.toBe(0);
+    const stored = await chats(page, 'ch-1');
+    expect(stored.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect(stored[0].content).toBe('Please analyze the attached image in chapter context.\n\n(Attached image: map.png)');
 
     // Ctrl+Enter is the workbench's shortcut; the composer sends on a plain Enter only.
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Again');
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Shift+Enter');
     await expect(page.getByRole('textbox', { name: 'Assistant chat composer' }).inputValue()).resolves.toBe('Again\n');
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Enter');
-    const second = await page.evaluate(() => (window as any).__ai.calls[1].args[0]);
-    expect(second.image?.name).toBe('map.png');
-    expect(second.history.map((h: any) => h.role)).toEqual(['user', 'assistant']);
-    await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o', message: '' }));
-    await page.getByText('I could not generate a response. Please try again.').waitFor();
-    await expect(page.getByRole('button', { name: 'Remove image' }).count()).resolves.toBe(0);
-    const stored = await chats(page, 'ch-1');
-    expect(stored[0].content).toBe('Please analyze the attached image in chapter context.\n\n(Attached image: map.png)');
-    expect(stored[1].id).toMatch(/^chat-\d+-assistant-error$/);
+    const third = await page.evaluate(() => (window as any).__ai.calls[2].args[0]);
+    expect(third.history.map((h: any) => h.role)).toEqual(['user', 'assistant']);
+    expect(third.image).toBeUndefined();
     await page.close();
   });
 
-  it('stores a pending reply in the chapter where it was asked', async () => {
+  it('stops a streamed reply, keeping what came, marked "(stopped)"', async () => {
+    const page = await open();
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Tell me more');
+    await page.getByRole('button', { name: 'Send chat message' }).click();
+    await page.evaluate(() => (window as any).__ai.stream('The letter is the hinge'));
+    await page.getByRole('log', { name: 'Conversation' }).getByText('The letter is the hinge').waitFor();
+    await shot(page, 'chat-streaming-light');
+    await page.getByRole('button', { name: 'Stop reply' }).click();
+    const streamId = await page.evaluate(() => (window as any).__ai.calls[0].args[0].streamId);
+    expect(await page.evaluate(() => (window as any).__ai.cancels)).toEqual([streamId]);
+    await expect(page.getByRole('button', { name: 'Stop reply' }).isDisabled()).resolves.toBe(true);
+    await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message: 'The letter is the hinge', stopped: true }));
+    await page.locator('.assistant-message-assistant em', { hasText: '(stopped)' }).waitFor();
+    await expect(page.getByTestId('status').textContent()).resolves.toBe('Assistant reply stopped');
+    expect((await chats(page, 'ch-1')).at(-1).content).toBe('The letter is the hinge\n\n*(stopped)*');
+    await page.getByRole('button', { name: 'Send chat message' }).waitFor();
+    await shot(page, 'chat-stopped-light');
+    await page.close();
+  });
+
+  it('keeps a broken-off reply marked "(incomplete)" with the failure under it', async () => {
+    const page = await open();
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Go on');
+    await page.getByRole('button', { name: 'Send chat message' }).click();
+    await page.evaluate(() => (window as any).__ai.stream('Half a thought'));
+    await page.getByRole('log', { name: 'Conversation' }).getByText('Half a thought').waitFor();
+    await page.evaluate(() => (window as any).__ai.rejectNext('The reply from OpenAI was cut off before it was complete.'));
+    await page.getByRole('alert').getByText('The reply from OpenAI was cut off before it was complete. Check the connection and send it again.').waitFor();
+    expect((await chats(page, 'ch-1')).map((m: any) => m.content)).toEqual(['Go on', 'Half a thought\n\n*(incomplete)*']);
+    await page.close();
+  });
+
+  it('keeps the busy state in the chapter where the question was asked', async () => {
     const page = await open();
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('About the letter?');
     await page.getByRole('button', { name: 'Send chat message' }).click();
+    await page.getByRole('img', { name: 'Assistant is thinking' }).waitFor();
     await page.evaluate(() => (window as any).__ai.selectChapter('ch-2'));
     await page.getByText('Ask anything about this chapter.').waitFor();
+    // Another chapter is not busy: no dots, and its own question can go.
+    await expect(page.getByRole('img', { name: 'Assistant is thinking' }).count()).resolves.toBe(0);
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Second question');
-    await expect(page.getByRole('button', { name: 'Send chat message' }).isDisabled()).resolves.toBe(true);
     await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Enter');
-    expect(await page.evaluate(() => (window as any).__ai.calls.length)).toBe(1);
+    expect(await page.evaluate(() => (window as any).__ai.calls.map((c: any) => c.args[0].prompt))).toEqual(['About the letter?', 'Second question']);
+    await page.evaluate(() => (window as any).__ai.selectChapter('ch-1'));
+    await page.getByRole('img', { name: 'Assistant is thinking' }).waitFor();
     await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message: 'It matters.' }));
+    await page.getByRole('log', { name: 'Conversation' }).getByText('It matters.').waitFor();
+    await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message: 'Low tide.' }));
     await page.waitForFunction(() => !(window as any).__ai.store.getState().chatBusy);
-    await expect(page.getByRole('button', { name: 'Send chat message' }).isEnabled()).resolves.toBe(true);
     expect((await chats(page, 'ch-1')).map((m: any) => m.content)).toEqual(['About the letter?', 'It matters.']);
-    expect(await chats(page, 'ch-2')).toEqual([]);
+    expect((await chats(page, 'ch-2')).map((m: any) => m.content)).toEqual(['Second question', 'Low tide.']);
+    await page.close();
+  });
+
+  it('keeps only the visible part of a long chat in the page, follows new text only at the bottom, and offers Jump to latest', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const ai = (window as any).__ai;
+      const book = ai.book();
+      const messages = Array.from({ length: 200 }, (_, i) => ({
+        id: `chat-${1000 + i}-${i % 2 ? 'assistant' : 'user'}`,
+        role: i % 2 ? 'assistant' : 'user',
+        content: i === 120 ? `Long reply.\n\n${'A paragraph of the long reply. '.repeat(20).concat('\n\n').repeat(400)}` : `Message ${i}`,
+        scope: 'chapter',
+        chapterId: 'ch-1',
+        createdAt: new Date(1000 + i).toISOString(),
+      }));
+      ai.setBook({ ...book, metadata: { ...book.metadata, desktopAssistant: { chapterChats: { 'ch-1': messages }, bookChat: [], storyCraftByChapter: {} } } });
+    });
+    const list = page.getByRole('log', { name: 'Conversation' });
+    await list.getByText('Message 199', { exact: true }).waitFor();
+    const slots = () => page.locator('.assistant-slot[data-message-id]').count();
+    expect(await slots()).toBeLessThan(40);
+    const metrics = () => list.evaluate((el) => ({ top: el.scrollTop, bottom: el.scrollHeight - el.scrollTop - el.clientHeight }));
+    await expect.poll(async () => (await metrics()).bottom).toBeLessThan(2);
+
+    // At the bottom, a streamed reply is followed.
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('And now?');
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Enter');
+    await page.evaluate(() => (window as any).__ai.stream('First line.\n\n'.repeat(30)));
+    await page.locator('.assistant-message-streaming', { hasText: 'First line.' }).waitFor();
+    await expect.poll(async () => (await metrics()).bottom).toBeLessThan(2);
+    await expect(page.getByRole('button', { name: /Jump to latest/ }).count()).resolves.toBe(0);
+
+    // Scrolled up, it stays where the author is reading.
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 8; i += 1) await page.mouse.wheel(0, -600);
+    await expect.poll(async () => (await metrics()).bottom).toBeGreaterThan(1000);
+    // Wheel scrolling animates: wait until it has come to rest.
+    let before = -1;
+    await expect
+      .poll(async () => {
+        const was = before;
+        await page.waitForTimeout(150);
+        before = (await metrics()).top;
+        return before === was;
+      })
+      .toBe(true);
+    await page.evaluate(() => (window as any).__ai.stream('More text.\n\n'.repeat(30)));
+    const jump = page.getByRole('button', { name: /Jump to latest/ });
+    await jump.waitFor();
+    expect(Math.abs((await metrics()).top - before)).toBeLessThan(2);
+    await shot(page, 'chat-jump-to-latest-light');
+    await jump.click();
+    await expect.poll(async () => (await metrics()).bottom).toBeLessThan(2);
+    await expect(jump.count()).resolves.toBe(0);
+    await page.evaluate(() => (window as any).__ai.resolveNext({ provider: 'openai', model: 'gpt-4o-mini', message: 'Done.' }));
+    await list.getByText('Done.', { exact: true }).waitFor();
+    await expect.poll(async () => (await metrics()).bottom).toBeLessThan(2);
+
+    // The long message renders when it is scrolled to, and the middle of the list is left out meanwhile.
+    await list.evaluate((el) => el.dispatchEvent(new WheelEvent('wheel', { bubbles: true })));
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await list.getByText('Long reply.', { exact: true }).waitFor();
+    expect(await slots()).toBeLessThan(40);
+    expect((page as any).errors).toEqual([]);
     await page.close();
   });
 
   it('switches the provider with the model and keeps notes in the chapter', async () => {
     const page = await open();
+    const model = () => page.evaluate(() => (window as any).__ai.book().metadata.assistantChatModel);
     await page.getByRole('combobox', { name: 'Chat model' }).selectOption({ label: 'Claude Sonnet 4.6' });
-    expect(await page.evaluate(() => (window as any).__ai.store.getState().chatProvider)).toBe('anthropic');
+    expect(await model()).toEqual({ model: 'claude-sonnet-4-6', provider: 'anthropic' });
+    // A model the list does not know yet, kept with the book.
+    await page.getByRole('combobox', { name: 'Chat model' }).selectOption({ label: 'Other model…' });
+    await page.getByRole('textbox', { name: 'Other model name' }).fill('llama3.1:8b');
+    await page.getByRole('textbox', { name: 'Other model name' }).press('Enter');
+    expect(await model()).toEqual({ model: 'llama3.1:8b', provider: 'openai' });
+    await shot(page, 'chat-other-model-light');
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('Hi');
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).press('Enter');
+    expect(await page.evaluate(() => (window as any).__ai.calls[0].args[0])).toMatchObject({ model: 'llama3.1:8b', provider: 'openai' });
+    await page.getByRole('textbox', { name: 'Other model name' }).fill('claude-next-1');
+    await page.getByRole('tab', { name: 'Notes' }).focus();
+    expect(await model()).toEqual({ model: 'claude-next-1', provider: 'anthropic' });
     await page.getByRole('tab', { name: 'Notes' }).click();
     await page.getByRole('textbox', { name: 'Assistant notes' }).fill('Check the tide tables.');
     expect(await page.evaluate(() => (window as any).__ai.book().chapters[0].metadata.customFields.assistantNotes)).toBe('Check the tide tables.');

@@ -6,7 +6,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   analysisJson,
+  gatedStream,
   openAiReplies,
+  openAiStreamText,
+  sseReply,
   proseWithFencedJson,
   startFakeAnthropic,
   startFakeOpenAi,
@@ -36,10 +39,10 @@ afterEach(async () => {
   session = null;
 });
 
-async function start(): Promise<Page> {
+async function start(env: Record<string, string> = {}): Promise<Page> {
   openai.requests.length = 0;
   session = await startWorkbench({
-    env: { OPENAI_API_KEY: KEY, ANTHROPIC_API_KEY: '', OPENAI_BASE_URL: openai.url, ANTHROPIC_BASE_URL: anthropic.url, OPENAI_MODEL: '' },
+    env: { OPENAI_API_KEY: KEY, ANTHROPIC_API_KEY: '', OPENAI_BASE_URL: openai.url, ANTHROPIC_BASE_URL: anthropic.url, OPENAI_MODEL: '', ...env },
   });
   const page = session.page;
   await newProject(page);
@@ -71,17 +74,33 @@ function chats(page: Page): Promise<Record<string, Array<{ role: string; content
 }
 
 describe('assistant through the shell', () => {
-  it('round-trips a question, reports a vendor failure, and sends an attached image; the key never reaches the page', async () => {
+  it('streams a reply through the shell, reports a vendor failure under the question, and sends an attached image; the key never reaches the page', async () => {
     const page = await start();
-    openai.enqueue(openAiReplies.success('Open on **the letter** itself.'));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    openai.enqueue(
+      gatedStream(
+        sseReply(openAiStreamText(['Open on ', '**the'], true), { delayMs: 5 }),
+        sseReply(openAiStreamText([' letter** itself.']), { delayMs: 5 }),
+        gate,
+      ),
+    );
     await composer(page).fill('How should this chapter open?');
     await composer(page).press('Enter');
-    await page.locator('.assistant-message-assistant strong', { hasText: 'the letter' }).waitFor();
+    // The first pieces are on screen while the vendor still holds the rest; nothing is stored yet.
+    await page.locator('.assistant-message-streaming', { hasText: 'Open on' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Stop reply' }).isVisible()).resolves.toBe(true);
+    expect(Object.values(await chats(page))[0].map((m) => m.role)).toEqual(['user']);
+    await shot(page, 'shell-chat-streaming');
+    release();
+    await page.locator('.assistant-message-assistant:not(.assistant-message-streaming) strong', { hasText: 'the letter' }).waitFor();
     await expect(statusLine(page).textContent()).resolves.toBe('Assistant response ready (openai · gpt-4o-mini)');
     await shot(page, 'shell-chat');
     const [first] = openai.requests;
     expect(first.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(first.body.model).toBe('gpt-4o-mini');
+    expect(first.body.stream).toBe(true);
+    expect(first.body).not.toHaveProperty('streamId');
     expect(first.body.messages.at(-1)).toEqual({ role: 'user', content: 'How should this chapter open?' });
     expect(first.body.messages[0].content).toContain('Current chapter title: The Letter.');
 
@@ -90,7 +109,7 @@ describe('assistant through the shell', () => {
     await page.getByRole('button', { name: 'Remove image' }).waitFor();
     await composer(page).fill('What does this map show?');
     await page.getByRole('button', { name: 'Send chat message' }).click();
-    await page.getByText("I couldn't complete that request: OpenAI rate limit reached: try again in 7 s. Rate limit reached for gpt-4o-mini.").waitFor();
+    await page.getByRole('alert').getByText("I couldn't complete that request: OpenAI rate limit reached: try again in 7 s. Rate limit reached for gpt-4o-mini.").waitFor();
     await expect(statusLine(page).textContent()).resolves.toBe('Assistant request failed');
     await expect(page.getByRole('button', { name: 'Remove image' }).isVisible()).resolves.toBe(true);
     const withImage = openai.requests[1].body.messages.at(-1);
@@ -102,7 +121,7 @@ describe('assistant through the shell', () => {
     ]);
 
     const conversation = Object.values(await chats(page))[0];
-    expect(conversation.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(conversation.map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
     expect(conversation[2].content).toBe('What does this map show?\n\n(Attached image: harbour.png)');
 
     const html = await page.content();
@@ -112,7 +131,36 @@ describe('assistant through the shell', () => {
     expect(session!.shell.output()).not.toContain(KEY);
   });
 
-  it('stores a pending reply in the chapter where the question was asked', async () => {
+  it('stops a streamed reply in the shell: the vendor sees its connection closed, and the part that came stays', async () => {
+    const page = await start();
+    openai.enqueue(sseReply(openAiStreamText(['The letter ', 'is the hinge'], true), { delayMs: 5, after: 'hang' }));
+    await composer(page).fill('Tell me more');
+    await composer(page).press('Enter');
+    await page.locator('.assistant-message-streaming', { hasText: 'is the hinge' }).waitFor();
+    await page.getByRole('button', { name: 'Stop reply' }).click();
+    await openai.requests[0].closedByClient;
+    await page.locator('.assistant-message-assistant em', { hasText: '(stopped)' }).waitFor();
+    await expect(statusLine(page).textContent()).resolves.toBe('Assistant reply stopped');
+    expect(Object.values(await chats(page))[0].map((m) => m.content)).toEqual(['Tell me more', 'The letter is the hinge\n\n*(stopped)*']);
+    await shot(page, 'shell-chat-stopped');
+  });
+
+  it('gives up on a hung vendor at the time limit, and Retry asks again', async () => {
+    const page = await start({ QUILLORY_AI_TIMEOUT_S: '1' });
+    openai.enqueue({ status: 200, hang: true }, openAiReplies.stream(['Here at last.']));
+    await composer(page).fill('Anyone there?');
+    await composer(page).press('Enter');
+    const notice = page.getByRole('alert');
+    await notice.getByText("I couldn't complete that request: OpenAI did not answer within 1 s. Try again, or allow more time with QUILLORY_AI_TIMEOUT_S (seconds) in .env.").waitFor();
+    await openai.requests[0].closedByClient;
+    await shot(page, 'shell-chat-timeout');
+    await notice.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('log', { name: 'Conversation' }).getByText('Here at last.').waitFor();
+    expect(Object.values(await chats(page))[0].map((m) => m.content)).toEqual(['Anyone there?', 'Here at last.']);
+    expect(openai.requests.map((r) => r.body.messages.at(-1).content)).toEqual(['Anyone there?', 'Anyone there?']);
+  });
+
+  it('keeps the busy state in the chapter where the question was asked', async () => {
     const page = await start();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -124,13 +172,13 @@ describe('assistant through the shell', () => {
     await page.getByRole('button', { name: /Add chapter/ }).click();
     await page.waitForFunction((id) => (window as any).__quillory.controller.activeChapter().id !== id, firstId);
     await composer(page).fill('Second');
-    await expect(page.getByRole('button', { name: 'Send chat message' }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Send chat message' }).isEnabled()).resolves.toBe(true);
+    await expect(page.getByRole('img', { name: 'Assistant is thinking' }).count()).resolves.toBe(0);
     release();
     await page.waitForFunction(() => document.querySelector('.status-message')?.textContent?.startsWith('Assistant response ready'));
     const all = await chats(page);
     expect(all[firstId].map((m) => m.content)).toEqual(['Question in chapter one', 'Reply for the first chapter.']);
     expect(Object.keys(all)).toEqual([firstId]);
-    await expect(page.getByRole('button', { name: 'Send chat message' }).isEnabled()).resolves.toBe(true);
   });
 
   it('runs an analysis to completion, keeps it when a re-run fails, and stores a failure otherwise', async () => {

@@ -110,17 +110,25 @@ describe('chapter comments in the workbench', () => {
     ]);
   });
 
-  it('stores a cursor comment without a highlight and falls back to all types when a filter empties', async () => {
+  it('anchors a cursor comment to the word under it, adds it with Ctrl+Enter, and falls back to all types when a filter empties', async () => {
     const page = await openProject(projectWith(['Short opening line.']));
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.getByRole('textbox', { name: 'Assistant chat composer' }).fill('A draft for later');
+    await page.getByRole('tab', { name: 'Comments' }).click();
     await page.locator('.ProseMirror').click();
     await page.keyboard.press('End');
-    await addComment(page, 'Check the rhythm', 'question');
+    // Ctrl+Enter in the comment box adds the comment; it never sends the (hidden) chat draft.
+    await page.locator('.comments-composer').getByRole('combobox').selectOption('question');
+    await page.getByLabel('New chapter comment').fill('Check the rhythm');
+    await page.getByLabel('New chapter comment').press('Control+Enter');
     await expect.poll(() => statusLine(page).textContent()).toBe('Comment added at current manuscript selection');
     const [stored] = await page.evaluate(() => (window as any).__quillory.controller.latestBook().chapters[0].comments);
-    expect(stored.anchor.from).toBe(stored.anchor.to);
-    expect(stored.anchor.excerpt).toBeUndefined();
-    expect(stored.targetText).toBeUndefined();
-    expect(await highlights(page)).toEqual([]);
+    expect(stored).toMatchObject({ text: 'Check the rhythm', targetText: 'line', anchor: { excerpt: 'line' } });
+    expect(stored.anchor.to - stored.anchor.from).toBe(4);
+    expect(await highlights(page)).toEqual([{ id: stored.id, type: 'question', text: 'line' }]);
+    expect(await page.evaluate(() => (window as any).__quillory.controller.latestBook().metadata.desktopAssistant?.chapterChats)).toBeFalsy();
+    await page.locator('.comment-body').first().click();
+    await expect.poll(() => statusLine(page).textContent()).toBe('Jumped to comment in manuscript');
 
     await addComment(page, 'General note', 'note');
     const type = page.getByRole('combobox', { name: 'Type' }).first();

@@ -175,7 +175,7 @@ describe('formatting keys', () => {
     expect(shell.dialogRequests()).toEqual([]);
 
     // Elsewhere it is Import, which first asks about the unsaved book.
-    await page.locator('.status-message').click();
+    await page.locator('.status-words').click();
     await page.keyboard.press('Control+I');
     await page.getByRole('dialog', { name: 'Save changes to “Untitled” before continuing?' }).waitFor();
   });

@@ -173,8 +173,15 @@ describe('3,000 nested quote markers', () => {
     await composer.fill('Quote it');
     await composer.press('Enter');
     await page.locator('.assistant-bubble', { hasText: 'reply' }).waitFor();
-    for (const kind of ['stored', 'reply']) {
+    // Each reply is tens of thousands of pixels tall: only the one scrolled to is in the page.
+    const list = page.getByRole('log', { name: 'Conversation' });
+    for (const kind of ['reply', 'stored']) {
+      if (kind === 'stored') {
+        await list.evaluate((el) => el.dispatchEvent(new WheelEvent('wheel', { bubbles: true })));
+        await list.evaluate((el) => (el.scrollTop = 0));
+      }
       const bubble = page.locator('.assistant-bubble', { hasText: kind });
+      await bubble.waitFor();
       expect(await bubble.locator('blockquote').count()).toBe(32);
       expect(await bubble.textContent()).toContain('>'.repeat(2968));
     }
@@ -214,6 +221,7 @@ describe('a chapter of 200 MB in a project file of well under a megabyte', () =>
     await menu(first.page, 'file.open');
     const notice = first.page.getByRole('note');
     await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toContain('This chapter is too long to open here: 200,000,');
+    if (process.env.ISSUE_SCREENSHOT_DIR) await first.page.screenshot({ path: path.join(process.env.ISSUE_SCREENSHOT_DIR, 'oversized-chapter.png') });
     expect(await first.page.locator('.manuscript-surface:not([hidden])').count()).toBe(0);
 
     // Just under the limit the chapter opens in the editor.
@@ -286,6 +294,7 @@ describe('a page that fails while the start-up restore shows the book', () => {
       'The last book could not be shown: Simulated failure in the tag list',
     );
     expect(await second.page.locator('.ProseMirror').count()).toBe(0);
+    if (process.env.ISSUE_SCREENSHOT_DIR) await second.page.screenshot({ path: path.join(process.env.ISSUE_SCREENSHOT_DIR, 'welcome-last-book-not-shown.png') });
     expect(fs.readFileSync(recoveryFile).equals(draftBytes)).toBe(true);
     await second.shell.close();
 

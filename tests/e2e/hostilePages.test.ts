@@ -362,9 +362,14 @@ describe('a hostile project file and model reply', () => {
       // Links: outside ones open once in the system browser; "/" and javascript: ones are dead text.
       const reply = page.locator('.assistant-message-assistant', { hasText: 'Here' });
       await reply.locator('a', { hasText: 'home' }).click();
-      const stored = page.locator('.assistant-message-assistant', { hasText: 'Reply' }).first();
-      await stored.locator('a', { hasText: 'js' }).click();
       await reply.locator('a', { hasText: 'outside' }).click();
+      // Long conversations keep only the part near the view in the page: the stored reply is scrolled to.
+      const stored = page.locator('.assistant-message-assistant', { hasText: 'Reply' }).first();
+      const list = page.getByRole('log', { name: 'Conversation' });
+      const box = (await list.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 40 && (await stored.locator('a', { hasText: 'js' }).count()) === 0; i += 1) await page.mouse.wheel(0, -400);
+      await stored.locator('a', { hasText: 'js' }).click();
       await page.getByRole('tab', { name: 'Manuscript', exact: true }).click();
       expect(await page.locator('.ProseMirror a').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
         `${other.origin}/outside-manuscript`,

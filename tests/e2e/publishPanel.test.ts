@@ -93,7 +93,7 @@ describe('publishing panel in the workbench', () => {
     expect(await page.getByLabel('Trim size').inputValue()).toBe('6x9');
     expect(await page.getByRole('button', { name: 'KDP Print 6" × 9"' }).getAttribute('aria-pressed')).toBe('true');
     expect((await bookOf(page)).metadata.publishSettings).toBeUndefined();
-    expect(await savePill(page)).toBe('Saved');
+    expect(await savePill(page)).toBe('Not saved yet');
   });
 
   it('a cancelled dialog leaves no message; a failed write reaches the panel and the status line', async () => {

@@ -103,6 +103,23 @@ describe('Chromium app window under Xvfb', () => {
     expect(shell.child.exitCode).toBeNull();
   });
 
+  it('enters and leaves full screen through the window host', async () => {
+    const stateAfter = async (wanted: string) => {
+      const deadline = Date.now() + 10_000;
+      let state = '';
+      while (Date.now() < deadline) {
+        state = (await shell.command('info')).windowState;
+        if (state === wanted) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return state;
+    };
+    await shell.command('fullscreen');
+    expect(await stateAfter('fullscreen')).toBe('fullscreen');
+    await shell.command('fullscreen');
+    expect(await stateAfter('normal')).toBe('normal');
+  });
+
   it('ends the shell when the window closes', async () => {
     void shell.command('close').catch(() => undefined);
     const code = await Promise.race([shell.exited, new Promise((r) => setTimeout(() => r('timeout'), 20_000))]);

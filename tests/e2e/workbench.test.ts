@@ -83,7 +83,7 @@ describe('writing and saving', () => {
     await expect.poll(bookId).not.toBe(before);
     expect(await statusLine(page).textContent()).toBe('New project created');
     expect(await page.locator('.ProseMirror').textContent()).toBe('');
-    expect(await page.locator('.save-pill').textContent()).toBe('Saved');
+    expect(await page.locator('.save-pill').textContent()).toBe('Not saved yet');
   });
 });
 

@@ -110,7 +110,8 @@ describe('accelerators', () => {
     await expect.poll(async () => (await state()).status).toBe('Layout reset');
     expect(await state()).toMatchObject({ zoom: 100, showChapters: true, focus: false, chapters: 2 });
     await page.keyboard.press('Control+Shift+H');
-    await expect.poll(async () => (await state()).status).toBe('Find opened. Replace in the active editor with your platform shortcut.');
+    await page.getByLabel('Replace with').waitFor();
+    expect(await page.locator('.find-panel').count()).toBe(1);
     await page.keyboard.press('Control+Comma');
     await page.getByRole('dialog', { name: 'Settings' }).waitFor();
     await page.keyboard.press('Escape');
@@ -221,11 +222,12 @@ describe('themes and layout preferences', () => {
     expect(await third.page.getByRole('region', { name: 'Chapters panel collapsed' }).count()).toBe(1);
   });
 
-  it('focus mode hides both panels and zoom scales the workbench text', async () => {
+  it('focus mode hides both panels and the rails, and zoom scales the workbench text', async () => {
     const { page } = await start();
     await newProject(page);
     await menu(page, 'view.focusMode');
-    await page.getByRole('region', { name: 'Chapters panel collapsed' }).waitFor();
+    await expect.poll(() => page.getByRole('region', { name: 'Chapters panel', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('region', { name: 'Chapters panel collapsed' }).isVisible()).toBe(false);
     expect(await page.getByRole('navigation', { name: 'Primary views' }).count()).toBe(0);
     await menu(page, 'view.zoomIn');
     await expect.poll(() => page.locator('.workbench').evaluate((el) => getComputedStyle(el).fontSize)).toBe('14.3px');

@@ -169,6 +169,18 @@ describe('recovery transport', () => {
     expect(calls).toEqual(['delta']);
   });
 
+  it('primes the shell with the opened book without writing, so the first change goes as a delta', async () => {
+    const { sender, written, calls } = pair();
+    const book = bigBook(40, RECOVERY_PART_CHARS / 8);
+    await sender.prime(recordOf(book));
+    expect(written).toEqual([]);
+    calls.length = 0;
+    const changed = recordOf({ ...book, chapters: book.chapters.map((c, i) => (i === 3 ? { ...c, content: 'Changed.' } : c)) });
+    await sender.send(changed);
+    expect(calls).toEqual(['delta']);
+    expect(written).toEqual([JSON.parse(JSON.stringify(changed))]);
+  });
+
   it('refuses parts out of order and malformed deltas', async () => {
     const relay = createRecoveryRelay(async () => undefined);
     await expect(relay.saveRecoveryPart({ id: 'a', index: 1, count: 2, text: '{' })).rejects.toThrow('Recovery part out of order');

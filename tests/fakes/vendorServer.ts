@@ -17,8 +17,8 @@ export interface RecordedRequest {
 }
 
 export interface FakeStream {
-  /** Written one after another, each as it stands (bytes may split a character). */
-  pieces: Array<string | Buffer>;
+  /** Written one after another, each as it stands (bytes may split a character); a promise holds the rest back until it settles. */
+  pieces: Array<string | Buffer | Promise<unknown>>;
   /** Pause before each piece, so that the pieces reach the client separately. */
   delayMs?: number;
   /** After the last piece: end the reply (default), keep the connection open without a word, or destroy it. */
@@ -56,6 +56,11 @@ type Vendor = 'openai' | 'anthropic';
 export const FAKE_DEFAULT_REPLY = 'Fake vendor reply.';
 
 // ---- reply builders, in the vendors' own shapes ----
+
+/** A streamed reply that sends its first events, waits for `gate`, then sends the rest. */
+export function gatedStream(first: FakeReply, rest: FakeReply, gate: Promise<unknown>): FakeReply {
+  return { ...first, stream: { ...first.stream!, pieces: [...first.stream!.pieces, gate, ...rest.stream!.pieces], after: rest.stream!.after } };
+}
 
 /** A server-sent-events text cut into pieces of `pieceBytes` bytes (splitting characters where they fall). */
 export function sseReply(text: string, options: { pieceBytes?: number; delayMs?: number; after?: FakeStream['after']; status?: number } = {}): FakeReply {
@@ -198,6 +203,10 @@ async function writeStream(res: ServerResponse, reply: FakeReply): Promise<void>
   res.writeHead(reply.status, reply.headers ?? {});
   res.flushHeaders();
   for (const piece of stream.pieces) {
+    if (piece instanceof Promise) {
+      await piece.catch(() => undefined);
+      continue;
+    }
     if (stream.delayMs) await pause(stream.delayMs);
     if (res.destroyed) return;
     res.write(piece);

@@ -127,6 +127,8 @@ export async function ensureBuilt(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts/build.ts')], {
         cwd: repoRoot,
+        // Built as shipped: under the test runner NODE_ENV is "test", which would give React's development build.
+        env: { ...process.env, NODE_ENV: 'production' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let output = '';

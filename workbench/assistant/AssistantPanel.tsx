@@ -1,13 +1,13 @@
 /**
  * The right-hand assistant panel: Comments (a slot for the comments tab), Chat,
  * Notes and Actions. A pure view: every state and action comes in through props
- * (see `ConnectedAssistantPanel` for the workbench's wiring). Ctrl/Cmd+Enter
- * anywhere in the window is the workbench's shortcut ("sendChat"); the composer
- * itself sends on a plain Enter only, so one key press sends once.
+ * (see `ConnectedAssistantPanel` for the workbench's wiring). Ctrl/Cmd+Enter is
+ * the workbench's shortcut ("sendChat") from the composer or from outside any
+ * text field; the composer itself sends on a plain Enter only, so one key press
+ * sends once.
  */
-import { Fragment, useEffect, useRef, type ReactNode, type Ref } from 'react';
+import type { ReactNode } from 'react';
 import type { Chapter } from '../../shared/book';
-import type { ChatMessage } from '../../shared/chat';
 import {
   averageStoryCraftScore,
   isStoryCraftFailed,
@@ -16,42 +16,19 @@ import {
   type StoryCraftFeedback,
 } from '../../shared/storyCraftFeedback';
 import type { AssistantTab, AttachedImage } from './assistantStore';
-import type { ChatModelOption, ChatProvider, StarterPrompt } from './chatModels';
-import { providerForModel } from './chatModels';
+import { ChatTab, type ChatTabProps } from './ChatView';
 import './assistant.css';
 
 export type { AssistantTab, AttachedImage };
 
-export interface AssistantPanelProps {
+export interface AssistantPanelProps extends ChatTabProps {
   chapter: Chapter | null;
   activeTab: AssistantTab;
   onTabChange: (tab: AssistantTab) => void;
   onCollapse: () => void;
   /** Content of the Comments tab. */
   commentsTab?: ReactNode;
-
-  chatBusy: boolean;
-  /** The answer to this chapter's last question is on its way. */
-  chatPendingHere?: boolean;
-  /** Asks again for the answer to the last question, which has none. */
-  onRetryChat?: (messageId: string) => void;
-  messages: readonly ChatMessage[];
-  draft: string;
-  onDraftChange: (text: string) => void;
-  onSendChat: () => void;
-  chatModel: string;
-  onChatModelChange: (value: string, provider: ChatProvider) => void;
-  chatModelsOpenAi: readonly ChatModelOption[];
-  chatModelsAnthropic: readonly ChatModelOption[];
-  attachedImage: AttachedImage | null;
-  onRemoveImage: () => void;
-  onUploadChatImage: (file: File | null) => void;
-  starterPrompts: readonly StarterPrompt[];
-  renderMarkdown: (text: string) => string;
   onClearChat: () => void;
-  /** Links in messages open outside the window. */
-  onOpenLink: (url: string) => void;
-  composerRef?: Ref<HTMLTextAreaElement>;
 
   assistantNotes: string;
   onAssistantNotesChange: (text: string) => void;
@@ -60,6 +37,7 @@ export interface AssistantPanelProps {
   generateSummary: () => void;
   runEntityExtraction: () => void;
   activeStoryCraft: StoryCraftFeedback | null;
+  /** An analysis of this chapter is running. */
   storyCraftBusy: boolean;
   /** An analysis of this chapter is running in this window. */
   storyCraftAnalyzing?: boolean;
@@ -84,194 +62,6 @@ function CollapseIcon() {
     <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true">
       <path d="M6 3l5 5-5 5" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
-  );
-}
-
-function ImageIcon() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
-      <rect x="1.5" y="2.5" width="13" height="11" rx="1.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
-      <circle cx="5.5" cy="6" r="1.3" fill="currentColor" />
-      <path d="M2.5 12l3.5-3.5 2.5 2.5 2-2 3 3" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-function SendIcon() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
-      <path d="M2 8l11-5-4 11-2-4.5z" fill="currentColor" />
-    </svg>
-  );
-}
-
-function MessageBubble({ message, renderMarkdown }: { message: ChatMessage; renderMarkdown: (t: string) => string }) {
-  const mine = message.role === 'user';
-  return (
-    <div className={`assistant-message ${mine ? 'assistant-message-user' : 'assistant-message-assistant'}`}>
-      <div className="assistant-bubble assistant-markdown" dangerouslySetInnerHTML={{ __html: renderMarkdown(message.content) }} />
-    </div>
-  );
-}
-
-function ChatTab(props: AssistantPanelProps) {
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const fileRef = useRef<HTMLInputElement | null>(null);
-  const { messages, chatBusy, draft, attachedImage } = props;
-  const empty = messages.length === 0;
-  const canSend = !chatBusy && (draft.trim() !== '' || attachedImage !== null);
-
-  useEffect(() => {
-    const end = listRef.current?.lastElementChild;
-    if (end && typeof end.scrollIntoView === 'function') end.scrollIntoView({ behavior: 'smooth', block: 'end' });
-  }, [messages, chatBusy]);
-
-  // Links never navigate the window: they go to the system browser.
-  const interceptLink = (event: React.MouseEvent) => {
-    const anchor = (event.target as Element | null)?.closest?.('a');
-    if (!anchor) return;
-    event.preventDefault();
-    const href = anchor.getAttribute('href');
-    if (href && event.type === 'click') props.onOpenLink(href);
-  };
-
-  return (
-    <div className="assistant-chat">
-      <div
-        className="assistant-messages"
-        ref={listRef}
-        aria-live="polite"
-        onClick={interceptLink}
-        onAuxClick={interceptLink}
-      >
-        {empty ? (
-          <div className="assistant-empty">
-            <p className="assistant-empty-title">Ask anything about this chapter.</p>
-            <div className="assistant-chips" role="group" aria-label="Suggested prompts">
-              {props.starterPrompts.map((chip) => (
-                <button
-                  key={chip.label}
-                  type="button"
-                  className={`assistant-chip${chip.emphasised ? ' assistant-chip-emphasised' : ''}`}
-                  onClick={() => props.onDraftChange(chip.prompt)}
-                  title={chip.prompt}
-                >
-                  {chip.label}
-                </button>
-              ))}
-            </div>
-          </div>
-        ) : (
-          messages.map((m, index) => {
-            const next = messages[index + 1];
-            const last = index === messages.length - 1;
-            // A question without its answer, and none on its way: the window went away meanwhile.
-            const unanswered = m.role === 'user' && (next ? next.role !== 'assistant' : !(last && props.chatPendingHere));
-            return (
-              <Fragment key={m.id}>
-                <MessageBubble message={m} renderMarkdown={props.renderMarkdown} />
-                {unanswered ? (
-                  <p className="assistant-interrupted" role="note">
-                    No reply: the request was interrupted.
-                    {last && props.onRetryChat ? (
-                      <button type="button" className="assistant-link-button" disabled={chatBusy} onClick={() => props.onRetryChat?.(m.id)}>
-                        Retry
-                      </button>
-                    ) : null}
-                  </p>
-                ) : null}
-              </Fragment>
-            );
-          })
-        )}
-        {chatBusy && (
-          <div className="assistant-message assistant-message-assistant">
-            <div className="assistant-bubble assistant-thinking" role="img" aria-label="Assistant is thinking">
-              <span />
-              <span />
-              <span />
-            </div>
-          </div>
-        )}
-      </div>
-
-      <div className="assistant-composer">
-        {attachedImage && (
-          <div className="assistant-attachment">
-            <ImageIcon />
-            <span className="assistant-attachment-name" title={attachedImage.name}>
-              {attachedImage.name}
-            </span>
-            <button type="button" aria-label="Remove image" title="Remove image" onClick={props.onRemoveImage}>
-              ×
-            </button>
-          </div>
-        )}
-        <textarea
-          ref={props.composerRef}
-          className="assistant-composer-input"
-          aria-label="Assistant chat composer"
-          placeholder={empty ? 'Ask for rewrites, structure, continuity…' : 'Follow up… (Shift+Enter for newline)'}
-          value={draft}
-          rows={3}
-          onChange={(e) => props.onDraftChange(e.target.value)}
-          onKeyDown={(e) => {
-            // Ctrl/Cmd+Enter is handled once, by the window-wide shortcut.
-            if (e.key === 'Enter' && !e.shiftKey && !e.ctrlKey && !e.metaKey && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              props.onSendChat();
-            }
-          }}
-        />
-        <div className="assistant-composer-row">
-          <select
-            className="assistant-model-select"
-            title="Chat model"
-            aria-label="Chat model"
-            value={props.chatModel}
-            onChange={(e) => props.onChatModelChange(e.target.value, providerForModel(e.target.value))}
-          >
-            <optgroup label="OpenAI">
-              {props.chatModelsOpenAi.map((m) => (
-                <option key={m.value} value={m.value}>
-                  {m.label}
-                </option>
-              ))}
-            </optgroup>
-            <optgroup label="Anthropic">
-              {props.chatModelsAnthropic.map((m) => (
-                <option key={m.value} value={m.value}>
-                  {m.label}
-                </option>
-              ))}
-            </optgroup>
-          </select>
-          <input
-            ref={fileRef}
-            type="file"
-            accept="image/*"
-            hidden
-            onChange={(e) => {
-              props.onUploadChatImage(e.target.files?.[0] ?? null);
-              e.target.value = '';
-            }}
-          />
-          <button type="button" className="assistant-icon-button" title="Attach image" aria-label="Upload image" onClick={() => fileRef.current?.click()}>
-            <ImageIcon />
-          </button>
-          <button
-            type="button"
-            className="assistant-send-button"
-            title="Send"
-            aria-label="Send chat message"
-            disabled={!canSend}
-            onClick={props.onSendChat}
-          >
-            <SendIcon />
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }
 
@@ -371,7 +161,7 @@ function ActionsTab(props: AssistantPanelProps) {
 }
 
 export function AssistantPanel(props: AssistantPanelProps) {
-  const { activeTab, messages, chatBusy } = props;
+  const { activeTab, messages, pending } = props;
 
   return (
     <section className="assistant-panel" aria-label="Assistant panel">
@@ -381,7 +171,7 @@ export function AssistantPanel(props: AssistantPanelProps) {
         </button>
         <h2 className="assistant-title">Assistant</h2>
         {activeTab === 'chat' && messages.length > 0 && (
-          <button type="button" className="assistant-clear-button" onClick={props.onClearChat} disabled={chatBusy}>
+          <button type="button" className="assistant-clear-button" onClick={props.onClearChat} disabled={pending !== null}>
             Clear
           </button>
         )}

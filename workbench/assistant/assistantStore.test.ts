@@ -43,18 +43,34 @@ function setup(api: AssistantApi, prepare: (book: Book) => Book = (b) => b, extr
 
 function deferredApi() {
   const requests: Array<Record<string, unknown>> = [];
-  let resolve!: (v: any) => void;
+  const answers: Array<{ resolve: (v: any) => void; reject: (e: Error) => void }> = [];
+  const cancels: string[] = [];
+  let onStream: ((event: unknown, payload: { streamId: string; text: string }) => void) | null = null;
   const api: AssistantApi = {
     chatComplete: (r) => {
       requests.push(r);
-      return new Promise((res) => (resolve = res));
+      return new Promise((resolve, reject) => answers.push({ resolve, reject }));
+    },
+    chatCancel: async (id) => void cancels.push(id),
+    onChatStream: (handler) => {
+      onStream = handler;
+      return () => undefined;
     },
   };
-  return { api, requests, answer: (v: unknown) => resolve(v) };
+  return {
+    api,
+    requests,
+    cancels,
+    answer: (v: unknown) => answers.shift()!.resolve(v),
+    fail: (message: string) => answers.shift()!.reject(new Error(message)),
+    stream: (text: string, streamId = requests.at(-1)!.streamId as string) => onStream!({}, { streamId, text }),
+  };
 }
 
+const contents = (book: Book, id: string) => (readDesktopAssistant(book).chapterChats[id] ?? []).map((m) => m.content);
+
 describe('AssistantStore chat', () => {
-  it('sends the last 20 earlier messages, ignores a second send while busy, and answers in the asking chapter', async () => {
+  it('sends the last 20 earlier messages with the book model, one question at a time per chapter, and answers in the asking chapter', async () => {
     const fake = deferredApi();
     const t = setup(fake.api, (book) => {
       let b = book;
@@ -62,6 +78,7 @@ describe('AssistantStore chat', () => {
       return b;
     });
     t.store.onChatModelChange('claude-haiku-4-5');
+    expect(t.book().metadata).toMatchObject({ assistantChatModel: { model: 'claude-haiku-4-5', provider: 'anthropic' } });
     t.store.setDraft('  Next question  ');
     const sending = t.store.onSendChat();
     t.store.setDraft('Another');
@@ -72,16 +89,27 @@ describe('AssistantStore chat', () => {
     const history = request.history as Array<{ content: string }>;
     expect(history).toHaveLength(20);
     expect([history[0].content, history[19].content]).toEqual(['m10', 'm29']);
-    expect(t.store.getState().chatBusy).toBe(true);
+    expect(t.store.getState().chatPending.has('a')).toBe(true);
+    expect(t.store.getDraft()).toBe('Another');
 
+    // Another chapter is free to ask meanwhile.
     t.select('b');
+    const other = t.store.onSendChat();
+    expect(fake.requests.map((r) => r.prompt)).toEqual(['Next question', 'Another']);
     fake.answer({ provider: 'anthropic', model: 'claude-haiku-4-5', message: 'Answer.' });
     await sending;
-    const chats = readDesktopAssistant(t.book()).chapterChats;
-    expect(chats.a.slice(-2).map((m) => m.content)).toEqual(['Next question', 'Answer.']);
-    expect(chats.b).toBeUndefined();
-    expect(t.store.getState()).toMatchObject({ chatBusy: false, draft: 'Another' });
-    expect(t.log).toEqual(['status:Assistant is drafting a response...', 'status:Assistant response ready (anthropic · claude-haiku-4-5)']);
+    expect(contents(t.book(), 'a').slice(-2)).toEqual(['Next question', 'Answer.']);
+    expect(t.store.getState()).toMatchObject({ chatBusy: true });
+    fake.answer({ provider: 'anthropic', model: 'claude-haiku-4-5', message: 'B answer.' });
+    await other;
+    expect(contents(t.book(), 'b')).toEqual(['Another', 'B answer.']);
+    expect(t.store.getState().chatBusy).toBe(false);
+    expect(t.log.filter((l) => l.startsWith('status:'))).toEqual([
+      'status:Assistant is drafting a response...',
+      'status:Assistant is drafting a response...',
+      'status:Assistant response ready (anthropic · claude-haiku-4-5)',
+      'status:Assistant response ready (anthropic · claude-haiku-4-5)',
+    ]);
   });
 
   it('asks again for the answer to a question left without one, with the history before it', async () => {
@@ -94,22 +122,72 @@ describe('AssistantStore chat', () => {
     await t.store.retryChat('chat-1-user');
     expect(requests).toHaveLength(0);
     const retry = t.store.retryChat('chat-3-user');
-    expect(t.store.getState()).toMatchObject({ chatBusy: true, chatChapterId: 'a' });
+    expect(t.store.getState().chatPending.get('a')).toMatchObject({ chapterId: 'a', questionId: 'chat-3-user' });
     expect(requests[0]).toMatchObject({ prompt: 'Second?', history: [{ role: 'user', content: 'First?' }, { role: 'assistant', content: 'First answer.' }] });
     resolve({ message: 'Second answer.', provider: 'openai', model: 'gpt-4o-mini' });
     await retry;
     const chat = readDesktopAssistant(t.book()).chapterChats.a.map((m) => m.content);
     expect(chat).toEqual(['First?', 'First answer.', 'Second?\n\n(Attached image: map.png)', 'Second answer.']);
-    expect(t.store.getState()).toMatchObject({ chatBusy: false, chatChapterId: null });
+    expect(t.store.getState()).toMatchObject({ chatBusy: false, chatPending: new Map() });
   });
 
-  it('stores a failure reply without a message when the shell gives none', async () => {
-    const t = setup({ chatComplete: () => Promise.reject(new Error('')) });
+  it('shows a failure under the question, stores nothing for it, and Retry asks the same question again', async () => {
+    const fake = deferredApi();
+    const t = setup(fake.api);
     t.store.setDraft('Hi');
-    await t.store.onSendChat();
-    const last = readDesktopAssistant(t.book()).chapterChats.a.at(-1)!;
-    expect(last.content).toBe("I couldn't complete that request. Check your .env keys and try again.");
+    const first = t.store.onSendChat();
+    fake.fail('');
+    await first;
+    expect(t.store.getState().chatFailures.get('a')?.text).toBe("I couldn't complete that request. Check your .env keys and try again.");
+    expect(contents(t.book(), 'a')).toEqual(['Hi']);
     expect(t.log.at(-1)).toBe('status:Assistant request failed');
+
+    const retry = t.store.retryChat();
+    expect(t.store.getState().chatFailures.size).toBe(0);
+    expect(fake.requests[1]).toMatchObject({ prompt: 'Hi', history: [] });
+    fake.answer({ provider: 'openai', model: 'gpt-4o-mini', message: 'Hello.' });
+    await retry;
+    expect(contents(t.book(), 'a')).toEqual(['Hi', 'Hello.']);
+    await t.store.retryChat();
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('streams a reply, stops it keeping what came, and keeps a broken-off reply marked incomplete', async () => {
+    const fake = deferredApi();
+    const t = setup(fake.api);
+    t.store.setDraft('Tell me');
+    const sending = t.store.onSendChat();
+    const streamId = fake.requests[0].streamId as string;
+    let pieces = 0;
+    t.store.subscribeStream(() => (pieces += 1));
+    fake.stream('Once ');
+    fake.stream('upon');
+    fake.stream('ignored', 'another-stream');
+    expect(t.store.streamText(streamId)).toBe('Once upon');
+    expect(pieces).toBe(2);
+    expect(contents(t.book(), 'a')).toEqual(['Tell me']);
+    t.store.onStopChat();
+    t.store.onStopChat();
+    expect(fake.cancels).toEqual([streamId]);
+    expect(t.store.getState().chatPending.get('a')?.stopping).toBe(true);
+    fake.answer({ provider: 'openai', model: 'm', message: '', stopped: true });
+    await sending;
+    expect(contents(t.book(), 'a')).toEqual(['Tell me', 'Once upon\n\n*(stopped)*']);
+    expect(t.log.at(-1)).toBe('status:Assistant reply stopped');
+
+    t.store.setDraft('More');
+    const second = t.store.onSendChat();
+    fake.stream('Half');
+    fake.fail('The reply from OpenAI was cut off before it was complete.');
+    await second;
+    expect(contents(t.book(), 'a').slice(-2)).toEqual(['More', 'Half\n\n*(incomplete)*']);
+    expect(t.store.getState().chatFailures.get('a')?.text).toBe(
+      "I couldn't complete that request: The reply from OpenAI was cut off before it was complete. Check the connection and send it again.",
+    );
+    // Retry answers the question, not the broken-off reply.
+    void t.store.retryChat();
+    expect(fake.requests.at(-1)).toMatchObject({ prompt: 'More' });
+    expect((fake.requests.at(-1)!.history as unknown[]).length).toBe(2);
   });
 
   it('does nothing for a blank draft without image', async () => {
@@ -203,13 +281,17 @@ describe('AssistantStore quick actions and analysis', () => {
     expect(readDesktopAssistant(t.book()).storyCraftByChapter.a).toBeDefined();
   });
 
-  it('refuses to apply while another analysis runs', () => {
+  it('keeps an analysis busy in its own chapter only', () => {
     const record = normalizeStoryCraftFromApiJson({ summary: 'S', checklist: [{ suggestion: 'X.' }] }, 'a', 'One', new Date().toISOString());
     const t = setup({ storyCraftExtract: () => new Promise(() => undefined) }, (b) => withStoryCraftRecord(b, 'a', record));
     t.select('b');
     void t.store.runStoryCraft();
+    expect([t.store.isStoryCraftRunning('b'), t.store.isStoryCraftRunning('a')]).toEqual([true, false]);
     t.select('a');
     t.store.applyStoryCraftNotes();
-    expect(t.book().chapters[0].tabData.summary).toBe('');
+    expect(t.book().chapters[0].tabData.summary).toBe('Zediv Ededi notes\n- X.');
+    void t.store.runStoryCraft();
+    t.store.applyStoryCraftDraft();
+    expect(t.book().chapters[0].content).toBe('Alpha text.');
   });
 });

@@ -8,6 +8,7 @@ import {
   clearChapterChat,
   extractCharactersAndLocations,
   newChatMessage,
+  newUniqueChatMessage,
   quickSummary,
 } from './chatLogic';
 import { providerForModel } from './chatModels';
@@ -63,6 +64,16 @@ describe('chat conversation', () => {
     const history = chatHistoryFor(thirty);
     expect(history).toHaveLength(20);
     expect(history[0]).toEqual({ role: 'user', content: 'm10' });
+
+    // Two questions in one millisecond are two messages, not a repeat.
+    let book = twoChapterBook();
+    for (const text of ['First', 'Second']) {
+      book = appendChatMessage(book, 'a', newUniqueChatMessage(chapterMessages(book, 'a'), 'user', 'a', text, new Date(7)));
+    }
+    expect(chapterMessages(book, 'a').map((m) => [m.id, m.content])).toEqual([
+      ['chat-7-user', 'First'],
+      ['chat-8-user', 'Second'],
+    ]);
   });
 
   it('builds the context from the stored chapter', () => {

@@ -5,6 +5,7 @@ import type { Book, Chapter } from '../../shared/book';
 import { chapterDisplayTitle, readDesktopAssistant, withDesktopAssistant } from '../../shared/book';
 import { ownEntry, withEntry } from '../../shared/records';
 import type { ChatMessage } from '../../shared/chat';
+import { aiFailureAdvice, joinSentences } from '../../shared/aiMessages';
 import { contentToPlainText, countWords } from '../../shared/content';
 
 export const IMAGE_ONLY_PROMPT = 'Please analyze the attached image in chapter context.';
@@ -26,6 +27,23 @@ export function newChatMessage(kind: ChatMessageKind, chapterId: string, content
     chapterId,
     createdAt: now.toISOString(),
   };
+}
+
+/**
+ * A new message whose id no message of the conversation has yet: two made in
+ * the same millisecond would share one, and the second would be dropped as a repeat.
+ */
+export function newUniqueChatMessage(
+  existing: readonly ChatMessage[],
+  kind: ChatMessageKind,
+  chapterId: string,
+  content: string,
+  now: Date = new Date(),
+): ChatMessage {
+  const taken = new Set(existing.map((m) => m.id));
+  let ms = now.getTime();
+  while (taken.has(chatMessageId(kind, ms))) ms += 1;
+  return { ...newChatMessage(kind, chapterId, content, now), id: chatMessageId(kind, ms) };
 }
 
 /** Adds a message to its chapter's conversation (or the book chat); a repeated id changes nothing. */
@@ -74,10 +92,40 @@ export function questionContent(prompt: string, imageName: string | null): strin
   return imageName ? `${prompt}\n\n(Attached image: ${imageName})` : prompt;
 }
 
+/** A failed question's notice, with advice that fits the cause; never a doubled full stop. */
 export function failureReplyText(message: string | undefined): string {
   return message
-    ? `I couldn't complete that request: ${message}`
+    ? joinSentences(`I couldn't complete that request: ${message}`, aiFailureAdvice(message, 'send it'))
     : "I couldn't complete that request. Check your .env keys and try again.";
+}
+
+export const INTERRUPTED_TEXT = 'No reply: the request was interrupted.';
+/** Ends a reply the author stopped, or one that broke off, as stored in the conversation. */
+export const STOPPED_MARK = '*(stopped)*';
+export const INCOMPLETE_MARK = '*(incomplete)*';
+
+export function markedReply(text: string, mark: string): string {
+  const body = text.trim();
+  return body ? `${body}\n\n${mark}` : mark;
+}
+
+const ATTACHMENT_NOTE = /\n\n\(Attached image: [^\n]*\)$/;
+
+/** The prompt a stored question was sent with (its attachment note taken off). */
+export function promptOfQuestion(content: string): string {
+  return content.replace(ATTACHMENT_NOTE, '').trim() || IMAGE_ONLY_PROMPT;
+}
+
+/** The last question of the conversation, when no reply follows it. */
+export function unansweredQuestion(messages: readonly ChatMessage[]): ChatMessage | null {
+  const last = messages.at(-1);
+  return last && last.role === 'user' ? last : null;
+}
+
+/** The last question of the conversation, answered or not. */
+export function lastQuestion(messages: readonly ChatMessage[]): ChatMessage | null {
+  for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i].role === 'user') return messages[i];
+  return null;
 }
 
 const SUMMARY_WORDS = 55;

@@ -33,8 +33,47 @@ export const chatModelsAnthropic: readonly ChatModelOption[] = [
 export const DEFAULT_CHAT_MODEL = 'gpt-4o-mini';
 export const DEFAULT_CHAT_PROVIDER: ChatProvider = 'openai';
 
+/** The select's entry that opens the free-text model field. */
+export const OTHER_MODEL_VALUE = '__other__';
+export const OTHER_MODEL_LABEL = 'Other model…';
+
+export function isListedModel(value: string): boolean {
+  return chatModelsOpenAi.some((m) => m.value === value) || chatModelsAnthropic.some((m) => m.value === value);
+}
+
+/** Listed models by their group; a model typed in goes to Anthropic when it is one of theirs ("claude-…"). */
 export function providerForModel(value: string): ChatProvider {
-  return chatModelsAnthropic.some((m) => m.value === value) ? 'anthropic' : 'openai';
+  if (chatModelsAnthropic.some((m) => m.value === value)) return 'anthropic';
+  if (chatModelsOpenAi.some((m) => m.value === value)) return 'openai';
+  return /^\s*claude/i.test(value) ? 'anthropic' : 'openai';
+}
+
+export interface ChatModelChoice {
+  model: string;
+  provider: ChatProvider;
+}
+
+/** Where a book keeps its chat model (an open member of the book's metadata). */
+export const BOOK_CHAT_MODEL_KEY = 'assistantChatModel';
+const MAX_MODEL_NAME = 200;
+
+/** The chat model kept with the book, else the default. */
+export function chatModelChoiceOf(book: { metadata?: unknown } | null | undefined): ChatModelChoice {
+  const metadata = book?.metadata;
+  const stored = metadata && typeof metadata === 'object' ? (metadata as Record<string, unknown>)[BOOK_CHAT_MODEL_KEY] : undefined;
+  if (stored && typeof stored === 'object') {
+    const { model, provider } = stored as Record<string, unknown>;
+    if (typeof model === 'string' && model.trim() && model.length <= MAX_MODEL_NAME) {
+      const name = model.trim();
+      return { model: name, provider: provider === 'anthropic' || provider === 'openai' ? provider : providerForModel(name) };
+    }
+  }
+  return { model: DEFAULT_CHAT_MODEL, provider: DEFAULT_CHAT_PROVIDER };
+}
+
+export function withChatModelChoice<B extends { metadata?: unknown }>(book: B, choice: ChatModelChoice): B {
+  const metadata = book.metadata && typeof book.metadata === 'object' ? book.metadata : {};
+  return { ...book, metadata: { ...metadata, [BOOK_CHAT_MODEL_KEY]: { model: choice.model, provider: choice.provider } } };
 }
 
 export interface StarterPrompt {

@@ -12,7 +12,8 @@
  * Both components must be inside the workbench's context (`App` provides it).
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { readDesktopAssistant } from '../../shared/book';
+import { readDesktopAssistant, type Book } from '../../shared/book';
+import type { ChatMessage } from '../../shared/chat';
 import { ownEntry } from '../../shared/records';
 import { findActiveChapter, type SectionTabId } from '../chapterOps';
 import type { WorkbenchController } from '../controller/WorkbenchController';
@@ -20,7 +21,8 @@ import { renderMarkdown } from '../markdown';
 import { useController, useWorkbench } from '../WorkbenchContext';
 import { AssistantPanel, type AssistantPanelProps } from './AssistantPanel';
 import { AssistantStore, type AssistantState, type AssistantTab } from './assistantStore';
-import { chatModelsAnthropic, chatModelsOpenAi, starterPrompts } from './chatModels';
+import { chatModelChoiceOf, chatModelsAnthropic, chatModelsOpenAi, starterPrompts } from './chatModels';
+import type { DraftSource, StreamSource } from './ChatView';
 import { StoryCraftDocumentView, type StoryCraftDocumentViewProps } from './StoryCraftDocumentView';
 
 const stores = new WeakMap<WorkbenchController, AssistantStore>();
@@ -52,7 +54,7 @@ export function installAssistant(controller: WorkbenchController): AssistantStor
   controller.registerHook('generateSummary', () => void store.generateSummary());
   controller.registerHook('extractEntities', () => void store.runEntityExtraction());
   controller.registerHook('focusChatInput', store.focusComposer);
-  controller.registerHook('sendChat', () => void store.onSendChat());
+  controller.registerHook('sendChat', store.sendChat);
   return store;
 }
 
@@ -60,31 +62,62 @@ export function useAssistantState(store: AssistantStore): AssistantState {
   return useSyncExternalStore(store.subscribe, store.getState);
 }
 
-// One empty list for every render: a new one each time would look like a new
-// conversation to the chat's scroll effect, which then forces a layout of the page.
-const NO_MESSAGES: AssistantPanelProps['messages'] = [];
+const sources = new WeakMap<AssistantStore, { draft: DraftSource; stream: StreamSource }>();
+
+function sourcesOf(store: AssistantStore) {
+  let found = sources.get(store);
+  if (!found) {
+    found = {
+      draft: { get: store.getDraft, set: store.setDraft, subscribe: store.subscribeDraft },
+      stream: { text: store.streamText, subscribe: store.subscribeStream },
+    };
+    sources.set(store, found);
+  }
+  return found;
+}
+
+const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
+/** A chapter's messages, read once per assistant state: the same list while only other parts of the book change. */
+const messageLists = new WeakMap<object, Map<string, readonly ChatMessage[]>>();
+
+function messagesOf(book: Book | null, chapterId: string | undefined): readonly ChatMessage[] {
+  if (!book || !chapterId) return NO_MESSAGES;
+  const key = (book as { metadata?: { desktopAssistant?: unknown } }).metadata?.desktopAssistant;
+  if (!key || typeof key !== 'object') return NO_MESSAGES;
+  let lists = messageLists.get(key);
+  if (!lists) messageLists.set(key, (lists = new Map()));
+  let list = lists.get(chapterId);
+  if (!list) {
+    list = ownEntry(readDesktopAssistant(book).chapterChats, chapterId) ?? NO_MESSAGES;
+    lists.set(chapterId, list);
+  }
+  return list;
+}
+
 
 /** Panel props from the store and the open book; shared by the workbench and test pages. */
 export function assistantPanelProps(
   store: AssistantStore,
   state: AssistantState,
-  book: Parameters<typeof readDesktopAssistant>[0] | null,
+  book: Book | null,
   chapter: AssistantPanelProps['chapter'],
   ui: { activeTab: AssistantTab; onTabChange: (tab: AssistantTab) => void; onCollapse: () => void; commentsTab?: ReactNode },
 ): AssistantPanelProps {
-  const assistant = book ? readDesktopAssistant(book) : null;
   const id = chapter?.id;
+  const { draft, stream } = sourcesOf(store);
   return {
     chapter,
     ...ui,
-    chatBusy: state.chatBusy,
-    chatPendingHere: state.chatBusy && !!id && state.chatChapterId === id,
-    onRetryChat: (messageId) => void store.retryChat(messageId),
-    messages: (id && ownEntry(assistant?.chapterChats, id)) || NO_MESSAGES,
-    draft: state.draft,
-    onDraftChange: store.setDraft,
-    onSendChat: () => void store.onSendChat(),
-    chatModel: state.chatModel,
+    chapterId: id ?? null,
+    messages: messagesOf(book, id),
+    pending: (id && state.chatPending.get(id)) || null,
+    failure: (id && state.chatFailures.get(id)) || null,
+    draft,
+    stream,
+    onSendChat: store.sendChat,
+    onStopChat: store.onStopChat,
+    onRetryChat: store.onRetryChat,
+    chatModel: chatModelChoiceOf(book).model,
     onChatModelChange: store.onChatModelChange,
     chatModelsOpenAi,
     chatModelsAnthropic,
@@ -103,9 +136,10 @@ export function assistantPanelProps(
     runStoryCraft: () => void store.runStoryCraft(),
     generateSummary: () => void store.generateSummary(),
     runEntityExtraction: () => void store.runEntityExtraction(),
-    activeStoryCraft: (id && ownEntry(assistant?.storyCraftByChapter, id)) || null,
-    storyCraftBusy: state.storyCraftBusy,
-    storyCraftAnalyzing: !!id && state.analyzingChapterIds.includes(id),
+    activeStoryCraft: (id && book ? ownEntry(readDesktopAssistant(book).storyCraftByChapter, id) : null) ?? null,
+    // Busy states belong to their chapter.
+    storyCraftBusy: !!id && state.storyCraftRunning.has(id),
+    storyCraftAnalyzing: !!id && state.storyCraftRunning.has(id),
     applyStoryCraftDraft: store.applyStoryCraftDraft,
     applyStoryCraftNotes: store.applyStoryCraftNotes,
   };
@@ -114,7 +148,7 @@ export function assistantPanelProps(
 export function storyCraftViewProps(
   store: AssistantStore,
   state: AssistantState,
-  book: Parameters<typeof readDesktopAssistant>[0] | null,
+  book: Book | null,
   chapter: StoryCraftDocumentViewProps['chapter'] & { tabData?: { summary?: string } } | null,
 ): StoryCraftDocumentViewProps {
   const id = chapter?.id;
@@ -122,8 +156,8 @@ export function storyCraftViewProps(
     chapter,
     feedback: book && id ? (ownEntry(readDesktopAssistant(book).storyCraftByChapter, id) ?? null) : null,
     chapterSummaryTab: chapter?.tabData?.summary ?? '',
-    busy: state.storyCraftBusy,
-    analyzing: !!id && state.analyzingChapterIds.includes(id),
+    busy: !!id && state.storyCraftRunning.has(id),
+    analyzing: !!id && state.storyCraftRunning.has(id),
     onRunStoryCraft: () => void store.runStoryCraft(),
     onDeleteStoryCraft: store.onDeleteStoryCraft,
     onToggleChecklistItem: store.onToggleChecklistItem,

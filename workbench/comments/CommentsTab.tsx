@@ -36,6 +36,11 @@ export interface CommentsTabProps {
   dark?: boolean;
 }
 
+/** Ctrl/Cmd+Enter in a comment's box adds or saves that comment (and sends no chat). */
+function isSubmitKey(e: React.KeyboardEvent): boolean {
+  return e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.nativeEvent.isComposing;
+}
+
 function formatWhen(iso: string): string {
   const date = new Date(iso);
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleString();
@@ -229,6 +234,13 @@ export function CommentsTab({ chapter, operations, dark = false }: CommentsTabPr
                     aria-label="Edit comment text"
                     value={editText}
                     onChange={(e) => setEditText(e.target.value)}
+                    onKeyDown={(e) => {
+                      if (!isSubmitKey(e)) return;
+                      e.preventDefault();
+                      if (!editText.trim()) return;
+                      operations.onUpdateComment(comment.id, editText);
+                      endEditing();
+                    }}
                     rows={3}
                   />
                   <div className="comment-edit-buttons">
@@ -282,6 +294,11 @@ export function CommentsTab({ chapter, operations, dark = false }: CommentsTabPr
           value={newText}
           rows={3}
           onChange={(e) => setNewText(e.target.value)}
+          onKeyDown={(e) => {
+            if (!isSubmitKey(e)) return;
+            e.preventDefault();
+            add();
+          }}
         />
         <button type="button" className="comments-add" disabled={!newText.trim()} onClick={add}>
           Add comment

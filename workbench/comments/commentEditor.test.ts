@@ -126,6 +126,48 @@ describe('comment highlights in a real editor', () => {
     expect(r.empty).toBeNull();
   });
 
+  it('anchors a cursor to the word under it', async () => {
+    const cases = await harness.page.evaluate(() => {
+      const { editor, ops } = window as any;
+      editor.commands.setContent("<p>Mara don't &nbsp; grüßt 🙂tide well-known</p><p>x<br>after</p><p></p>");
+      const at = (needle: string, shift = 0) => {
+        let found = -1;
+        editor.state.doc.descendants((node: any, pos: number) => {
+          if (found === -1 && node.isText && node.text.includes(needle)) found = pos + node.text.indexOf(needle);
+        });
+        return found + shift;
+      };
+      const word = (pos: number) => {
+        editor.commands.setTextSelection(pos);
+        return ops.cursorWordAnchor(editor)?.excerpt ?? null;
+      };
+      editor.commands.setTextSelection({ from: 1, to: 3 });
+      const ranged = ops.cursorWordAnchor(editor);
+      return {
+        inside: word(at('Mara', 2)),
+        atEnd: word(at('Mara', 4)),
+        apostrophe: word(at("don't", 4)),
+        betweenSpaces: word(at('grüßt', -2)),
+        diacritics: word(at('grüßt', 3)),
+        hyphen: word(at('well-known', 6)),
+        afterBreak: word(at('after', 1)),
+        empty: word(editor.state.doc.content.size - 1),
+        ranged,
+      };
+    });
+    expect(cases).toEqual({
+      inside: 'Mara',
+      atEnd: 'Mara',
+      apostrophe: "don't",
+      betweenSpaces: 'grüßt',
+      diacritics: 'grüßt',
+      hyphen: 'well-known',
+      afterBreak: 'after',
+      empty: null,
+      ranged: null,
+    });
+  });
+
   it('renders the mark as a typed span that reads back as a comment', async () => {
     const html = await harness.page.evaluate(() => {
       const { editor, ops } = window as any;

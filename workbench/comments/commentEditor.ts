@@ -365,6 +365,70 @@ export function selectionCommentAnchor(editor: Editor | null | undefined): Selec
   return excerpt ? { from, to, excerpt } : { from, to };
 }
 
+const WORD_CHAR = /[\p{L}\p{N}\p{M}_]/u;
+/** Inside a word only: "don't", "well-known". */
+const WORD_JOINER = /['’-]/;
+
+/** The code point that ends at `end` (a surrogate pair read whole). */
+function charBefore(text: string, end: number): string {
+  const low = text.charCodeAt(end - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && end >= 2) return text.slice(end - 2, end);
+  return text.slice(end - 1, end);
+}
+
+function charAt(text: string, at: number): string {
+  const high = text.charCodeAt(at);
+  if (high >= 0xd800 && high <= 0xdbff) return text.slice(at, at + 2);
+  return text.slice(at, at + 1);
+}
+
+function wordAround(text: string, offset: number): { start: number; end: number } | null {
+  const isWord = (ch: string) => ch !== '' && WORD_CHAR.test(ch);
+  let start = offset;
+  while (start > 0) {
+    const ch = charBefore(text, start);
+    if (isWord(ch) || (WORD_JOINER.test(ch) && start - 1 > 0 && isWord(charBefore(text, start - 1)) && isWord(charAt(text, start)))) start -= ch.length;
+    else break;
+  }
+  let end = offset;
+  while (end < text.length) {
+    const ch = charAt(text, end);
+    if (isWord(ch) || (WORD_JOINER.test(ch) && end > 0 && isWord(charBefore(text, end)) && isWord(charAt(text, end + 1)))) end += ch.length;
+    else break;
+  }
+  return end > start ? { start, end } : null;
+}
+
+/**
+ * The word under a cursor, as an anchor with its excerpt: the word the cursor is in
+ * or touches, else the nearest one in the paragraph (the next one first). None when
+ * the selection is not a cursor or its paragraph has no word.
+ */
+export function cursorWordAnchor(editor: Editor | null | undefined): SelectionAnchor | null {
+  if (!hasDocument(editor)) return null;
+  const { selection, doc } = editor.state;
+  if (!selection.empty) return null;
+  const $pos = doc.resolve(selection.from);
+  const block = $pos.parent;
+  if (!block.isTextblock) return null;
+  // One character per leaf (a line break), so that offsets are positions.
+  const text = block.textBetween(0, block.content.size, undefined, '\ufffc');
+  const offset = $pos.parentOffset;
+  let word = wordAround(text, offset);
+  if (!word) {
+    const after = text.slice(offset).search(WORD_CHAR);
+    if (after !== -1) word = wordAround(text, offset + after);
+    else {
+      let back = offset;
+      while (back > 0 && !WORD_CHAR.test(charBefore(text, back))) back -= 1;
+      if (back > 0) word = wordAround(text, back);
+    }
+  }
+  if (!word) return null;
+  const base = $pos.start();
+  return { from: base + word.start, to: base + word.end, excerpt: text.slice(word.start, word.end).slice(0, 180) };
+}
+
 // The flash lasts 2 s: the highlight colour fades to the normal background over 1.5 s of it.
 const FLASH_FADE_MS = 1500;
 

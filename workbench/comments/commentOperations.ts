@@ -8,6 +8,7 @@ import {
   locateCommentPassage,
   removeCommentMark,
   scrollToRangeAndFlash,
+  cursorWordAnchor,
   selectionCommentAnchor,
 } from './commentEditor';
 
@@ -90,7 +91,9 @@ export function createCommentOperations(ctx: CommentControllerContext) {
     const trimmed = (text ?? '').trim();
     if (!chapter || !trimmed) return;
     const editor = ctx.getEditor();
-    const anchor = selectionCommentAnchor(editor);
+    // A mere cursor anchors to the word under it, so that the comment has a passage to jump to.
+    const selected = selectionCommentAnchor(editor);
+    const anchor = selected && selected.from === selected.to ? (cursorWordAnchor(editor) ?? selected) : selected;
     const quoted = anchor?.excerpt?.trim() || undefined;
     const comment: Comment = {
       id: `comment-${Date.now()}`,

@@ -46,10 +46,12 @@ const ChapterRow = memo(function ChapterRow({ chapter, words, selected, onSelect
   const [dropTarget, setDropTarget] = useState(false);
   const status = chapter.metadata.status;
   const firstTag = chapter.metadata.tags[0];
+  const target = chapterTarget(chapter);
   return (
     <li
       role="option"
       aria-selected={selected}
+      tabIndex={selected ? 0 : -1}
       className={`chapter-row${selected ? ' is-selected' : ''}${dropTarget ? ' is-drop-target' : ''}`}
       data-chapter-id={chapter.id}
       draggable
@@ -84,8 +86,14 @@ const ChapterRow = memo(function ChapterRow({ chapter, words, selected, onSelect
           {heading}
         </div>
         <div className="chapter-row-meta">
-          {words} words{firstTag ? ` · ${firstTag}` : ''}
+          {target ? `${words.toLocaleString()} / ${target.toLocaleString()} words` : `${words.toLocaleString()} words`}
+          {firstTag ? ` · ${firstTag}` : ''}
         </div>
+        {target ? (
+          <div className="chapter-target" aria-hidden="true">
+            <span style={{ width: `${Math.min(100, Math.round((words / target) * 100))}%` }} />
+          </div>
+        ) : null}
       </div>
       <span className={`status-badge status-${KNOWN_STATUSES.has(status) ? status : 'unknown'}`}>{statusLabel(status)}</span>
     </li>
@@ -99,7 +107,7 @@ export function ChaptersPanel(props: ChaptersPanelProps) {
     row?.scrollIntoView?.({ block: 'nearest' });
   }, [props.activeChapterId]);
   return (
-    <section className="chapters-panel" aria-label="Chapters panel">
+    <section className="chapters-panel" id="chapters-panel" aria-label="Chapters panel">
       <header className="panel-header">
         <h2 className="panel-title">Chapters</h2>
         <button type="button" className="icon-button" title="Collapse chapters panel" aria-label="Collapse chapters panel" onClick={props.onCollapse}>
@@ -138,7 +146,35 @@ export function ChaptersPanel(props: ChaptersPanelProps) {
         </button>
       </div>
       <div className="chapter-list-frame">
-        <ul ref={listRef} className="chapter-list" role="listbox" aria-label="Chapter list">
+        <ul
+          ref={listRef}
+          className="chapter-list"
+          role="listbox"
+          aria-label="Chapter list"
+          onKeyDown={(event) => {
+            // The listbox keys: arrows and Home/End move between chapters, Enter or Space opens the one in focus.
+            const rows = [...(listRef.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? [])];
+            const index = rows.findIndex((row) => row === document.activeElement);
+            if (event.key === 'Enter' || event.key === ' ') {
+              const id = rows[index]?.dataset.chapterId;
+              if (!id) return;
+              event.preventDefault();
+              props.onSelectChapter(id);
+              return;
+            }
+            const next =
+              event.key === 'ArrowDown' ? Math.min(rows.length - 1, index + 1)
+              : event.key === 'ArrowUp' ? Math.max(0, index - 1)
+              : event.key === 'Home' ? 0
+              : event.key === 'End' ? rows.length - 1
+              : -1;
+            if (next < 0 || event.altKey || event.ctrlKey || event.metaKey || rows.length === 0) return;
+            event.preventDefault();
+            rows.forEach((row, i) => (row.tabIndex = i === next ? 0 : -1));
+            rows[next].focus();
+            rows[next].scrollIntoView?.({ block: 'nearest' });
+          }}
+        >
           {props.visibleChapters.map((chapter) => (
             <ChapterRow
               key={chapter.id}
@@ -154,6 +190,12 @@ export function ChaptersPanel(props: ChaptersPanelProps) {
       </div>
     </section>
   );
+}
+
+/** A chapter's word target, when the author set one. */
+export function chapterTarget(chapter: Chapter): number | null {
+  const value = Number(chapter.metadata.customFields?.targetWords);
+  return Number.isFinite(value) && value > 0 ? Math.round(value) : null;
 }
 
 export function ChaptersRail({ onExpand }: { onExpand: () => void }) {

@@ -1,5 +1,5 @@
 // The frame around the centre: title bar, activity bar, resize handles and status bar.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ThemeMode } from '../../shared/book';
 import { ThemeModeSelect } from '../theme/ThemeModeSelect';
 import { BookIcon, BookLinesIcon, FloppyIcon, GearIcon, SparklesIcon } from './icons';
@@ -37,7 +37,7 @@ export function TitleBar(props: TitleBarProps) {
           <span className="file-name" title={props.filePath ?? undefined}>
             {fileNameOf(props.filePath)}
           </span>
-          <span className={`save-pill${props.dirty ? ' is-dirty' : ''}`}>{props.dirty ? 'Unsaved changes' : 'Saved'}</span>
+          <span className={`save-pill${props.dirty ? ' is-dirty' : ''}`}>{props.dirty ? 'Unsaved changes' : props.filePath ? 'Saved' : 'Not saved yet'}</span>
           {props.readOnly ? (
             <span className="save-pill is-read-only" title="Another copy holds this file open; Save puts your changes in another file.">
               Read-only
@@ -114,6 +114,12 @@ export interface ResizeHandleProps {
   active: boolean;
   onBegin: (pointerX: number) => void;
   onReset: () => void;
+  /** Sets the width from the keyboard (the window-splitter keys). */
+  onKeyWidth?: (width: number) => void;
+  /** The panel the separator sizes, for aria-controls. */
+  controls?: string;
+  /** The separator's direction: +1 when a larger width is to the right. */
+  direction?: 1 | -1;
 }
 
 export function ResizeHandle(props: ResizeHandleProps) {
@@ -126,7 +132,22 @@ export function ResizeHandle(props: ResizeHandleProps) {
       aria-valuemin={props.min}
       aria-valuemax={props.max}
       aria-valuenow={Math.round(props.value)}
+      aria-controls={props.controls}
       tabIndex={0}
+      onKeyDown={(event) => {
+        if (!props.onKeyWidth || event.ctrlKey || event.metaKey || event.altKey) return;
+        const stepSize = event.shiftKey ? 48 : 24;
+        const sign = props.direction ?? 1;
+        const widths: Record<string, number> = {
+          ArrowLeft: props.value - stepSize * sign,
+          ArrowRight: props.value + stepSize * sign,
+          Home: props.min,
+          End: props.max,
+        };
+        if (!(event.key in widths)) return;
+        event.preventDefault();
+        props.onKeyWidth(widths[event.key]);
+      }}
       onMouseDown={(event) => {
         event.preventDefault();
         props.onBegin(event.clientX);
@@ -140,7 +161,11 @@ export interface StatusBarProps {
   totalWords: number;
   goalPercent: number;
   goalWords: number;
+  /** Words written this session and today (`SessionCounts`), when known. */
+  progress?: ReactNode;
   statusMessage: string;
+  statusKind?: 'info' | 'error';
+  statusDetail?: string;
   /** The library sync's state ("Synced 12:41", "Syncing…", "Offline — will retry"); none when not signed in. */
   sync?: { text: string; kind: string; detail?: string } | null;
   /** Why the recovery file cannot be written; shown until a write lands again. */
@@ -150,14 +175,29 @@ export interface StatusBarProps {
   onStatusAction?: () => void;
 }
 
-export function StatusBar(props: StatusBarProps) {
+const signed = (n: number) => (n < 0 ? `−${Math.abs(n).toLocaleString()}` : n.toLocaleString());
+
+export function SessionCounts({ session, today, onShow }: { session: number; today: number; onShow: () => void }) {
   return (
-    <footer className="status-bar" role="status">
-      <span>{props.totalWords} words</span>
-      <span>
-        {props.goalPercent}% of goal ({props.goalWords})
+    <button type="button" className="status-progress" title="Writing progress: the last 30 days" onClick={onShow}>
+      {signed(session)} this session · {signed(today)} today
+    </button>
+  );
+}
+
+export function StatusBar(props: StatusBarProps) {
+  const [detailOpen, setDetailOpen] = useState(false);
+  useEffect(() => setDetailOpen(false), [props.statusMessage]);
+  const error = props.statusKind === 'error';
+  return (
+    // Only the message speaks to screen readers; the counts change with every word and stay quiet.
+    <footer className="status-bar">
+      <span className="status-words">{props.totalWords.toLocaleString()} words</span>
+      <span className="status-goal">
+        {props.goalPercent}% of goal ({props.goalWords.toLocaleString()})
       </span>
-      <span>Chat: Chapter</span>
+      {props.progress}
+      <span className="status-chat">Chat: Chapter</span>
       {props.sync ? (
         <span className={`sync-state is-${props.sync.kind}`} title={props.sync.detail}>
           {props.sync.text}
@@ -168,13 +208,30 @@ export function StatusBar(props: StatusBarProps) {
           Crash protection is off: {props.crashProtectionOff}
         </span>
       ) : null}
-      <span className="status-message" title={props.statusMessage}>
-        {props.statusMessage}
+      <span className={`status-message${error ? ' is-error' : ''}`} role={error ? 'alert' : 'status'} title={error ? undefined : props.statusMessage}>
+        {error && props.statusDetail ? (
+          <button type="button" className="status-error-button" aria-expanded={detailOpen} title="Show the technical details" onClick={() => setDetailOpen(!detailOpen)}>
+            {props.statusMessage}
+          </button>
+        ) : (
+          props.statusMessage
+        )}
       </span>
       {props.statusAction ? (
         <button type="button" className="status-action" onClick={props.onStatusAction}>
           {props.statusAction.label}
         </button>
+      ) : null}
+      {error && detailOpen && props.statusDetail ? (
+        <div className="status-detail" role="dialog" aria-label="Error details">
+          <pre>{props.statusDetail}</pre>
+          <button type="button" className="button" onClick={() => void navigator.clipboard?.writeText(props.statusDetail ?? '').catch(() => {})}>
+            Copy
+          </button>
+          <button type="button" className="button" onClick={() => setDetailOpen(false)}>
+            Close
+          </button>
+        </div>
       ) : null}
     </footer>
   );

@@ -1,10 +1,12 @@
 import { EditorContent } from '@tiptap/react';
 import type { Editor } from '@tiptap/core';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import type { Chapter, ChapterTabData } from '../../shared/book';
 import { contentToPlainText, readChapterContent } from '../../shared/content';
 import { parseTags, type SectionTabId } from '../chapterOps';
 import { SectionTabStrip, type StripTab } from './SectionTabStrip';
+import type { SpellChecker } from '../spell/spellChecker';
+import { SpellTextArea } from '../spell/SpellTextArea';
 import { isTooLongToEdit, oversizedTextMessage, OVERSIZED_PREVIEW_CHARS } from '../textLimits';
 
 export interface EditorPanelProps {
@@ -15,11 +17,20 @@ export interface EditorPanelProps {
   activeTab: SectionTabId;
   activeChapter: Chapter;
   manuscriptEditor: Editor | null;
+  /** Spell checking for the section texts (the manuscript editor has its own). */
+  spell?: SpellChecker | null;
+  /** The find bar, shown over the text when open. */
+  findBar?: ReactNode;
+  /** The manuscript's scrolling frame, and its scroll position as the author scrolls. */
+  bodyRef?: RefObject<HTMLDivElement | null>;
+  onBodyScroll?: (scrollTop: number) => void;
   onTabChange: (id: SectionTabId) => void;
   onManuscriptChange: (text: string) => void;
   onChapterTitleChange: (text: string) => void;
   onChapterStatusChange: (value: string) => void;
   onChapterTagsChange: (tags: string[]) => void;
+  /** The chapter's word target (null: none). */
+  onChapterTargetChange?: (words: number | null) => void;
   onTabFieldChange: (tab: keyof ChapterTabData, text: string) => void;
 }
 
@@ -50,6 +61,11 @@ function TagsField({ tags, onChange }: { tags: string[]; onChange: (tags: string
   );
 }
 
+function targetValue(chapter: Chapter): string {
+  const value = Number(chapter.metadata.customFields?.targetWords);
+  return Number.isFinite(value) && value > 0 ? String(Math.round(value)) : '';
+}
+
 /** Shown instead of a text too long to edit: what happened, and how the text begins. */
 function OversizedText({ what, text }: { what: string; text: string }) {
   return (
@@ -74,11 +90,12 @@ export function EditorPanel(props: EditorPanelProps) {
     body = isTooLongToEdit(text) ? (
       <OversizedText what={`The ${tab?.label ?? activeTab} text`} text={text} />
     ) : (
-      <textarea
+      <SpellTextArea
         className="section-textarea"
         aria-label={`${tab?.label ?? activeTab} content`}
         value={text}
-        onChange={(event) => props.onTabFieldChange(key, event.target.value)}
+        spell={props.spell ?? null}
+        onText={(next) => props.onTabFieldChange(key, next)}
       />
     );
   } else if (isTooLongToEdit(chapter.content)) {
@@ -112,11 +129,24 @@ export function EditorPanel(props: EditorPanelProps) {
           )}
         </select>
         <TagsField tags={chapter.metadata.tags} onChange={props.onChapterTagsChange} />
+        <input
+          className="field chapter-target-field"
+          type="number"
+          min={0}
+          step={100}
+          inputMode="numeric"
+          aria-label="Chapter word target"
+          title="Word target for this chapter (empty: none)"
+          placeholder="Target"
+          value={targetValue(chapter)}
+          onChange={(event) => props.onChapterTargetChange?.(event.target.value === '' ? null : Math.max(0, Math.round(Number(event.target.value))) || null)}
+        />
       </div>
-      <div className="editor-body">
+      {props.findBar}
+      <div className="editor-body" role="tabpanel" id="section-tab-panel" aria-labelledby={`section-tab-${activeTab}`}>
         {/* The one editor stays mounted so its view survives tab changes; it is hidden off the manuscript tab. */}
         {props.manuscriptEditor ? (
-          <div className="manuscript-surface editor-surface" hidden={!showEditor}>
+          <div className="manuscript-surface editor-surface" hidden={!showEditor} ref={props.bodyRef} onScroll={(event) => props.onBodyScroll?.(event.currentTarget.scrollTop)}>
             <EditorContent editor={props.manuscriptEditor} className="manuscript-editor" />
           </div>
         ) : null}

@@ -88,14 +88,37 @@ export function SectionTabStrip({ tabs, activeId, ariaLabel, onSelect }: Section
       >
         <ChevronLeft />
       </button>
-      <div ref={rowRef} className="tab-strip-row" role="tablist" aria-label={ariaLabel} onScroll={measure}>
+      <div
+        ref={rowRef}
+        className="tab-strip-row"
+        role="tablist"
+        aria-label={ariaLabel}
+        onScroll={measure}
+        onKeyDown={(event) => {
+          // The tab pattern: arrows move between tabs (and select them), Home and End go to the ends.
+          const index = tabs.findIndex((tab) => tab.id === activeId);
+          const next =
+            event.key === 'ArrowRight' ? (index + 1) % tabs.length
+            : event.key === 'ArrowLeft' ? (index - 1 + tabs.length) % tabs.length
+            : event.key === 'Home' ? 0
+            : event.key === 'End' ? tabs.length - 1
+            : -1;
+          if (next < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+          event.preventDefault();
+          onSelect(tabs[next].id);
+          requestAnimationFrame(() => rowRef.current?.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(tabs[next].id)}"]`)?.focus());
+        }}
+      >
         {tabs.map((tab) => (
           <button
             key={tab.id}
             type="button"
             role="tab"
+            id={`section-tab-${tab.id}`}
             data-tab-id={tab.id}
             aria-selected={tab.id === activeId}
+            aria-controls="section-tab-panel"
+            tabIndex={tab.id === activeId ? 0 : -1}
             className={`tab${tab.id === activeId ? ' is-active' : ''}`}
             onClick={() => onSelect(tab.id)}
           >

@@ -108,6 +108,17 @@ describe('save', () => {
     expect(api.clearRecovery).toHaveBeenCalled();
   });
 
+  it('the next edit ends "All changes saved", while other messages stay until replaced', async () => {
+    const { controller } = await openedController();
+    controller.updateBook(retitle('Novel'));
+    await controller.saveProject(false);
+    controller.updateBook(retitle('Novel, revised'));
+    expect(controller.getState()).toMatchObject({ dirty: true, statusMessage: '' });
+    controller.setStatus('Chapter marked final');
+    controller.updateBook(retitle('Novel, again'));
+    expect(controller.getState().statusMessage).toBe('Chapter marked final');
+  });
+
   it('leaves out conversations and analyses of chapters the book no longer has', async () => {
     const { controller, api } = await openedController();
     const kept = controller.activeChapter()!.id;
@@ -171,7 +182,12 @@ describe('save', () => {
     controller.updateBook(retitle('Novel'));
     api.saveBook.mockRejectedValueOnce(new Error('EACCES: permission denied'));
     await expect(controller.saveProject(false)).resolves.toBe(false);
-    expect(controller.getState()).toMatchObject({ dirty: true, statusMessage: 'Could not save: EACCES: permission denied' });
+    expect(controller.getState()).toMatchObject({
+      dirty: true,
+      statusMessage: 'Could not save: this folder does not allow it (no permission).',
+      statusKind: 'error',
+      statusDetail: 'EACCES: permission denied',
+    });
     controller.setStatus('');
     api.saveBook.mockResolvedValueOnce({ canceled: true });
     await controller.saveProject(true);
@@ -181,16 +197,16 @@ describe('save', () => {
 
 describe('open and export messages', () => {
   it.each([
-    ['file.open', 'openBook', 'Could not open the project: Not a project file'],
-    ['file.import', 'openBook', 'Could not open the project: Not a project file'],
-    ['file.exportDocx', 'exportDocx', 'Export failed: Not a project file'],
-    ['file.exportEpub', 'exportEpub', 'Export failed: Not a project file'],
+    ['file.open', 'openBook', 'Could not open the project: Not a project file.'],
+    ['file.import', 'openBook', 'Could not open the project: Not a project file.'],
+    ['file.exportDocx', 'exportDocx', 'Export failed: Not a project file.'],
+    ['file.exportEpub', 'exportEpub', 'Export failed: Not a project file.'],
   ] as const)('%s failing', async (action, op, message) => {
     const { controller, api } = await openedController();
     (api[op] as any).mockRejectedValueOnce(new Error('Not a project file'));
     dispatchMenuAction(controller, action);
     await sleep(5);
-    expect(controller.getState()).toMatchObject({ statusMessage: message, dirty: false });
+    expect(controller.getState()).toMatchObject({ statusMessage: message, statusKind: 'error', statusDetail: 'Not a project file', dirty: false });
   });
 
   it('shows what of an opened file could not be read until the author dismisses it', async () => {
@@ -610,6 +626,21 @@ describe('workbench keys', () => {
     controller.setUi({ focusMode: true });
     handleWorkbenchKey(controller, key({ ctrlKey: true, altKey: true, key: '[', code: 'BracketLeft' }));
     expect(controller.getState().leftPanelWidth).toBe(480);
+  });
+
+  it('send the chat with Ctrl/Cmd+Enter from the composer or outside text fields, never from another field', async () => {
+    const { controller } = await openedController();
+    const sent = vi.fn();
+    controller.registerHook('sendChat', sent);
+    const field = (selector: string | null) =>
+      ({ isContentEditable: false, closest: (s: string) => (selector && s.includes(selector) ? {} : null) }) as unknown as EventTarget;
+    // The composer is a text area that carries the composer's mark.
+    const composer = { isContentEditable: false, closest: () => ({}) } as unknown as EventTarget;
+    expect(handleWorkbenchKey(controller, key({ ctrlKey: true, key: 'Enter', target: composer }))).toBe(true);
+    expect(handleWorkbenchKey(controller, key({ metaKey: true, key: 'Enter', target: null }))).toBe(true);
+    expect(handleWorkbenchKey(controller, key({ ctrlKey: true, key: 'Enter', target: field('textarea') }))).toBe(false);
+    expect(handleWorkbenchKey(controller, key({ ctrlKey: true, key: 'Enter', target: field('.ProseMirror') }))).toBe(false);
+    expect(sent).toHaveBeenCalledTimes(2);
   });
 
   it('open settings with Ctrl+, even without a book', () => {

@@ -42,17 +42,19 @@ import {
   withoutChapterRecords,
   type DeletedChapter,
   type SectionTabId,
+  SECTION_TABS,
 } from '../chapterOps';
 import {
   clampLeftWidth,
   clampRightWidth,
-  LAYOUT_LIMITS,
   readPanelPreferences,
   writePanelPreferences,
   type KeyValueStore,
   type PanelPreferences,
 } from '../layoutPrefs';
 import { restoreDraft } from '../restore';
+import { authorError } from '../status/errorWords';
+import { bookViewKey, readBookView, readViewPreferences, writeBookView, writeViewPreferences, type ViewPreferences } from '../viewPrefs';
 import { failedRestoreStatus, readRestoreAttempt, RESTORE_ATTEMPT_KEY, type RestoreAttempt } from '../restoreAttempt';
 import { isTooLongToEdit } from '../textLimits';
 import { normalizeReusing } from './normalize';
@@ -66,6 +68,9 @@ export interface WorkbenchState {
   book: Book | null;
   filePath: string | null;
   statusMessage: string;
+  /** An error is shown in the error style; its technical detail comes on click. */
+  statusKind: 'info' | 'error';
+  statusDetail: string;
   restoreDone: boolean;
   activeChapterId: string;
   activeTab: SectionTabId;
@@ -77,6 +82,15 @@ export interface WorkbenchState {
   publishOpen: boolean;
   focusMode: boolean;
   zoomPercent: number;
+  /** Manuscript text size in pixels (before zoom). */
+  proseFontPx: number;
+  /** Line width in characters; 0 is the editor's full width. */
+  lineMeasure: number;
+  /** Keep the caret line at the middle of the editor while typing. */
+  typewriter: boolean;
+  spellEnabled: boolean;
+  /** Find and replace over the text. */
+  find: FindUi;
   leftPanelWidth: number;
   rightPanelWidth: number;
   resizingPanel: 'left' | 'right' | null;
@@ -182,7 +196,8 @@ export type WorkbenchHookName =
   | 'focusChatInput'
   | 'sendChat'
   | 'openFromCloud'
-  | 'focusChapterSearch';
+  | 'focusChapterSearch'
+  | 'focusFindInput';
 
 const wordCountCache = new WeakMap<Chapter, number>();
 
@@ -214,6 +229,34 @@ function savedMessage(result: SaveBookResult): string {
   return problem ? `All changes saved (no backup copy of the previous version could be kept: ${problem})` : 'All changes saved';
 }
 
+function viewOf(state: WorkbenchState): ViewPreferences {
+  return { zoomPercent: state.zoomPercent, proseFontPx: state.proseFontPx, lineMeasure: state.lineMeasure, typewriter: state.typewriter, spellEnabled: state.spellEnabled };
+}
+
+export interface FindUi {
+  open: boolean;
+  /** The replace field is shown. */
+  replace: boolean;
+  query: string;
+  replacement: string;
+  caseSensitive: boolean;
+  wholeWord: boolean;
+  /** "book": every chapter, listed by chapter. */
+  scope: 'chapter' | 'book';
+  includeSections: boolean;
+}
+
+export const CLOSED_FIND: FindUi = {
+  open: false,
+  replace: false,
+  query: '',
+  replacement: '',
+  caseSensitive: false,
+  wholeWord: false,
+  scope: 'chapter',
+  includeSections: false,
+};
+
 function preferencesOf(state: WorkbenchState): PanelPreferences {
   return {
     showChapters: state.showChapters,
@@ -225,11 +268,12 @@ function preferencesOf(state: WorkbenchState): PanelPreferences {
 
 export class WorkbenchController {
   readonly api: DesktopV2Api | null;
-  private readonly storage: KeyValueStore | null;
+  readonly storage: KeyValueStore | null;
   private state: WorkbenchState;
   private readonly listeners = new Set<Listener>();
   private latest: Book | null = null;
   private readonly recovery: RecoveryWriter;
+  private readonly recoverySender: RecoverySender | null;
 
   editor: Editor | null = null;
   /** The chapter whose text is in the editor; null right after a book was adopted. */
@@ -275,10 +319,13 @@ export class WorkbenchController {
     this.storage = options.storage;
     this.editorSyncDelayMs = options.editorSyncDelayMs ?? 120;
     const prefs = readPanelPreferences(options.storage);
+    const view = readViewPreferences(options.storage);
     this.state = {
       book: null,
       filePath: null,
       statusMessage: 'Loading project...',
+      statusKind: 'info',
+      statusDetail: '',
       restoreDone: false,
       activeChapterId: '',
       activeTab: 'manuscript',
@@ -288,7 +335,8 @@ export class WorkbenchController {
       ...prefs,
       publishOpen: false,
       focusMode: false,
-      zoomPercent: LAYOUT_LIMITS.zoomDefault,
+      ...view,
+      find: CLOSED_FIND,
       resizingPanel: null,
       assistantPanelTab: 'chat',
       dragChapterId: null,
@@ -312,9 +360,11 @@ export class WorkbenchController {
       readOnly: false,
     };
     const sender = this.api ? new RecoverySender(this.api) : null;
+    this.recoverySender = sender;
     this.recovery = new RecoveryWriter({
       build: () => this.recoveryRecord(),
       write: (record, urgent) => (sender ? sender.send(record as RecoveryRecord, urgent) : Promise.resolve()),
+      hurry: () => sender?.hurry(),
       delayMs: options.recoveryDelayMs,
       onOutcome: (error) => {
         const reason = error === null ? null : messageOf(error).trim() || 'unknown error';
@@ -359,10 +409,16 @@ export class WorkbenchController {
 
   private set(patch: Partial<WorkbenchState>): void {
     const before = this.state;
-    this.state = { ...before, ...patch };
+    const next = { ...before, ...patch };
+    if ('statusMessage' in patch && !('statusKind' in patch)) {
+      next.statusKind = 'info';
+      next.statusDetail = '';
+    }
     // An action belongs to the message it was offered with.
-    if ('statusMessage' in patch && !('statusAction' in patch) && patch.statusMessage !== before.statusMessage) this.state.statusAction = null;
+    if ('statusMessage' in patch && !('statusAction' in patch) && patch.statusMessage !== before.statusMessage) next.statusAction = null;
+    this.state = next;
     writePanelPreferences(this.storage, preferencesOf(before), preferencesOf(this.state));
+    writeViewPreferences(this.storage, viewOf(before), viewOf(this.state));
     if (this.editor && before.activeTab !== this.state.activeTab) this.updateEditable();
     this.ensureEditorLoaded();
     this.bookShownLateSince = 0;
@@ -404,6 +460,12 @@ export class WorkbenchController {
 
   setStatus(statusMessage: string): void {
     this.set({ statusMessage });
+  }
+
+  /** A failure in the status line, in an author's words, with the technical text as its detail. */
+  setError(action: string, error: unknown): void {
+    const { text, detail } = authorError(action, error);
+    this.set({ statusMessage: text, statusKind: 'error', statusDetail: detail });
   }
 
   setCloud(patch: Partial<CloudUiState>): void {
@@ -504,7 +566,11 @@ export class WorkbenchController {
     const before = findActiveChapter(previous, this.state.activeChapterId);
     const quiet = quietly && this.changeQuietly(next);
     this.latest = next;
-    if (!quiet) this.set({ book: next, dirty: true });
+    if (!quiet) {
+      // The author's next change ends "All changes saved": it never sits beside "Unsaved changes".
+      const savedMessage = !this.state.dirty && this.state.statusKind === 'info' && /^All changes saved\b|^Saved “/.test(this.state.statusMessage);
+      this.set(savedMessage ? { book: next, dirty: true, statusMessage: '' } : { book: next, dirty: true });
+    }
     const after = findActiveChapter(next, this.state.activeChapterId);
     if (this.editor && after && this.editorChapterId === after.id && before?.comments !== after.comments) {
       syncCommentMarks(this.editor, after.comments as never);
@@ -537,6 +603,16 @@ export class WorkbenchController {
     return this.recovery.flush();
   }
 
+  /** Scroll position to restore once the adopted book's chapter is on screen (0: none). */
+  pendingScrollTop = 0;
+
+  /** Remembers where the author is in the open book (chapter, tab, scroll position). */
+  rememberView(scrollTop: number): void {
+    const book = this.latest;
+    if (!book || !this.state.activeChapterId) return;
+    writeBookView(this.storage, bookViewKey(book, this.state.filePath), { chapterId: this.state.activeChapterId, tab: this.state.activeTab, scrollTop: Math.max(0, Math.round(scrollTop)) });
+  }
+
   /** Puts another book in place: every flow that replaces the book ends here. */
   adoptBook(
     book: Book,
@@ -557,19 +633,43 @@ export class WorkbenchController {
     this.editorChapterId = null;
     this.heldOffChapterId = null;
     this.storedKey = null;
+    // A book opened again shows the chapter, tab and place the author left it at.
+    const remembered = options.activeChapterId === undefined ? readBookView(this.storage, bookViewKey(normalized, options.filePath)) : null;
+    const wantedChapter = options.activeChapterId ?? remembered?.chapterId;
     const activeChapterId =
-      options.activeChapterId && normalized.chapters.some((chapter) => chapter.id === options.activeChapterId)
-        ? options.activeChapterId
-        : (normalized.chapters[0]?.id ?? '');
+      wantedChapter && normalized.chapters.some((chapter) => chapter.id === wantedChapter) ? wantedChapter : (normalized.chapters[0]?.id ?? '');
+    const rememberedTab = remembered && activeChapterId === remembered.chapterId && SECTION_TABS.some((tab) => tab.id === remembered.tab) ? (remembered.tab as SectionTabId) : null;
+    this.pendingScrollTop = rememberedTab ? remembered!.scrollTop : 0;
     this.set({
       book: normalized,
       filePath: options.filePath,
       activeChapterId,
-      activeTab: options.activeTab ?? this.state.activeTab,
+      activeTab: rememberedTab ?? options.activeTab ?? this.state.activeTab,
       dirty: options.dirty,
       statusMessage: options.statusMessage,
       readOnly: options.readOnly === true,
     });
+    this.primeRecovery();
+  }
+
+  /**
+   * Once a book is in place, the shell gets it as the base of later recovery
+   * records (nothing is written): then even the first change after opening goes
+   * as a small delta, which a window that is closing can still send.
+   */
+  private primeRecovery(): void {
+    const sender = this.recoverySender;
+    if (!sender) return;
+    const generation = this.documentGeneration;
+    const run = () => {
+      const book = this.latest;
+      if (generation !== this.documentGeneration || !book) return;
+      const { filePath, activeChapterId, activeTab } = this.state;
+      void sender.prime({ book, filePath, activeChapterId, activeTab, savedAt: new Date().toISOString() });
+    };
+    const idle = (globalThis as IdleScope).requestIdleCallback;
+    if (typeof idle === 'function') idle(run, { timeout: 1000 });
+    else setTimeout(run, 0);
   }
 
   // ---- editor binding ----
@@ -746,7 +846,7 @@ export class WorkbenchController {
       const result = await this.api.createNewBook();
       this.adoptBook(result.book, { filePath: null, dirty: false, statusMessage: 'New project created', activeTab: 'manuscript' });
     } catch (error) {
-      this.setStatus(`Could not create a new project: ${messageOf(error)}`);
+      this.setError('Could not create a new project', error);
     }
   }
 
@@ -766,7 +866,31 @@ export class WorkbenchController {
       this.noticeWarnings(result);
       if (this.latest) this.cloudHooks?.afterOpen(this.latest, result.filePath ?? null);
     } catch (error) {
-      this.setStatus(`Could not open the project: ${messageOf(error)}`);
+      this.setError('Could not open the project', error);
+    }
+  }
+
+  /** Opens a book from the recent list; false when its file could not be opened. */
+  async openRecentBook(filePath: string): Promise<boolean> {
+    if (!this.api) return false;
+    if (!(await this.confirmReplace())) return true;
+    try {
+      const result = await this.api.openBookAtPath(filePath);
+      if (!result) {
+        this.setError('Could not open the book', new Error(`ENOENT: no such file or directory, open '${filePath}'`));
+        return false;
+      }
+      this.adoptBook(result.book, {
+        filePath: result.filePath ?? filePath,
+        dirty: false,
+        statusMessage: result.readOnly ? 'Project opened read-only: Save puts your changes in another file' : 'Project opened',
+        readOnly: result.readOnly,
+      });
+      this.noticeWarnings(result);
+      return true;
+    } catch (error) {
+      this.setError('Could not open the book', error);
+      return false;
     }
   }
 
@@ -785,8 +909,8 @@ export class WorkbenchController {
       // The book's own file travels with it: the shell may have opened another one meanwhile.
       result = await api.saveBook(saved, saveAs, this.state.filePath);
     } catch (error) {
-      if (generation === this.documentGeneration) this.setStatus(`Could not save: ${messageOf(error)}`);
-      else this.setStatus(`Could not save “${saved.title.trim() || 'Untitled'}”: ${messageOf(error)}`);
+      if (generation === this.documentGeneration) this.setError('Could not save', error);
+      else this.setError(`Could not save “${saved.title.trim() || 'Untitled'}”`, error);
       return false;
     }
     if (result.canceled) return false;
@@ -878,7 +1002,7 @@ export class WorkbenchController {
       this.noticeWarnings(result);
       this.recovery.schedule();
     } catch (error) {
-      this.setStatus(`Could not open the backup: ${messageOf(error)}`);
+      this.setError('Could not open the backup', error);
     }
   }
 
@@ -896,7 +1020,7 @@ export class WorkbenchController {
       if (result.canceled) return;
       this.setStatus(`${kind === 'docx' ? 'DOCX' : 'PDF'} exported to ${result.filePath}`);
     } catch (error) {
-      this.setStatus(`Export failed: ${messageOf(error)}`);
+      this.setError('Export failed', error);
     }
   }
 

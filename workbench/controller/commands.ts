@@ -5,12 +5,36 @@ import { findActiveChapter, setChapterStatus } from '../chapterOps';
 import { LAYOUT_LIMITS, zoomIn, zoomOut } from '../layoutPrefs';
 import { modalDialogOpen } from '../modalState';
 import type { WorkbenchController } from './WorkbenchController';
+import { bookHistoryStep } from '../find/findActions';
 
 const NEEDS_CHAPTER = /^(chapter|edit|tools)\./;
 
 function markStatus(controller: WorkbenchController, status: 'draft' | 'in_review' | 'final'): void {
   controller.updateActiveChapter((chapter) => setChapterStatus(chapter, status));
   controller.setStatus(`Chapter marked ${statusLabel(status).toLowerCase()}`);
+}
+
+/** Whether the focus is in the chapter's text: the manuscript, a section text, or the find bar itself. */
+function focusInText(controller: WorkbenchController): boolean {
+  if (typeof document === 'undefined') return false;
+  const focused = document.activeElement;
+  if (!focused) return false;
+  if (controller.editor && controller.editor.view.dom.contains(focused)) return true;
+  return !!focused.closest?.('.find-panel, .editor-body');
+}
+
+/** Opens the find bar (with the replace field when asked), its query taken from a short selection. */
+export function openFind(controller: WorkbenchController, replace: boolean): void {
+  const state = controller.getState();
+  const editor = controller.editor;
+  let query = state.find.query;
+  if (editor && state.activeTab === 'manuscript' && editor.view.hasFocus()) {
+    const { from, to } = editor.state.selection;
+    const selected = editor.state.doc.textBetween(from, to, ' ');
+    if (selected && selected.length <= 200 && !selected.includes('\n')) query = selected;
+  }
+  controller.setUi({ find: { ...state.find, open: true, replace: replace || (state.find.open && state.find.replace), query } });
+  requestAnimationFrameSafe(() => controller.runHook('focusFindInput'));
 }
 
 /** Undo or redo in the manuscript editor when it has a step; else in the focused field. */
@@ -21,6 +45,9 @@ function historyStep(controller: WorkbenchController, kind: 'undo' | 'redo'): vo
     return;
   }
   const editor = controller.editor;
+  const focusedField = typeof document !== 'undefined' ? document.activeElement : null;
+  const inPlainField = !!focusedField && isTypingTarget(focusedField) && !(editor && editor.view.dom.contains(focusedField));
+  if (!inPlainField && bookHistoryStep(controller, editor, kind)) return;
   const state = controller.getState();
   // A text field other than the manuscript keeps its own undo: Ctrl+Z in the
   // tags field must not take back a sentence of the manuscript out of sight.
@@ -81,11 +108,12 @@ export function dispatchMenuAction(controller: WorkbenchController, action: stri
       historyStep(controller, 'redo');
       return;
     case 'edit.find':
-      controller.runHook('focusChapterSearch');
+      // In the text the find bar opens; elsewhere the key keeps finding chapters.
+      if (focusInText(controller)) openFind(controller, false);
+      else controller.runHook('focusChapterSearch');
       return;
     case 'edit.replace':
-      controller.runHook('focusChapterSearch');
-      controller.setStatus('Find opened. Replace in the active editor with your platform shortcut.');
+      openFind(controller, true);
       return;
     case 'view.toggleChapters':
       controller.setUi({ showChapters: !state.showChapters });
@@ -95,6 +123,13 @@ export function dispatchMenuAction(controller: WorkbenchController, action: stri
       return;
     case 'view.focusMode':
       controller.setUi({ focusMode: !state.focusMode });
+      return;
+    case 'view.toggleFullScreen':
+      void toggleFullScreen(controller);
+      return;
+    case 'view.typewriter':
+      controller.setUi({ typewriter: !state.typewriter });
+      controller.setStatus(state.typewriter ? 'Typewriter scrolling off' : 'Typewriter scrolling on');
       return;
     case 'view.zoomIn':
       controller.setUi({ zoomPercent: zoomIn(state.zoomPercent) });
@@ -166,6 +201,23 @@ export function dispatchMenuAction(controller: WorkbenchController, action: stri
   }
 }
 
+/** Full screen through the window host; a page in an ordinary browser tab asks the browser itself. */
+async function toggleFullScreen(controller: WorkbenchController): Promise<void> {
+  let done = false;
+  try {
+    done = (await controller.api?.windowControl('fullscreen')) === true;
+  } catch {
+    done = false;
+  }
+  if (done || typeof document === 'undefined') return;
+  try {
+    if (document.fullscreenElement) await document.exitFullscreen();
+    else await document.documentElement.requestFullscreen();
+  } catch (error) {
+    controller.setError('Could not switch to full screen', error);
+  }
+}
+
 function requestAnimationFrameSafe(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 0);
@@ -177,6 +229,10 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   const element = target as HTMLElement;
   if (element.isContentEditable) return true;
   return !!element.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], .ProseMirror');
+}
+
+function isChatComposer(target: EventTarget | null): boolean {
+  return !!target && typeof (target as Element).closest === 'function' && !!(target as Element).closest('[data-chat-composer]');
 }
 
 export interface KeyLike {
@@ -239,6 +295,9 @@ export function handleWorkbenchKey(controller: WorkbenchController, event: KeyLi
     return true;
   }
   if (sendKey && state.showAssistant) {
+    // From a text field the key belongs to that field (a comment's box adds the comment):
+    // it sends the chat only from the chat's own composer.
+    if (isTypingTarget(event.target) && !isChatComposer(event.target)) return false;
     event.preventDefault();
     controller.runHook('sendChat');
     return true;

@@ -7,7 +7,7 @@
 // Writing a whole book's chapters as JSON takes far longer than a frame too, so
 // unless the page is closing it is done a few chapters at a time, the page's
 // other work (the next keystroke) going first in between.
-import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryRecord } from '../../shared/desktopV2Api';
+import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryPart, type RecoveryRecord } from '../../shared/desktopV2Api';
 import { jsonPieces, stringCharsExceed } from '../../shared/jsonPieces';
 
 /** Small enough that sending one part, between two keystrokes, costs about a millisecond. */
@@ -152,18 +152,29 @@ function chapterMap(chapters: object[]): Map<string, object> | null {
  */
 export class RecoverySender {
   private sent: Sent | null = null;
-  /** Counts records handed over; a whole record still being sent gives way to a newer one. */
+  /** Sends the remaining parts of a whole record under way at once. */
+  private hurryWhole: (() => void) | null = null;
+  /** The whole record being written or sent (0: none). */
+  private wholeUnderWay = 0;
+  private wholeCount = 0;
+  /** Counts records handed over: a whole record still being written or sent part by part gives way to a newer one. */
   private generation = 0;
 
   constructor(private readonly api: RecoveryApi) {}
 
+  /** The page is closing: a record still going out part by part goes out whole now. */
+  hurry(): void {
+    this.hurryWhole?.();
+  }
+
   /** With `urgent`, every message of this record has left before the first await. */
   async send(record: RecoveryRecord, urgent = false): Promise<void> {
+    if (urgent) this.hurry();
     this.generation += 1;
     const generation = this.generation;
     try {
       if (await this.sendDelta(record)) return;
-      await this.sendWhole(record, urgent, () => generation !== this.generation);
+      await this.sendWhole(record, urgent, false, generation);
     } catch (error) {
       // A record that a newer one replaced has nothing left to report.
       if (generation !== this.generation) return;
@@ -204,7 +215,23 @@ export class RecoverySender {
     return false;
   }
 
-  private async sendWhole(record: RecoveryRecord, urgent: boolean, stale: () => boolean): Promise<void> {
+  /**
+   * Gives the shell the book as it stands (just opened or restored) as the base
+   * of later deltas, without writing a recovery file. Ignored while another
+   * record is on its way.
+   */
+  async prime(record: RecoveryRecord): Promise<void> {
+    if (this.wholeUnderWay || typeof this.api.saveRecoveryPart !== 'function' || typeof this.api.saveRecoveryDelta !== 'function') return;
+    this.generation += 1;
+    const generation = this.generation;
+    try {
+      await this.sendWhole(record, false, true, generation);
+    } catch {
+      if (generation === this.generation) this.sent = null;
+    }
+  }
+
+  private async sendWhole(record: RecoveryRecord, urgent: boolean, holdOnly: boolean, generation: number): Promise<void> {
     this.sent = null;
     const chapters = chaptersOf(record);
     const map = chapters ? chapterMap(chapters) : null;
@@ -213,28 +240,73 @@ export class RecoverySender {
       await this.api.saveRecovery(record);
       return;
     }
+    this.wholeCount += 1;
+    const whole = this.wholeCount;
+    this.wholeUnderWay = whole;
+    try {
+      await this.sendParts(record, urgent, holdOnly, map, savePart, () => generation !== this.generation);
+    } finally {
+      if (this.wholeUnderWay === whole) this.wholeUnderWay = 0;
+    }
+  }
+
+  private async sendParts(
+    record: RecoveryRecord,
+    urgent: boolean,
+    holdOnly: boolean,
+    map: Map<string, object> | null,
+    savePart: NonNullable<RecoveryApi['saveRecoveryPart']>,
+    stale: () => boolean,
+  ): Promise<void> {
     // Closing: everything leaves now, in one go. Otherwise the text is written
-    // in slices first and each part is built when the one before has landed.
-    const length = urgent ? null : await recordJsonLength(record, stale);
-    if (!urgent && length === null) return;
-    const parts = urgent ? [...partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS)] : partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS);
-    const count = Array.isArray(parts) ? parts.length : Math.ceil(length! / RECOVERY_PART_CHARS);
-    if (count <= 1) {
+    // in slices first and each part is built when the one before is answered;
+    // a newer record (the page closing, the next change) ends it early.
+    let count: number;
+    let parts: Iterator<string>;
+    if (urgent) {
+      const all = [...partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS)];
+      count = all.length;
+      parts = all[Symbol.iterator]();
+    } else {
+      const length = await recordJsonLength(record, stale);
+      if (length === null) return;
+      count = Math.ceil(length / RECOVERY_PART_CHARS);
+      parts = partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS);
+    }
+    if (count <= 1 && !holdOnly) {
       await this.api.saveRecovery(record);
       return;
     }
     const id = this.nextId();
     const mine: Sent | null = map ? { id, chapters: map } : null;
     const sends: Promise<unknown>[] = [];
-    let index = 0;
-    for (const text of parts) {
-      if (!urgent && stale()) return;
-      const sent = savePart({ id, index, count, text });
+    let next = 0;
+    const sendPart = () => {
+      const index = next;
+      next += 1;
+      const part: RecoveryPart = { id, index, count, text: parts.next().value ?? '' };
+      if (holdOnly) part.hold = true;
+      const sent = savePart(part);
       // The shell holds the record once its last part is in, before it is on disk.
       if (index === count - 1) this.sent = mine;
-      index += 1;
-      if (urgent) sends.push(sent);
-      else await sent;
+      return sent;
+    };
+    // Parts go one after another, each once the one before is answered; if the
+    // page is about to close, the rest go at once (see hurry).
+    let hurried = urgent;
+    const hurry = () => {
+      hurried = true;
+      while (next < count) sends.push(sendPart());
+    };
+    this.hurryWhole = hurry;
+    try {
+      while (next < count) {
+        if (hurried) hurry();
+        else if (stale()) return;
+        else await sendPart();
+      }
+    } finally {
+      if (this.hurryWhole === hurry) this.hurryWhole = null;
     }
     await Promise.all(sends);
   }

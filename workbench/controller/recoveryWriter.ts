@@ -11,6 +11,8 @@ export interface RecoveryWriterOptions {
   write: (record: unknown, urgent: boolean) => Promise<unknown>;
   /** Quiet time before a write starts (the record still lands well within one second). */
   delayMs?: number;
+  /** The page is closing: whatever a write in flight still has to send goes now. */
+  hurry?: () => void;
   /** Told after every write: null when it landed, else why it failed. */
   onOutcome?: (error: unknown) => void;
 }
@@ -59,6 +61,7 @@ export class RecoveryWriter {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    this.options.hurry?.();
     void this.run(true);
     return this.settle();
   }

@@ -11,7 +11,7 @@
  * Mount it only while open: each opening selects Account, clears the message
  * and refreshes the account state.
  */
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { accountBadgeLetter, accountLabel, OFFLINE_NOTE, SESSION_ONLY_NOTE, type AccountState, type CloudAccountPort } from '../welcome/cloudAccount';
 import { useCloudAccount } from '../welcome/useCloudAccount';
 import { Modal } from './Modal';
@@ -28,11 +28,25 @@ export interface SettingsDialogProps {
   onClose: () => void;
   onCloudAuthChange: (signedIn: boolean) => void;
   account?: CloudAccountPort | null;
+  /** The General section's controls (the workbench's preferences); without them it says there is nothing to change. */
+  general?: ReactNode;
+  /** The section shown first (Account unless asked otherwise). */
+  initialSection?: SettingsSection;
 }
 
 const APP_VERSION = '0.1.0';
 
-function GeneralSection() {
+function GeneralSection({ children }: { children?: ReactNode }) {
+  if (children) {
+    return (
+      <section className="qd-section" aria-labelledby="settings-general">
+        <h3 id="settings-general" className="qd-section-title">
+          General
+        </h3>
+        {children}
+      </section>
+    );
+  }
   return (
     <section className="qd-section" aria-labelledby="settings-general">
       <h3 id="settings-general" className="qd-section-title">
@@ -142,9 +156,9 @@ function AccountSection({ state, label, working, message, onSignIn, onSignOut }:
   );
 }
 
-export function SettingsDialog({ onClose, onCloudAuthChange, account }: SettingsDialogProps) {
+export function SettingsDialog({ onClose, onCloudAuthChange, account, general, initialSection }: SettingsDialogProps) {
   const titleId = useId();
-  const [section, setSection] = useState<SettingsSection>('account');
+  const [section, setSection] = useState<SettingsSection>(initialSection ?? 'account');
   const { state, message, working, signIn, signOut } = useCloudAccount(account, onCloudAuthChange, {
     signedIn: "Connected. Saving will sync to your library on the web when you're online.",
     signedOut: "You've been signed out.",
@@ -182,7 +196,7 @@ export function SettingsDialog({ onClose, onCloudAuthChange, account }: Settings
           ))}
         </nav>
         <div className="qd-settings-content">
-          {section === 'general' && <GeneralSection />}
+          {section === 'general' && <GeneralSection>{general}</GeneralSection>}
           {section === 'account' && (
             <AccountSection
               state={state}

@@ -41,7 +41,8 @@ describe('welcome screen', () => {
       await expect.poll(() => page.getByText(text, { exact: true }).count()).toBe(1);
     }
     expect(await page.getByText('Your library', { exact: true }).count()).toBe(0);
-    expect(await page.locator('kbd').allTextContents()).toEqual(['⌘O', '⌘N']);
+    // Shortcut hints in this platform's form (the gallery runs without a shell: Linux).
+    expect(await page.locator('kbd').allTextContents()).toEqual(['Ctrl+O', 'Ctrl+N']);
     await page.getByRole('button', { name: /^Open book/ }).click();
     await page.getByRole('button', { name: /^New project/ }).click();
     expect(await events()).toEqual(expect.arrayContaining([['openBook'], ['newProject']]));

@@ -18,6 +18,8 @@ interface FindState {
   decorations: DecorationSet;
   /** The match the author stepped to, mapped through edits. */
   current: FindRange | null;
+  /** What the editor draws: the matches with the current one marked (built when either changes, not on every draw). */
+  shown: DecorationSet;
 }
 
 type FindMeta = { query: FindQuery | null } | { current: FindRange | null };
@@ -65,19 +67,41 @@ function touchedBlocks(tr: Transaction): { node: PmNode; pos: number }[] {
   return blocks;
 }
 
-function apply(tr: Transaction, state: FindState): FindState {
+function withShown(state: Omit<FindState, 'shown'>, doc: PmNode): FindState {
+  const { current } = state;
+  const shown = current && state.query ? state.decorations.add(doc, [Decoration.inline(current.from, current.to, { class: 'find-match is-current' })]) : state.decorations;
+  return { ...state, shown };
+}
+
+function apply(tr: Transaction, previous: FindState): FindState {
+  const next = applyChange(tr, previous);
+  if (next === previous) return previous;
+  if (next.decorations === previous.decorations && next.current === previous.current && next.query === previous.query) return previous;
+  return withShown(next, tr.doc);
+}
+
+function applyChange(tr: Transaction, state: FindState): FindState {
   const meta = tr.getMeta(findKey) as FindMeta | undefined;
   if (meta && 'query' in meta) {
-    return { query: meta.query, decorations: meta.query ? allMatches(tr.doc, meta.query) : DecorationSet.empty, current: null };
+    const decorations = meta.query ? allMatches(tr.doc, meta.query) : DecorationSet.empty;
+    return { query: meta.query, decorations, current: null, shown: decorations };
   }
   let next = state;
   if (tr.docChanged && state.query) {
     let decorations = state.decorations.map(tr.mapping, tr.doc);
     const added: Decoration[] = [];
+    const removed: Decoration[] = [];
     for (const { node, pos } of touchedBlocks(tr)) {
-      decorations = decorations.remove(decorations.find(pos, pos + node.nodeSize));
-      blockMatches(node, pos, state.query, added);
+      // Matches that are still there keep their decoration, so the editor redraws only what changed.
+      const fresh: Decoration[] = [];
+      blockMatches(node, pos, state.query, fresh);
+      const existing = decorations.find(pos, pos + node.nodeSize);
+      const kept = new Set(existing.map((decoration) => `${decoration.from}:${decoration.to}`));
+      const wanted = new Set(fresh.map((decoration) => `${decoration.from}:${decoration.to}`));
+      for (const decoration of existing) if (!wanted.has(`${decoration.from}:${decoration.to}`)) removed.push(decoration);
+      for (const decoration of fresh) if (!kept.has(`${decoration.from}:${decoration.to}`)) added.push(decoration);
     }
+    if (removed.length) decorations = decorations.remove(removed);
     if (added.length) decorations = decorations.add(tr.doc, added);
     let current = state.current;
     if (current) {
@@ -98,16 +122,13 @@ export const FindHighlights = Extension.create({
       new Plugin<FindState>({
         key: findKey,
         state: {
-          init: () => ({ query: null, decorations: DecorationSet.empty, current: null }),
+          init: () => ({ query: null, decorations: DecorationSet.empty, current: null, shown: DecorationSet.empty }),
           apply: (tr, state) => apply(tr, state),
         },
         props: {
           decorations(state) {
             const find = findKey.getState(state);
-            if (!find || !find.query) return null;
-            const { current } = find;
-            if (!current) return find.decorations;
-            return find.decorations.add(state.doc, [Decoration.inline(current.from, current.to, { class: 'find-match is-current' })]);
+            return find?.query ? find.shown : null;
           },
         },
       }),

@@ -15,8 +15,13 @@ let checker: Checker | null = null;
 let loading: Promise<Checker | null> = Promise.resolve(null);
 
 async function fetchText(url: string): Promise<string> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`dictionary file answered ${response.status}`);
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch (error) {
+    throw new Error(`could not read ${url.slice(0, 120)}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!response.ok) throw new Error(`${url.slice(0, 120)} answered ${response.status}`);
   return response.text();
 }
 

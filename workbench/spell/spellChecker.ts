@@ -41,6 +41,8 @@ export class SpellChecker {
   private readonly listeners = new Set<() => void>();
   private personal: Set<string>;
   status: SpellStatus = 'off';
+  /** Counts changes of the author's dictionary: text checked before must be checked again. */
+  revision = 0;
   failure = '';
 
   constructor(
@@ -51,10 +53,10 @@ export class SpellChecker {
   }
 
   /** Listeners hear of new verdicts and of status changes. */
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
@@ -81,7 +83,9 @@ export class SpellChecker {
     const worker = this.ensureWorker();
     const urls = DICTIONARY_URLS[language];
     this.status = 'loading';
-    worker.postMessage({ type: 'load', language, aff: urls.aff, dic: urls.dic, personal: [...this.personal] });
+    // The worker resolves addresses against its own script; hand it whole ones.
+    const absolute = (url: string) => (typeof document !== 'undefined' ? new URL(url, document.baseURI).href : url);
+    worker.postMessage({ type: 'load', language, aff: absolute(urls.aff), dic: absolute(urls.dic), personal: [...this.personal] });
     this.notify();
   }
 
@@ -170,12 +174,14 @@ export class SpellChecker {
     this.persist();
     this.worker?.postMessage({ type: 'add', word: clean });
     this.verdicts.set(clean, true);
+    this.revision += 1;
     this.notify();
   }
 
   removeFromDictionary(word: string): void {
     if (!this.personal.delete(word)) return;
     this.persist();
+    this.revision += 1;
     // The worker's dictionary cannot forget one word: load it again without it.
     const language = this.language;
     this.language = null;

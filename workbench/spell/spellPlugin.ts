@@ -99,12 +99,14 @@ class SpellView {
   }
 
   private language: string | null = null;
+  private revision = 0;
 
   private onVerdicts(): void {
     if (this.view.isDestroyed) return;
     const language = this.checker.currentLanguage();
-    const switched = language !== this.language;
+    const switched = language !== this.language || this.revision !== this.checker.revision;
     this.language = language;
+    this.revision = this.checker.revision;
     if (this.waiting || switched) {
       this.waiting = false;
       this.view.dispatch(this.view.state.tr.setMeta(spellKey, { recheck: true, clear: switched }).setMeta('addToHistory', false));

@@ -12,7 +12,10 @@
  * stylesheet (applyThemeToDocument / installThemeStylesheet).
  */
 import './welcome.css';
+import { useEffect, useState } from 'react';
+import { formatAccelerator } from '../frame/accelerators';
 import { OFFLINE_NOTE, SESSION_ONLY_NOTE, type CloudAccountPort } from './cloudAccount';
+import { folderOf, type RecentBook } from './recentBooks';
 import { useCloudAccount } from './useCloudAccount';
 
 export interface WelcomeScreenProps {
@@ -23,6 +26,63 @@ export interface WelcomeScreenProps {
   onOpenFromCloud: () => void;
   onCloudAuthChange: (signedIn: boolean) => void;
   account?: CloudAccountPort | null;
+  /** The books opened last, newest first. */
+  recentBooks?: RecentBook[];
+  /** Whether a recent book's file is still there. */
+  fileExists?: (filePath: string) => Promise<boolean>;
+  onOpenRecent?: (filePath: string) => void;
+  onForgetRecent?: (filePath: string) => void;
+  /** The shell's platform, for shortcut hints in its own form ("darwin": ⌘O, else Ctrl+O). */
+  platform?: string;
+}
+
+function RecentBooks({ books, fileExists, onOpen, onForget }: { books: RecentBook[]; fileExists?: (filePath: string) => Promise<boolean>; onOpen: (filePath: string) => void; onForget: (filePath: string) => void }) {
+  const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    if (!fileExists) return;
+    let live = true;
+    void Promise.all(books.map(async (book) => [book.filePath, await fileExists(book.filePath).catch(() => true)] as const)).then((answers) => {
+      if (live) setMissing(new Set(answers.filter(([, exists]) => !exists).map(([filePath]) => filePath)));
+    });
+    return () => {
+      live = false;
+    };
+  }, [books, fileExists]);
+  return (
+    <section className="welcome-group" aria-labelledby="welcome-recent">
+      <h2 id="welcome-recent" className="welcome-group-title">
+        Recent books
+      </h2>
+      <ul className="welcome-recent" aria-labelledby="welcome-recent">
+        {books.map((book) => {
+          const gone = missing.has(book.filePath);
+          const title = book.title || fileName(book.filePath);
+          const when = book.openedAt ? new Date(book.openedAt) : null;
+          return (
+            <li key={book.filePath} className={`welcome-recent-item${gone ? ' is-missing' : ''}`}>
+              <button type="button" className="welcome-recent-open" disabled={gone} onClick={() => onOpen(book.filePath)} title={book.filePath}>
+                <span className="welcome-recent-title">{title}</span>
+                <span className="welcome-recent-folder">{gone ? `File not found · ${folderOf(book.filePath)}` : folderOf(book.filePath)}</span>
+              </button>
+              {when && !Number.isNaN(when.getTime()) ? (
+                <time className="welcome-recent-date" dateTime={book.openedAt}>
+                  {when.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' })}
+                </time>
+              ) : null}
+              <button type="button" className="welcome-recent-remove" aria-label={`Remove “${title}” from the list`} title="Remove from the list" onClick={() => onForget(book.filePath)}>
+                ×
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+function fileName(filePath: string): string {
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  return filePath.slice(cut + 1);
 }
 
 function OpenIcon() {
@@ -62,7 +122,14 @@ export function WelcomeScreen({
   onOpenFromCloud,
   onCloudAuthChange,
   account,
+  recentBooks = [],
+  fileExists,
+  onOpenRecent,
+  onForgetRecent,
+  platform = 'linux',
 }: WelcomeScreenProps) {
+  const openHint = formatAccelerator('CmdOrCtrl+O', platform);
+  const newHint = formatAccelerator('CmdOrCtrl+N', platform);
   const {
     state: accountState,
     message,
@@ -110,7 +177,7 @@ export function WelcomeScreen({
                     <span className="welcome-card-title">Open book</span>
                     <span className="welcome-card-description">Open an existing Quillory project file (.fvx) from disk.</span>
                   </span>
-                  <kbd className="welcome-card-hint">⌘O</kbd>
+                  <kbd className="welcome-card-hint">{openHint}</kbd>
                 </button>
                 <button type="button" className="welcome-card" onClick={onNewProject}>
                   <span className="welcome-card-icon">
@@ -120,10 +187,14 @@ export function WelcomeScreen({
                     <span className="welcome-card-title">New project</span>
                     <span className="welcome-card-description">Start a fresh book with a blank first chapter.</span>
                   </span>
-                  <kbd className="welcome-card-hint">⌘N</kbd>
+                  <kbd className="welcome-card-hint">{newHint}</kbd>
                 </button>
               </div>
             </section>
+
+            {recentBooks.length > 0 && onOpenRecent && onForgetRecent ? (
+              <RecentBooks books={recentBooks} fileExists={fileExists} onOpen={onOpenRecent} onForget={onForgetRecent} />
+            ) : null}
 
             {accountState.configured && (
               <section className="welcome-group" aria-labelledby="welcome-library">

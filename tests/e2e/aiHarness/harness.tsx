@@ -31,8 +31,19 @@ function deferred(op: string, args: unknown[]): Promise<any> {
   return new Promise((resolve, reject) => pending.push({ op, args, resolve, reject }));
 }
 
+const streamHandlers = new Set<(event: unknown, payload: { streamId: string; text: string }) => void>();
+const cancels: string[] = [];
+
 const api = {
   chatComplete: (request: Record<string, unknown>) => deferred('chatComplete', [request]),
+  chatCancel: async (streamId: string) => {
+    cancels.push(streamId);
+    return null;
+  },
+  onChatStream: (handler: (event: unknown, payload: { streamId: string; text: string }) => void) => {
+    streamHandlers.add(handler);
+    return () => streamHandlers.delete(handler);
+  },
   storyCraftExtract: (payload: Record<string, unknown>) => deferred('storyCraftExtract', [payload]),
   openExternalUrl: async (url: string) => {
     opened.push(url);
@@ -148,6 +159,13 @@ applyThemeToDocument((params.get('theme') ?? 'light-clean') as never);
   setTab: (tab: AssistantTab) => {
     ui = { ...ui, activeTab: tab };
     emit();
+  },
+  cancels,
+  /** A piece of the reply to the pending chat question asked last. */
+  stream: (text: string) => {
+    const call = [...pending].reverse().find((p) => p.op === 'chatComplete');
+    const streamId = (call?.args[0] as { streamId?: string } | undefined)?.streamId;
+    if (streamId) for (const handler of streamHandlers) handler({ name: 'chatStream' }, { streamId, text });
   },
   resolveNext: (value: unknown) => pending.shift()?.resolve(value),
   rejectNext: (message: string) => pending.shift()?.reject(new Error(message)),
