@@ -223,6 +223,8 @@ describe('typing in a long formatted chapter', () => {
       editor.commands.setTextSelection(end);
       editor.commands.scrollIntoView();
     });
+    // The editor takes the focus in its next frame.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ProseMirror') ?? false)).toBe(true);
     await page.keyboard.press('Enter');
     await page.keyboard.type('Hello world', { delay: 20 });
     expect(await caret()).toEqual({ collapsed: true, atEnd: true, inBlock: true, onScreen: true, text: 'Hello world' });
