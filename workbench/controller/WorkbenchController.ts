@@ -452,6 +452,15 @@ export class WorkbenchController {
     this.set({});
   };
 
+  /**
+   * Text written into the book quietly goes on screen now: a save, an export or
+   * the page going away must not leave the screen (and what follows it, such as
+   * the day's count) behind the book.
+   */
+  private showLateBook(): void {
+    if (this.bookShownLateSince !== 0) this.set({});
+  }
+
   /** Panel, filter and dialog state; the book only changes through updateBook. */
   setUi(patch: Partial<UiState>): void {
     if ('activeChapterId' in patch && patch.activeChapterId !== this.state.activeChapterId) this.flushEditor();
@@ -600,7 +609,10 @@ export class WorkbenchController {
   /** Writes the pending recovery record now (page hiding or closing). */
   flushRecovery(): Promise<void> {
     this.flushEditor();
-    return this.recovery.flush();
+    // The record's messages leave first; the screen after them.
+    const written = this.recovery.flush();
+    this.showLateBook();
+    return written;
   }
 
   /** Scroll position to restore once the adopted book's chapter is on screen (0: none). */
@@ -899,6 +911,7 @@ export class WorkbenchController {
     const api = this.api;
     // Conversations and analyses of chapters that are gone do not outlive them in the file.
     const before = this.latestBook();
+    this.showLateBook();
     const orphans = before ? orphanedRecordIds(before) : [];
     if (orphans.length > 0) this.updateBook((book) => withoutChapterRecords(book, orphans));
     const saved = this.latestBook();
@@ -1009,6 +1022,7 @@ export class WorkbenchController {
   async exportBook(kind: 'docx' | 'pdf' | 'epub'): Promise<void> {
     const api = this.api;
     const book = this.latestBook();
+    this.showLateBook();
     if (!api || !book) return;
     try {
       if (kind === 'epub') {
