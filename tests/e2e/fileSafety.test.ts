@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createDefaultBook } from '../../shared/book';
 import { saveBookToBuffer } from '../../shared/fvxCompat';
-import { menu, newProject, statusLine, workbenchSessions } from './workbenchHelpers';
+import { menu, newProject, statusLine, waitForRecovery, workbenchSessions } from './workbenchHelpers';
 
 const { start, dir } = workbenchSessions();
 const shotDir = process.env.FILE_SAFETY_SCREENSHOT_DIR;
@@ -95,6 +95,7 @@ describe('the book file in the workbench', () => {
     fs.rmSync(blocker, { recursive: true, force: true });
     await page.keyboard.type(' Safe again.');
     await expect.poll(() => alert.count(), { timeout: 10_000 }).toBe(0);
-    expect(fs.readFileSync(blocker, 'utf8')).toContain('Safe again.');
+    // The first write that gets through may hold only part of the new words; the rest follows.
+    await waitForRecovery(dataDir, 'Words at risk. Safe again.');
   });
 });

@@ -172,7 +172,10 @@ describe('recovery transport', () => {
   it('primes the shell with the opened book without writing, so the first change goes as a delta', async () => {
     const { sender, written, calls } = pair();
     const book = bigBook(40, RECOVERY_PART_CHARS / 8);
-    await sender.prime(recordOf(book));
+    const primed = sender.prime(recordOf(book));
+    expect(sender.baseHeld).toBe(false);
+    await primed;
+    expect(sender.baseHeld).toBe(true);
     expect(written).toEqual([]);
     calls.length = 0;
     const changed = recordOf({ ...book, chapters: book.chapters.map((c, i) => (i === 3 ? { ...c, content: 'Changed.' } : c)) });

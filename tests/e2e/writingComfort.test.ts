@@ -313,6 +313,10 @@ describe('focus mode, narrow windows and the keyboard', () => {
     await expect.poll(() => sectionTab(page).textContent()).toBe('Themes & Motifs');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
     await page.keyboard.press('Home');
+    // The strip moves the focus to the chosen tab on the next frame: only then is the focus free to move on.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-selected') === 'true' && document.activeElement.textContent))
+      .toBe('Manuscript');
 
     const separator = page.getByRole('separator', { name: 'Resize chapters panel' });
     await separator.focus();

@@ -606,6 +606,11 @@ export class WorkbenchController {
     this.recovery.retryFailed();
   }
 
+  /** Whether the shell holds the record the next recovery write builds on (the book as opened, once primed). */
+  recoveryBaseHeld(): boolean {
+    return this.recoverySender?.baseHeld ?? false;
+  }
+
   /** Writes the pending recovery record now (page hiding or closing). */
   flushRecovery(): Promise<void> {
     this.flushEditor();

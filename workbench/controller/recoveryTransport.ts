@@ -152,6 +152,8 @@ function chapterMap(chapters: object[]): Map<string, object> | null {
  */
 export class RecoverySender {
   private sent: Sent | null = null;
+  /** The record the shell has answered for: deltas on it need nothing else on their way. */
+  private answered: Sent | null = null;
   /** Sends the remaining parts of a whole record under way at once. */
   private hurryWhole: (() => void) | null = null;
   /** The whole record being written or sent (0: none). */
@@ -161,6 +163,11 @@ export class RecoverySender {
   private generation = 0;
 
   constructor(private readonly api: RecoveryApi) {}
+
+  /** Whether the shell has confirmed the record the next delta builds on (after opening: the book as opened). */
+  get baseHeld(): boolean {
+    return this.sent !== null && this.sent === this.answered;
+  }
 
   /** The page is closing: a record still going out part by part goes out whole now. */
   hurry(): void {
@@ -210,7 +217,10 @@ export class RecoverySender {
     const mine: Sent = { id, chapters: map };
     this.sent = mine;
     const result = await this.api.saveRecoveryDelta({ baseId: base.id, id, record: delta });
-    if (result?.ok) return true;
+    if (result?.ok) {
+      this.answered = mine;
+      return true;
+    }
     if (this.sent === mine) this.sent = null;
     return false;
   }
@@ -309,5 +319,6 @@ export class RecoverySender {
       if (this.hurryWhole === hurry) this.hurryWhole = null;
     }
     await Promise.all(sends);
+    this.answered = mine;
   }
 }
