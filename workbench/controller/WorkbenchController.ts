@@ -58,6 +58,7 @@ import { bookViewKey, readBookView, readViewPreferences, writeBookView, writeVie
 import { failedRestoreStatus, readRestoreAttempt, RESTORE_ATTEMPT_KEY, type RestoreAttempt } from '../restoreAttempt';
 import { isTooLongToEdit } from '../textLimits';
 import { normalizeReusing } from './normalize';
+import { restoreRevisionSnapshot } from '../../shared/phase2';
 import { RecoveryWriter } from './recoveryWriter';
 import { RecoverySender } from './recoveryTransport';
 import { epubExportedStatus } from '../publish/publishExport';
@@ -158,6 +159,15 @@ export interface BackupDialogState {
   allBooks: boolean;
   entries: BackupEntry[];
   error: string | null;
+  /** The open book's revisions (other versions kept by a sync, among them), newest first. */
+  revisions?: RevisionEntry[];
+}
+
+export interface RevisionEntry {
+  id: string;
+  note: string;
+  createdAt: string;
+  words: number | null;
 }
 
 export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath' | 'readOnly'>;
@@ -989,13 +999,35 @@ export class WorkbenchController {
     if (!api || typeof api.listBackups !== 'function') return;
     const bookId = this.latest?.id?.trim() || null;
     const everyBook = allBooks || !bookId;
-    this.set({ backupDialog: { loading: true, allBooks: everyBook, entries: [], error: null } });
+    const revisions = everyBook ? [] : revisionEntries(this.latest);
+    this.set({ backupDialog: { loading: true, allBooks: everyBook, entries: [], error: null, revisions } });
     try {
       const entries = await api.listBackups(everyBook ? null : bookId);
-      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries, error: null } });
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries, error: null, revisions } });
     } catch (error) {
-      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries: [], error: messageOf(error) } });
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries: [], error: messageOf(error), revisions } });
     }
+  }
+
+  /** Opens a revision of the open book (a version a sync kept, say) as an unsaved book, as a backup opens. */
+  async openRevision(revisionId: string): Promise<void> {
+    const current = this.latest;
+    const snapshot = current ? (current.phase2?.snapshots ?? []).find((candidate) => candidate?.id === revisionId) : undefined;
+    this.set({ backupDialog: null });
+    if (!current || !snapshot?.book) return;
+    if (!(await this.confirmReplace())) return;
+    const when = new Date(snapshot.createdAt).toLocaleString();
+    // A version kept by a sync opens at the chapter it is about.
+    const kept = (snapshot as { conflict?: unknown }).conflict;
+    const keptChapter = Array.isArray(kept) && typeof kept[0] === 'string' ? kept[0].split('|').slice(0, -2).join('|') : '';
+    this.adoptBook(restoreRevisionSnapshot(current, snapshot), {
+      filePath: null,
+      ...(keptChapter ? { activeChapterId: keptChapter } : {}),
+      dirty: true,
+      statusMessage: `Opened the revision of ${when} as an unsaved book — save it to keep it`,
+      activeTab: 'manuscript',
+    });
+    this.recovery.schedule();
   }
 
   closeBackupDialog(): void {
@@ -1329,4 +1361,17 @@ export class WorkbenchController {
   setRightWidth(width: number): void {
     this.set({ rightPanelWidth: clampRightWidth(width) });
   }
+}
+
+/** The book's revision snapshots as the backup dialog lists them, newest first. */
+function revisionEntries(book: Book | null): RevisionEntry[] {
+  const snapshots = book?.phase2?.snapshots;
+  if (!Array.isArray(snapshots)) return [];
+  const entries: RevisionEntry[] = [];
+  for (const snapshot of snapshots) {
+    if (!snapshot || typeof snapshot !== 'object' || typeof snapshot.id !== 'string' || !snapshot.book) continue;
+    const words = typeof snapshot.wordCount === 'number' && Number.isFinite(snapshot.wordCount) ? snapshot.wordCount : null;
+    entries.push({ id: snapshot.id, note: typeof snapshot.note === 'string' ? snapshot.note : '', createdAt: String(snapshot.createdAt ?? ''), words });
+  }
+  return entries.sort((a, b) => (Date.parse(b.createdAt) || 0) - (Date.parse(a.createdAt) || 0));
 }
