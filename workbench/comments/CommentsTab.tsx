@@ -78,8 +78,11 @@ function CrossIcon() {
   );
 }
 
+/** A comment typed but not yet added, per chapter: going to another chapter and back keeps it. */
+const composerDrafts = new Map<string, string>();
+
 export function CommentsTab({ chapter, operations, dark = false }: CommentsTabProps) {
-  const [newText, setNewText] = useState('');
+  const [newText, setNewTextState] = useState(() => (chapter?.id ? (composerDrafts.get(chapter.id) ?? '') : ''));
   const [newType, setNewType] = useState<string>('note');
   const [typeFilter, setTypeFilter] = useState<string>(COMMENT_FILTER_ALL);
   const [show, setShow] = useState<CommentShowFilter>('active');
@@ -87,8 +90,14 @@ export function CommentsTab({ chapter, operations, dark = false }: CommentsTabPr
   const [editText, setEditText] = useState('');
 
   const chapterId = chapter?.id ?? null;
+  const setNewText = (text: string) => {
+    setNewTextState(text);
+    if (!chapterId) return;
+    if (text) composerDrafts.set(chapterId, text);
+    else composerDrafts.delete(chapterId);
+  };
   useEffect(() => {
-    setNewText('');
+    setNewTextState(chapterId ? (composerDrafts.get(chapterId) ?? '') : '');
     setNewType('note');
     setTypeFilter(COMMENT_FILTER_ALL);
     setShow('active');
