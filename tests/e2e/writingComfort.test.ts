@@ -286,6 +286,24 @@ describe('focus mode, narrow windows and the keyboard', () => {
     expect(await page.locator('.chapter-row.is-selected .chapter-row-title').textContent()).toBe('3. Chapter 3');
   });
 
+  it('a click on the page below the text or beside its column puts the caret in the text', async () => {
+    const { page } = await start();
+    await newProject(page);
+    await seed(page, [{ title: 'One', content: 'First line.\n\nLast line.' }]);
+    const surface = await page.locator('.manuscript-surface').boundingBox();
+    const prose = await page.locator('.ProseMirror').boundingBox();
+    expect(surface!.y + surface!.height - (prose!.y + prose!.height)).toBeGreaterThan(60);
+    await page.mouse.click(surface!.x + surface!.width / 2, surface!.y + surface!.height - 30);
+    await page.keyboard.type(' The end.');
+    await expect.poll(() => chaptersOf(page).then((list) => list[0].content)).toBe('First line.\n\nLast line. The end.');
+
+    const first = await page.locator('.ProseMirror p').first().boundingBox();
+    await page.mouse.click(surface!.x + 4, first!.y + first!.height / 2);
+    await page.keyboard.press('Home');
+    await page.keyboard.type('So. ');
+    await expect.poll(() => chaptersOf(page).then((list) => list[0].content)).toBe('So. First line.\n\nLast line. The end.');
+  });
+
   it('chapters, tabs and separators work from the keyboard, and every control has an accessible name', async () => {
     const { page } = await start();
     await newProject(page);

@@ -1,6 +1,6 @@
 import { EditorContent } from '@tiptap/react';
 import type { Editor } from '@tiptap/core';
-import { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import type { Chapter, ChapterTabData } from '../../shared/book';
 import { contentToPlainText, readChapterContent } from '../../shared/content';
 import { parseTags, type SectionTabId } from '../chapterOps';
@@ -64,6 +64,34 @@ function TagsField({ tags, onChange }: { tags: string[]; onChange: (tags: string
 function targetValue(chapter: Chapter): string {
   const value = Number(chapter.metadata.customFields?.targetWords);
   return Number.isFinite(value) && value > 0 ? String(Math.round(value)) : '';
+}
+
+/**
+ * A press on the page around the text (below its end, beside the column) puts
+ * the caret at the nearest place in the text, as a click on a sheet of paper
+ * would; the editor itself is only as tall as its text.
+ */
+function placeCaretFromPage(event: MouseEvent<HTMLDivElement>, editor: Editor | null): void {
+  if (!editor || editor.isDestroyed || event.button !== 0 || event.shiftKey) return;
+  const target = event.target as Element;
+  const dom = editor.view.dom as HTMLElement;
+  if (dom.contains(target)) return;
+  const surface = event.currentTarget;
+  const frame = surface.getBoundingClientRect();
+  // The scroll bar belongs to the surface: pressing it scrolls, nothing else.
+  if (event.clientX >= frame.left + surface.clientLeft + surface.clientWidth || event.clientY >= frame.top + surface.clientTop + surface.clientHeight) return;
+  event.preventDefault();
+  const box = dom.getBoundingClientRect();
+  if (event.clientY >= box.bottom) {
+    editor.chain().focus('end').run();
+    return;
+  }
+  const style = getComputedStyle(dom);
+  const left = Math.min(Math.max(event.clientX, box.left + parseFloat(style.paddingLeft) + 1), box.right - parseFloat(style.paddingRight) - 1);
+  const top = Math.min(Math.max(event.clientY, box.top + parseFloat(style.paddingTop) + 1), box.bottom - parseFloat(style.paddingBottom) - 1);
+  const hit = editor.view.posAtCoords({ left, top });
+  if (hit) editor.chain().focus().setTextSelection(hit.pos).run();
+  else editor.chain().focus('end').run();
 }
 
 /** Shown instead of a text too long to edit: what happened, and how the text begins. */
@@ -146,7 +174,9 @@ export function EditorPanel(props: EditorPanelProps) {
       <div className="editor-body" role="tabpanel" id="section-tab-panel" aria-labelledby={`section-tab-${activeTab}`}>
         {/* The one editor stays mounted so its view survives tab changes; it is hidden off the manuscript tab. */}
         {props.manuscriptEditor ? (
-          <div className="manuscript-surface editor-surface" hidden={!showEditor} ref={props.bodyRef} onScroll={(event) => props.onBodyScroll?.(event.currentTarget.scrollTop)}>
+          <div className="manuscript-surface editor-surface" hidden={!showEditor} ref={props.bodyRef} onScroll={(event) => props.onBodyScroll?.(event.currentTarget.scrollTop)}
+            onMouseDown={(event) => placeCaretFromPage(event, props.manuscriptEditor)}
+          >
             <EditorContent editor={props.manuscriptEditor} className="manuscript-editor" />
           </div>
         ) : null}
