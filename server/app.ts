@@ -18,6 +18,7 @@ import { registerDeviceRoutes } from './routes/device';
 import { registerLibraryRoutes } from './routes/library';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerAudioRoutes } from './routes/audio';
+import { bearerCheck, bearerRefusal } from './routes/session';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -138,11 +139,17 @@ export async function createLibraryService(options: ServiceOptions): Promise<Lib
   // parsed objects with Object.assign.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    try {
-      done(null, parseJsonBody(body as Buffer, { chapterTextAsBytes: req.routeOptions.config?.chapterTextAsBytes === true }));
-    } catch (error) {
-      done(error instanceof BodySyntaxError ? new HttpError(400, error.message) : (error as Error), undefined);
-    }
+    const parse = () => {
+      try {
+        done(null, parseJsonBody(body as Buffer, { chapterTextAsBytes: req.routeOptions.config?.chapterTextAsBytes === true }));
+      } catch (error) {
+        done(error instanceof BodySyntaxError ? new HttpError(400, error.message) : (error as Error), undefined);
+      }
+    };
+    // A body read while its bearer token was being checked is parsed only for a caller who passed.
+    const check = bearerCheck(req);
+    if (check) check.then(parse, (error: Error) => done(error, undefined));
+    else parse();
   });
 
   await app.register(cookie);
@@ -155,7 +162,9 @@ export async function createLibraryService(options: ServiceOptions): Promise<Lib
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _req, reply) => {
+  app.setErrorHandler(async (thrown: FastifyError | HttpError, req, reply) => {
+    // A caller whose token fails hears that first, whatever else is wrong with the request.
+    const error = ((await bearerRefusal(req)) ?? thrown) as FastifyError | HttpError;
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     let message = error.message;
     if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large';
@@ -165,7 +174,7 @@ export async function createLibraryService(options: ServiceOptions): Promise<Lib
       message = 'Internal error in the library service';
     }
     if (error instanceof HttpError && error.retryAfterSeconds) reply.header('retry-after', String(error.retryAfterSeconds));
-    void reply.status(status).type('application/json; charset=utf-8').send({ error: message });
+    return reply.status(status).type('application/json; charset=utf-8').send({ error: message });
   });
   app.setNotFoundHandler((_req, reply) => {
     void reply.status(404).send({ error: 'Not found' });

@@ -26,7 +26,10 @@ const CHAPTER_COLUMNS = new Set(['id', 'title', 'content', 'order', 'comments', 
 function rest(source: JsonRecord, columns: Set<string>): JsonRecord {
   const out: JsonRecord = {};
   for (const key of Object.keys(source)) {
-    if (!columns.has(key)) Object.defineProperty(out, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+    if (columns.has(key)) continue;
+    // "__proto__" stays an ordinary member; any other key is one already.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+    else out[key] = source[key];
   }
   return out;
 }
