@@ -282,6 +282,24 @@ describe.each(testEngines())('library service over %s', (engine) => {
     }
   });
 
+  it('decides by what the library holds, also for chapters sent again byte for byte', async () => {
+    const account = await signUp(base);
+    const { accessToken: token } = await deviceSignIn(base, account);
+    const book = sampleBook();
+    const sync = (body: unknown) => call(base, 'POST', '/api/desktop/books/sync', body, { token });
+    expect((await sync({ book })).body.syncedChapters).toHaveLength(3);
+    // Another computer writes a newer chapter 2; this one sends the very same book again.
+    const [one, two, three] = book.chapters;
+    const newer = { ...two, content: 'From the other computer.', updatedAt: '2025-03-05T00:00:00.000Z' };
+    await sync({ book: { ...book, chapters: [newer] } });
+    expect((await sync({ book })).body).toMatchObject({ syncedChapters: [one.id, three.id], keptNewerChapters: [two.id], chaptersInDatabase: 3 });
+    // A chapter gone from the library (a database restored from an older backup) is written again from those bytes.
+    await database.db.query('DELETE FROM chapters WHERE user_id = $1 AND id = $2', [account.id, three.id]);
+    expect((await sync({ book })).body).toMatchObject({ syncedChapters: [one.id, three.id], keptNewerChapters: [two.id], chaptersInDatabase: 3 });
+    const load = await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id!)}`, undefined, { token });
+    expect(load.body.book.chapters).toEqual([one, newer, three]);
+  });
+
   it('takes a long book with images up to 64 MiB and answers 413 beyond', async () => {
     const account = await signUp(base);
     const { accessToken: token } = await deviceSignIn(base, account);

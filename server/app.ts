@@ -10,6 +10,7 @@ import { DEFAULT_DEVICE_SETTINGS, type DeviceSettings } from './auth/device';
 import { DEFAULT_TOKEN_SETTINGS, type TokenSettings } from './auth/tokens';
 import { sameText } from './auth/secrets';
 import { BodySyntaxError, parseJsonBody } from './http/jsonBody';
+import { ChapterMemo } from './library/chapterMemo';
 import { databaseRateLimitStore } from './http/rateLimitStore';
 import { DEFAULT_WORKER_SETTINGS, startAudioWorker, type WorkerSettings } from './speech/jobs';
 import type { SpeechEngine } from './speech/engines';
@@ -22,8 +23,8 @@ import { bearerCheck, bearerRefusal } from './routes/session';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Chapter texts of a sync body as EncodedText (see http/jsonBody). */
-    chapterTextAsBytes?: boolean;
+    /** A sync body: chapter texts as EncodedText (see http/jsonBody), chapters sent before not parsed again (see library/chapterMemo). */
+    syncBody?: boolean;
   }
 }
 
@@ -138,10 +139,13 @@ export async function createLibraryService(options: ServiceOptions): Promise<Lib
   // ordinary members (chapter ids can be anything), and nothing here merges
   // parsed objects with Object.assign.
   app.removeContentTypeParser('application/json');
+  const chapterMemo = new ChapterMemo();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    const parse = () => {
+    const parse = (user?: unknown) => {
       try {
-        done(null, parseJsonBody(body as Buffer, { chapterTextAsBytes: req.routeOptions.config?.chapterTextAsBytes === true }));
+        const owner = (user as { id?: unknown } | undefined)?.id;
+        const sync = req.routeOptions.config?.syncBody === true && typeof owner === 'string';
+        done(null, sync ? chapterMemo.parse(body as Buffer, owner) : parseJsonBody(body as Buffer));
       } catch (error) {
         done(error instanceof BodySyntaxError ? new HttpError(400, error.message) : (error as Error), undefined);
       }
