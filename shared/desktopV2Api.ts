@@ -470,8 +470,13 @@ export const BRIDGE_BOOT_HEADER = 'x-quillory-boot';
 export const BRIDGE_PROTOCOL = 'quillory-bridge';
 export const BRIDGE_KEY_PROTOCOL_PREFIX = 'quillory-key.';
 export const BRIDGE_BEAT_MS = 500;
-/** Silence after which the page counts the shell as stopped (beats come every BRIDGE_BEAT_MS). */
+/**
+ * Silence after which the page shows that the shell has stopped (beats come every
+ * BRIDGE_BEAT_MS). Calls still go over the open socket: a busy shell answers them late.
+ */
 export const BRIDGE_SILENCE_MS = 1600;
+/** Silence after which new calls fail at once instead of waiting for a shell that may never answer. */
+export const BRIDGE_GIVE_UP_MS = 15_000;
 /**
  * The largest message either side accepts: well below the longest string V8 can
  * build (about 512 MiB), so that one message can never end the shell.

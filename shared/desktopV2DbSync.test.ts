@@ -36,6 +36,17 @@ describe('pickNewerChapter', () => {
     expect(won).toMatchObject({ content: 'newer', title: 'New', order: 3, updatedAt: T(6), comments: [comment] });
     expect(won.tabData.summary).toBe('local summary');
   });
+
+  it('keeps the comments only this computer has under a newer remote text; the remote version of a shared comment wins', () => {
+    const note = (id: string, text: string) => ({ id, text, type: 'note' as const, resolved: false, createdAt: T(0) });
+    const local = chapter('a', { at: 5, comments: [note('shared', 'old wording'), note('added-here', 'check the date')] });
+    const won = pickNewerChapter(local, chapter('a', { at: 6, content: 'newer', comments: [note('shared', 'new wording'), note('added-there', 'why?')] }));
+    expect(won.comments.map((c) => [c.id, c.text])).toEqual([
+      ['shared', 'new wording'],
+      ['added-there', 'why?'],
+      ['added-here', 'check the date'],
+    ]);
+  });
 });
 
 describe('mergeLocalAndRemoteChaptersByNewest', () => {

@@ -149,8 +149,21 @@ function sameFingerprint(a: Chapter, b: Chapter): boolean {
 
 export function pickNewerChapter(local: Chapter, remote: Chapter): Chapter {
   if (chapterTimeMs(remote.updatedAt) <= chapterTimeMs(local.updatedAt)) return local;
-  const comments = Array.isArray(remote.comments) && remote.comments.length > 0 ? remote.comments : local.comments;
-  return { ...local, title: remote.title, content: remote.content, order: remote.order, updatedAt: remote.updatedAt, comments };
+  return { ...local, title: remote.title, content: remote.content, order: remote.order, updatedAt: remote.updatedAt, comments: mergedComments(local, remote) };
+}
+
+/**
+ * The newer side's comments, and the comments only this computer has: a
+ * comment does not move a chapter's time, so one added here since the last
+ * sync is missing from a newer text written elsewhere, not deleted there.
+ */
+function mergedComments(local: Chapter, remote: Chapter): Chapter['comments'] {
+  const theirs = Array.isArray(remote.comments) ? remote.comments : [];
+  const mine = Array.isArray(local.comments) ? local.comments : [];
+  if (theirs.length === 0) return mine;
+  const known = new Set(theirs.map((comment) => comment?.id));
+  const onlyMine = mine.filter((comment) => !known.has(comment?.id));
+  return onlyMine.length > 0 ? [...theirs, ...onlyMine] : theirs;
 }
 
 const collator = new Intl.Collator();

@@ -127,15 +127,18 @@ function useFocusChrome(controller: AppProps['controller'], focusMode: boolean):
       setRevealed(false);
       return;
     }
+    // The chrome stays while the pointer uses it; it goes again when the pointer is back over the text or a key is typed there.
     const onMove = (event: MouseEvent) => {
       if (event.clientY <= 6) setRevealed(true);
-      else if (event.clientY > 120) setRevealed(false);
+      else if ((event.target as Element | null)?.closest?.('.manuscript-surface')) setRevealed(false);
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented && !document.querySelector('[role="dialog"], .find-panel:focus-within')) {
         event.preventDefault();
         controller.setUi({ focusMode: false });
+        return;
       }
+      if ((event.target as Element | null)?.closest?.('.ProseMirror')) setRevealed(false);
     };
     window.addEventListener('mousemove', onMove);
     window.addEventListener('keydown', onKey);

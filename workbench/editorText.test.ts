@@ -47,6 +47,8 @@ describe('the real editor', () => {
     expect(result.content).toBe(stored);
     expect(result.again).toBe(stored);
     expect(result.key).toBe(result.storedKey);
+    // The count gathered block by block is the count of the stored text.
+    expect(result.words).toBe(result.storedWords);
     expect(result.sameFromHtml).toBe(true);
   });
 

@@ -75,13 +75,14 @@ function start(): void {
   // closes. The messages leave within the handler; the shell waits for the write.
   window.addEventListener('beforeunload', () => void controller.flushRecovery());
   window.addEventListener('pagehide', () => {
-    comfort.flush();
+    // The book's text first; the view and the day's count after it.
     void controller.flushRecovery();
+    comfort.flush();
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
-      comfort.flush();
       void controller.flushRecovery();
+      comfort.flush();
     }
   });
 

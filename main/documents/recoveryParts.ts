@@ -12,7 +12,8 @@ export { RECOVERY_CHAPTER_REF };
 
 export type { RecoveryDelta, RecoveryPart };
 
-const MAX_PARTS = 10_000;
+// Parts are 64 KiB of text: this bounds a record at about 2.6 G characters.
+const MAX_PARTS = 40_000;
 
 type JsonRecord = Record<string, unknown>;
 

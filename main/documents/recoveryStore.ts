@@ -20,6 +20,14 @@ export interface RecoveryStore {
   save(record: unknown): Promise<void>;
   /** Removes the stored record (no error when there is none). */
   clear(): Promise<void>;
+  /** How many records have been asked to be stored so far. */
+  writeCount(): number;
+  /**
+   * Removes the stored record unless a record was asked to be stored after
+   * `writeCount()` gave `mark`: a save must not take away what was typed
+   * after it began (the page clears that record itself once it is saved).
+   */
+  clearUnlessWrittenSince(mark: number): Promise<void>;
 }
 
 /**
@@ -33,6 +41,7 @@ export function createRecoveryStore(dataDir: string): RecoveryStore {
   let running = false;
   let next: Wanted | null = null;
   let waiters: Waiter[] = [];
+  let writes = 0;
 
   const file = path.join(dataDir, RECOVERY_FILE);
   const carryOut = async (wanted: Wanted): Promise<void> => {
@@ -104,10 +113,15 @@ export function createRecoveryStore(dataDir: string): RecoveryStore {
         return Promise.reject(error);
       }
       if (text === undefined) return Promise.reject(new Error('Invalid recovery record'));
+      writes += 1;
       return submit({ kind: 'write', text });
     },
     clear() {
       return submit({ kind: 'delete' });
+    },
+    writeCount: () => writes,
+    clearUnlessWrittenSince(mark) {
+      return writes === mark ? submit({ kind: 'delete' }) : Promise.resolve();
     },
   };
 }

@@ -252,6 +252,20 @@ describe('saves in order, each for its own book', () => {
     expect((await loadFile(file)).book.title).toBe('Later');
   });
 
+  it('a save keeps the recovery record of what was typed after it was asked; the page clears it once it has that text saved', async () => {
+    const file = await writeFixture('harbour.fvx');
+    const { book } = (await session.openBookAtPath(file))!;
+    const big = { ...book, chapters: [{ ...book.chapters[0], content: 'word '.repeat(4_000_000) }] };
+    const saving = session.saveBook(big, false);
+    // Typed while the save runs (the window may close before the page can write it again).
+    await session.saveRecovery({ book: { ...big, title: 'Typed during the save' } });
+    await saving;
+    expect((await readJson('recovery-book.json')).book.title).toBe('Typed during the save');
+    // A save asked after the last recovery write holds all of it: the record goes.
+    await session.saveBook({ ...big, title: 'Typed during the save' }, false);
+    expect(await exists(recoveryPath())).toBe(false);
+  });
+
   it('a save that finishes after New Project leaves the new book its own path, id and recovery file', async () => {
     let answer!: (path: string) => void;
     const slowDialogs = { ...dialogs, showSaveDialog: () => new Promise<{ canceled: false; filePath: string }>((resolve) => (answer = (filePath) => resolve({ canceled: false, filePath }))) };

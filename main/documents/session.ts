@@ -282,6 +282,7 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
         typeof pageFilePath === 'string' ? (pageFilePath.trim() ? pageFilePath : null) : pageFilePath === null ? null : undefined;
       const startedIn = generation;
       const forCurrent = isCurrentBook(book, knownPath);
+      const recoveryMark = recovery.writeCount();
       // A save that will need a dialog, asked for while one is open, opens none, now or later.
       const mayAsk = asked || !(knownPath !== undefined ? knownPath : currentFilePath);
       if (mayAsk && dialogs.isOpen?.()) return Promise.reject(new Error(DIALOG_ALREADY_OPEN));
@@ -320,7 +321,7 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
           await holdSaved(target);
           if (previous && previous !== target) await locks.release(previous);
           await writeLastSession(dataDir, target, persistedBookId);
-          await recovery.clear();
+          await recovery.clearUnlessWrittenSince(recoveryMark);
         }
         const outcome: SaveBookOutcome = { canceled: false, filePath: target, persistedBookId, saveAs: asked };
         return backupProblem === undefined ? outcome : { ...outcome, backupProblem };
@@ -335,6 +336,7 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
       const book = guardBook(payload.book);
       const startedIn = generation;
       const forCurrent = isCurrentBook(book, undefined);
+      const recoveryMark = recovery.writeCount();
       return inSaveTurn(async () => {
         const stillCurrent = forCurrent && startedIn === generation;
         const { bytes, persistedBookId } = encodeProjectFile(book, stillCurrent ? currentContext : await contextOf(filePath));
@@ -352,7 +354,7 @@ export function createDocumentSession(deps: DocumentServiceDeps): DocumentSessio
           await holdSaved(filePath);
           if (previous && previous !== filePath) await locks.release(previous);
           await writeLastSession(dataDir, filePath, bookIdOf(book));
-          await recovery.clear();
+          await recovery.clearUnlessWrittenSince(recoveryMark);
         }
         return { filePath, persistedBookId };
       });

@@ -330,12 +330,8 @@ export class ChromiumAppHost implements WindowHost {
     if (!this.cdp || !this.targetId) throw new Error('The window is not open.');
     const { targetInfo } = await this.cdp.send('Target.getTargetInfo', { targetId: this.targetId });
     const { bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    const { result } = await this.cdp.send(
-      'Runtime.evaluate',
-      { expression: '[window.outerHeight - window.innerHeight, Boolean(window.desktopV2Api)]', returnByValue: true },
-      this.sessionId,
-    );
-    const [chromeHeight, bridged] = Array.isArray(result?.value) ? result.value : [NaN, false];
+    const value = await this.evaluate('[window.outerHeight - window.innerHeight, Boolean(window.desktopV2Api)]');
+    const [chromeHeight, bridged] = Array.isArray(value) ? value : [NaN, false];
     return {
       title: targetInfo.title,
       url: targetInfo.url,
@@ -345,6 +341,13 @@ export class ChromiumAppHost implements WindowHost {
       browserChromeHeight: Number(chromeHeight),
       bridged: bridged === true,
     };
+  }
+
+  /** The value of an expression of the shell's own choosing in the window's page (for checks of its state). */
+  async evaluate(expression: string): Promise<unknown> {
+    if (!this.cdp || !this.sessionId) throw new Error('The window is not open.');
+    const { result } = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId);
+    return result?.value;
   }
 
   private markClosed(): void {

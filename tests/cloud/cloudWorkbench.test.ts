@@ -114,6 +114,27 @@ describe('two computers', () => {
     expect((snapshots[0].book as Book).chapters.find((c) => c.title === 'Storm')?.content).toBe('A wrote this storm.');
   });
 
+  it('a comment made on A stays on A when B then rewrites that chapter, and goes back to the library', async () => {
+    const { a, b } = await twoComputers();
+    const id = chapterTitled(a, 'Storm')!.id;
+    const note = (by: string) => ({ id: `comment-on-${by}`, text: `Asked on ${by}`, type: 'question' as const, resolved: false, createdAt: new Date().toISOString(), createdBy: 'user' as const });
+    const comment = (computer: Computer, by: string) =>
+      computer.controller.updateBook((current) => ({ ...current, chapters: current.chapters.map((c) => (c.id === id ? { ...c, comments: [...c.comments, note(by)] } : c)) }));
+    comment(a, 'a');
+    expect(await save(a)).toBe('All changes saved Also synced to your library.');
+    await pause();
+    comment(b, 'b');
+    write(b, 'Storm', 'Wind rose. Night fell.');
+    expect(await save(b)).toBe('All changes saved Also synced to your library.');
+
+    await a.cloud.tick();
+    expect(chapterTitled(a, 'Storm')?.content).toBe('Wind rose. Night fell.');
+    expect(chapterTitled(a, 'Storm')?.comments.map((c) => c.id)).toEqual(['comment-on-b', 'comment-on-a']);
+    await save(a);
+    const stored = (await a.client.loadBook(book(a).id!)) as { chapters: Array<{ id: string; comments: Array<{ id: string }> }> };
+    expect(stored.chapters.find((c) => c.id === id)?.comments.map((c) => c.id)).toEqual(['comment-on-b', 'comment-on-a']);
+  });
+
   it('a chapter deleted on this computer stays deleted here', async () => {
     const { a } = await twoComputers();
     const storm = chapterTitled(a, 'Storm')!;

@@ -141,7 +141,7 @@ describe('assistant through the shell', () => {
     await openai.requests[0].closedByClient;
     await page.locator('.assistant-message-assistant em', { hasText: '(stopped)' }).waitFor();
     await expect(statusLine(page).textContent()).resolves.toBe('Assistant reply stopped');
-    expect(Object.values(await chats(page))[0].map((m) => m.content)).toEqual(['Tell me more', 'The letter is the hinge\n\n*(stopped)*']);
+    await expect.poll(async () => Object.values(await chats(page))[0].map((m) => m.content)).toEqual(['Tell me more', 'The letter is the hinge\n\n*(stopped)*']);
     await shot(page, 'shell-chat-stopped');
   });
 
@@ -156,7 +156,8 @@ describe('assistant through the shell', () => {
     await shot(page, 'shell-chat-timeout');
     await notice.getByRole('button', { name: 'Retry' }).click();
     await page.getByRole('log', { name: 'Conversation' }).getByText('Here at last.').waitFor();
-    expect(Object.values(await chats(page))[0].map((m) => m.content)).toEqual(['Anyone there?', 'Here at last.']);
+    // The reply shows while it streams; the chat is stored once it has ended.
+    await expect.poll(async () => Object.values(await chats(page))[0].map((m) => m.content)).toEqual(['Anyone there?', 'Here at last.']);
     expect(openai.requests.map((r) => r.body.messages.at(-1).content)).toEqual(['Anyone there?', 'Anyone there?']);
   });
 

@@ -52,13 +52,31 @@ describe.skipIf(!xdotool || !xvfb || process.platform !== 'linux')('closing the 
     for (const name of Object.keys(env)) if (name.startsWith('QUILLORY_')) delete env[name];
     const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
       cwd: repoRoot,
-      env: { ...env, DISPLAY: display, QUILLORY_USER_DATA_DIR: dataDir, QUILLORY_BROWSER: findChromium(), QUILLORY_TEST_DIALOGS: 'scripted' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...env,
+        DISPLAY: display,
+        QUILLORY_USER_DATA_DIR: dataDir,
+        QUILLORY_BROWSER: findChromium(),
+        QUILLORY_TEST_DIALOGS: 'scripted',
+        QUILLORY_TEST_WINDOW_CONTROL: '1',
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout!.on('data', (d) => (output += d));
     child.stderr!.on('data', (d) => (output += d));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    /** The value of an expression in the window's page. */
+    const inPage = async (expression: string): Promise<unknown> => {
+      const before = output.length;
+      child.stdin!.write(`eval ${expression}\n`);
+      for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
+        const match = output.slice(before).match(/\[test-window\] (.*)\n/);
+        if (match) return JSON.parse(match[1]).value;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`the window did not answer:\n${output}`);
+    };
     try {
       // The book is on screen once the restore has cleared its mark in the workbench store.
       const storageFile = path.join(dataDir, 'workbench-storage.json');
@@ -67,6 +85,12 @@ describe.skipIf(!xdotool || !xvfb || process.platform !== 'linux')('closing the 
         const text = fs.existsSync(storageFile) ? fs.readFileSync(storageFile, 'utf8') : '';
         if (text && !text.includes('desktop-v2.restore.attempt')) break;
         if (Date.now() > deadline) throw new Error(`the book never came on screen:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // The first change travels as a small delta once the shell holds the book as opened
+      // (on a loaded machine that can take a few seconds after it is on screen).
+      while (!(await inPage('window.__quillory.controller.recoveryBaseHeld()'))) {
+        if (Date.now() > deadline) throw new Error(`the shell never got the opened book as the base of recovery writes:\n${output}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const { stdout } = await xdo('search', '--sync', '--onlyvisible', '--name', '^Quillory$');

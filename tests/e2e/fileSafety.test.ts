@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createDefaultBook } from '../../shared/book';
+import { createDefaultBook, createDefaultChapter } from '../../shared/book';
+import { mergeLocalAndRemoteChaptersByNewest } from '../../shared/desktopV2DbSync';
 import { saveBookToBuffer } from '../../shared/fvxCompat';
-import { menu, newProject, statusLine, workbenchSessions } from './workbenchHelpers';
+import { menu, newProject, statusLine, waitForRecovery, workbenchSessions } from './workbenchHelpers';
 
 const { start, dir } = workbenchSessions();
 const shotDir = process.env.FILE_SAFETY_SCREENSHOT_DIR;
@@ -80,6 +81,31 @@ describe('the book file in the workbench', () => {
     expect(await statusLine(page).textContent()).toMatch(/^Opened the backup of .* as an unsaved book/);
   });
 
+  it('the other version a sync kept is listed under Revisions and opens as an unsaved book at its chapter', async () => {
+    const file = path.join(dir('quillory-safety-books-'), 'harbour.fvx');
+    const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
+    const chapter = (id: string, title: string, content: string, minute: number) => ({ ...createDefaultChapter(id === 'c1' ? 1 : 2), id, title, content, createdAt: at(0), updatedAt: at(minute) });
+    const local = { ...createDefaultBook(), id: 'book-e2e', title: 'Harbour', chapters: [chapter('c1', 'Arrival', 'The boat came in.', 1), chapter('c2', 'Storm', 'Written here.', 5)] };
+    const remote = { ...local, chapters: [local.chapters[0], chapter('c2', 'Storm', 'Written on the other computer.', 6)] };
+    const merged = mergeLocalAndRemoteChaptersByNewest(local, remote, at(2)).book;
+    fs.writeFileSync(file, saveBookToBuffer(merged).buffer);
+    const { page } = await start({ dialogAnswers: [{ canceled: false, filePath: file }] });
+    await menu(page, 'file.open');
+    await page.locator('.ProseMirror').waitFor();
+
+    await menu(page, 'file.restoreBackup');
+    const dialog = page.getByRole('dialog', { name: 'Restore from Backup' });
+    const revisions = dialog.getByRole('listbox', { name: 'Revisions' }).getByRole('option');
+    await revisions.first().waitFor();
+    expect(await revisions.allTextContents()).toEqual([expect.stringContaining('Other version of “Storm” (changed on two computers)')]);
+    await shot(page, 'restore-revision');
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => page.locator('.ProseMirror').textContent()).toBe('Written here.');
+    expect(await page.locator('.chapter-row.is-selected .chapter-row-title').textContent()).toBe('2. Storm');
+    expect(await page.locator('.file-name').textContent()).toBe('Unsaved project');
+    expect(await statusLine(page).textContent()).toMatch(/^Opened the revision of .* as an unsaved book/);
+  });
+
   it('says crash protection is off while the recovery file cannot be written, until it can', async () => {
     const dataDir = dir('quillory-safety-data-');
     const { page } = await start({ dataDir });
@@ -95,6 +121,7 @@ describe('the book file in the workbench', () => {
     fs.rmSync(blocker, { recursive: true, force: true });
     await page.keyboard.type(' Safe again.');
     await expect.poll(() => alert.count(), { timeout: 10_000 }).toBe(0);
-    expect(fs.readFileSync(blocker, 'utf8')).toContain('Safe again.');
+    // The first write that gets through may hold only part of the new words; the rest follows.
+    await waitForRecovery(dataDir, 'Words at risk. Safe again.');
   });
 });

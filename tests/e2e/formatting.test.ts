@@ -180,3 +180,62 @@ describe('formatting keys', () => {
     await page.getByRole('dialog', { name: 'Save changes to “Untitled” before continuing?' }).waitFor();
   });
 });
+
+describe('typing in a long formatted chapter', () => {
+  it('puts each letter where the caret is and keeps the caret on screen, in a new paragraph and at the end of a line', async () => {
+    const { page } = await start();
+    await newProject(page);
+    const sentence = 'The quiet harbour lamp <em>flickered</em> while Mara counted boats against a copper sky and wondered why.';
+    await page.evaluate((html) => {
+      const { controller } = (window as any).__quillory;
+      const book = controller.latestBook();
+      controller.adoptBook({ ...book, chapters: [{ ...book.chapters[0], content: html }] }, { filePath: null, dirty: true, statusMessage: 'Long chapter' });
+    }, Array.from({ length: 400 }, (_, i) => `<p>${i}. ${sentence} ${sentence}</p>`).join(''));
+    await expect.poll(() => page.locator('.ProseMirror > p').count()).toBe(400);
+
+    const caret = () =>
+      page.evaluate(() => {
+        const selection = getSelection()!;
+        const range = selection.getRangeAt(0);
+        const rect = range.getClientRects()[0] ?? range.getBoundingClientRect();
+        const block = (selection.anchorNode instanceof Element ? selection.anchorNode : selection.anchorNode!.parentElement)!.closest('.ProseMirror > *')!;
+        const box = block.getBoundingClientRect();
+        const view = document.querySelector('.editor-surface')!.getBoundingClientRect();
+        const em = parseFloat(getComputedStyle(block).fontSize);
+        return {
+          collapsed: selection.isCollapsed,
+          atEnd: range.startOffset === (range.startContainer.textContent ?? '').length && block.textContent!.endsWith(range.startContainer.textContent ?? ''),
+          // The caret is inside its paragraph's box, give or take what the paragraph may paint past its edge.
+          inBlock: rect.left >= box.left - em && rect.right <= box.right + em && rect.top >= box.top - em && rect.bottom <= box.bottom + em,
+          onScreen: rect.top >= view.top && rect.bottom <= view.bottom,
+          text: block.textContent,
+        };
+      });
+
+    // A new paragraph in the middle of the chapter.
+    await page.evaluate(() => {
+      const { editor } = (window as any).__quillory;
+      let end = 0;
+      editor.state.doc.forEach((node: any, offset: number, index: number) => {
+        if (index === 200) end = offset + node.nodeSize - 1;
+      });
+      editor.commands.focus();
+      editor.commands.setTextSelection(end);
+      editor.commands.scrollIntoView();
+    });
+    // The editor takes the focus in its next frame.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ProseMirror') ?? false)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Hello world', { delay: 20 });
+    expect(await caret()).toEqual({ collapsed: true, atEnd: true, inBlock: true, onScreen: true, text: 'Hello world' });
+
+    // Words typed on until the paragraph wraps: each line's last letter keeps the caret with it.
+    for (const word of 'and then the long line ran on past the edge of the page several times over'.split(' ')) {
+      await page.keyboard.type(` ${word}`, { delay: 10 });
+      const now = await caret();
+      expect(now).toMatchObject({ collapsed: true, atEnd: true, inBlock: true, onScreen: true });
+      expect(now.text!.endsWith(word)).toBe(true);
+    }
+    await expect.poll(() => storedContent(page)).toContain('<p>Hello world and then the long line ran on past the edge of the page several times over</p><p>201. ');
+  });
+});

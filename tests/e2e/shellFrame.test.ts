@@ -55,12 +55,12 @@ describe('window frame', () => {
     fs.rmSync(scratch, { recursive: true, force: true });
   });
 
-  const takeActions = async () => {
-    await page.waitForTimeout(300);
-    return page.evaluate(() => {
-      const w = window as unknown as { seenActions: string[] };
-      return w.seenActions.splice(0);
-    });
+  // Waits until the shell's actions have arrived, then takes them; a duplicate that comes
+  // later is the first action the next check sees.
+  const expectActions = async (expected: string[]) => {
+    const seen = () => page.evaluate(() => (window as unknown as { seenActions: string[] }).seenActions.slice());
+    await expect.poll(seen).toEqual(expected);
+    await page.evaluate((count) => (window as unknown as { seenActions: string[] }).seenActions.splice(0, count), expected.length);
   };
 
   it('draws the menus in order, File first, and gives one action per key press', async () => {
@@ -71,7 +71,7 @@ describe('window frame', () => {
     await page.keyboard.press('Control+Shift+Z');
     await page.keyboard.press('Alt+ArrowDown');
     await page.keyboard.press('Control+q'); // not a menu accelerator
-    expect(await takeActions()).toEqual(['file.save', 'edit.redo', 'chapter.moveDown']);
+    await expectActions(['file.save', 'edit.redo', 'chapter.moveDown']);
   });
 
   it('opens a menu on click and sends the chosen action', async () => {
@@ -81,7 +81,7 @@ describe('window frame', () => {
     expect(items).toContain('Open from Cloud...');
     await page.screenshot({ path: path.join(screenshots, 'frame-file-menu.png') });
     await page.getByRole('menuitem', { name: /^Export PDF\.\.\./ }).click();
-    expect(await takeActions()).toEqual(['file.exportPdf']);
+    await expectActions(['file.exportPdf']);
     expect(await page.locator('.qf-dropdown').count()).toBe(0);
   });
 
@@ -91,7 +91,7 @@ describe('window frame', () => {
     await page.locator('.qf-submenu[aria-label="Export"]').waitFor();
     await page.screenshot({ path: path.join(screenshots, 'frame-export-submenu.png') });
     await page.getByRole('menuitem', { name: /^EPUB…/ }).click();
-    expect(await takeActions()).toEqual(['file.exportEpub']);
+    await expectActions(['file.exportEpub']);
     expect(await page.locator('.qf-dropdown').count()).toBe(0);
 
     await page.mouse.move(900, 700);
@@ -104,10 +104,10 @@ describe('window frame', () => {
     expect(await page.locator('.qf-submenu').count()).toBe(0);
     await page.keyboard.press('Enter'); // opens it again
     await page.keyboard.press('Enter');
-    expect(await takeActions()).toEqual(['file.exportEpub']);
+    await expectActions(['file.exportEpub']);
 
     await page.keyboard.press('Control+Shift+B');
-    expect(await takeActions()).toEqual(['file.exportEpub']);
+    await expectActions(['file.exportEpub']);
   });
 
   it('opens the menus from the keyboard: Alt, arrows, Enter', async () => {
@@ -119,13 +119,13 @@ describe('window frame', () => {
     await page.keyboard.press('ArrowDown'); // Undo
     await page.keyboard.press('ArrowDown'); // Redo
     await page.keyboard.press('Enter');
-    expect(await takeActions()).toEqual(['edit.redo']);
+    await expectActions(['edit.redo']);
     await page.keyboard.press('Alt');
     await page.keyboard.press('Escape');
     expect(await page.locator('.qf-dropdown').count()).toBe(0);
     await page.keyboard.press('Alt+ArrowUp'); // a chord, not a tap: no menu
     expect(await page.locator('.qf-dropdown').count()).toBe(0);
-    expect(await takeActions()).toEqual(['chapter.moveUp']);
+    await expectActions(['chapter.moveUp']);
   });
 
   it('lets the author pick a project file in the in-page dialog', async () => {

@@ -1,6 +1,7 @@
 // The author's main flows through the real shell: write, save, reopen, crash and recover.
 import fs from 'node:fs';
 import path from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { chapterTitles, killShell, menu, newProject, statusLine, waitForRecovery, workbenchSessions } from './workbenchHelpers';
 
@@ -106,6 +107,87 @@ describe('crash recovery', () => {
     expect(await second.page.locator('.save-pill').textContent()).toBe('Unsaved changes');
     expect(await chapterTitles(second.page)).toEqual(['1. Chapter 1', '2. Chapter 2']);
     expect(await second.page.locator('.ProseMirror').textContent()).toBe('The newest sentence');
+  });
+
+  it('typing without a pause reaches the recovery file, and the word count follows during the burst and catches up after it', async () => {
+    const dataDir = dir('quillory-wb-data-');
+    const { page } = await start({ dataDir });
+    await newProject(page);
+    await page.locator('.ProseMirror').click();
+    const shown = () => page.locator('.status-bar > span').first().textContent();
+    const words = Array.from({ length: 40 }, (_, i) => `w${i}`);
+    let typed = false;
+    const typing = page.keyboard.type(words.join(' '), { delay: 30 }).finally(() => (typed = true));
+    const during = new Set<string | null>();
+    while (!typed) {
+      during.add(await shown());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await typing;
+    expect([...during].some((text) => text !== '0 words' && text !== '40 words')).toBe(true);
+    await expect.poll(shown).toBe('40 words');
+    await expect.poll(() => page.locator('.chapter-row-meta').first().textContent()).toBe('40 words');
+    await waitForRecovery(dataDir, 'w38 w39');
+  });
+
+  // Typing without a pause reaches the book first and the screen later. Each
+  // case catches the moment the newest words are in the book, none are left in
+  // the editor and the screen still shows an older count, and acts right then.
+  it.each([
+    ['save', 'file.save'],
+    ['DOCX export', 'file.exportDocx'],
+    ['chapter switch', 'switch'],
+    ['page hide', 'pagehide'],
+  ])('a %s right after typing without a pause has every word, and the screen shows them at once', async (_name, action) => {
+    const dataDir = dir('quillory-wb-data-');
+    const target = path.join(dir('quillory-wb-books-'), action === 'file.exportDocx' ? 'late.docx' : 'late.fvx');
+    const { page } = await start({ dataDir, dialogAnswers: [{ canceled: false, filePath: target }] });
+    await newProject(page);
+    await menu(page, 'chapter.new');
+    await expect.poll(() => chapterTitles(page)).toEqual(['1. Chapter 1', '2. Chapter 2']);
+    await page.locator('.chapter-row').first().click();
+    await page.locator('.ProseMirror').click();
+    await page.keyboard.type('start');
+    await expect.poll(() => page.locator('.status-bar > span').first().textContent()).toBe('1 words');
+
+    const seen = await page.evaluate(async (act) => {
+      const { controller, editor } = (window as any).__quillory;
+      const shown = () => document.querySelector('.status-bar > span')!.textContent;
+      const stored = (): string => controller.getState().book.chapters[0].content;
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 4));
+      for (let i = 0; i < 500; i += 1) {
+        const word = `late${i}`;
+        editor.commands.insertContent(` ${word}`);
+        const words = i + 2;
+        const until = performance.now() + 40;
+        while (performance.now() < until && !stored().endsWith(word)) await pause();
+        if (!stored().endsWith(word) || shown() === `${words} words`) continue;
+        const late = shown();
+        if (act === 'pagehide') window.dispatchEvent(new PageTransitionEvent('pagehide'));
+        else if (act === 'switch') document.querySelectorAll<HTMLElement>('.chapter-row')[1].click();
+        else controller.dispatchMenuAction(act);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return { words, word, late, status: shown(), row: document.querySelector('.chapter-row-meta')!.textContent, bookId: controller.getState().book.id };
+      }
+      return null;
+    }, action);
+    expect(seen).not.toBeNull();
+    const { words, word, late } = seen!;
+    expect(late).not.toBe(`${words} words`);
+    if (action === 'switch') expect(seen!.row).toBe(`${words} words`);
+    else expect(seen!.status).toBe(`${words} words`);
+
+    const fileText = async () => {
+      await expect.poll(() => fs.existsSync(target)).toBe(true);
+      return Object.values(unzipSync(fs.readFileSync(target))).map((bytes) => strFromU8(bytes)).join('');
+    };
+    if (action === 'file.save' || action === 'file.exportDocx') expect(await fileText()).toContain(word);
+    if (action === 'pagehide') {
+      await waitForRecovery(dataDir, word);
+      // The day's count written as the page goes has the last words too.
+      const days = await page.evaluate((key) => JSON.parse(window.desktopV2Storage!.getItem(key)!).days, `desktop-v2.goals.history.${seen!.bookId}`);
+      expect(Object.values(days).map((day: any) => day.end)).toEqual([words]);
+    }
   });
 
   it('a saved book edited after its save comes back whole, including a chapter added since', async () => {

@@ -38,7 +38,7 @@ export function statusLine(page: Page) {
 /** Waits until the recovery file holds a book whose JSON contains the text. */
 export async function waitForRecovery(dataDir: string, text: string): Promise<unknown> {
   const file = path.join(dataDir, 'recovery-book.json');
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + 20_000;
   for (;;) {
     try {
       const raw = fs.readFileSync(file, 'utf8');

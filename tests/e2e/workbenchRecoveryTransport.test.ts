@@ -77,6 +77,19 @@ describe('recovery transport', () => {
     expect((written.at(-1) as any).book.chapters[7].content).toBe('Rewritten.');
   });
 
+  it('sends another book taking the place of the first in parts, not as one delta of every chapter', async () => {
+    const { sender, written, calls } = pair();
+    await sender.send(recordOf(bigBook(40, 32 * 1024)));
+    calls.length = 0;
+    const other = bigBook(40, 32 * 1024);
+    other.title = 'Another book';
+    const record = recordOf({ ...other, chapters: other.chapters.map((c) => ({ ...c, content: `${c.content} Other.` })) });
+    await sender.send(record);
+    expect(calls.length).toBeGreaterThan(1);
+    expect(calls.every((call) => call === 'part')).toBe(true);
+    expect(written.at(-1)).toEqual(JSON.parse(JSON.stringify(record)));
+  });
+
   it('starts over with the whole record when the shell no longer holds the base', async () => {
     const { sender, written, calls, restartShell } = pair();
     const book = bigBook(40, RECOVERY_PART_CHARS / 8);
@@ -141,10 +154,28 @@ describe('recovery transport', () => {
     await expect.poll(() => written.map((record) => record.book.title)).toEqual([book.title, 'Second', 'Last words']);
   });
 
+  it('gives up a whole record still on its way when the page closes with a newer one, without reporting a failure', async () => {
+    const { sender, written, calls } = pair();
+    const book = bigBook(300, RECOVERY_PART_CHARS / 16);
+    const first = sender.send(recordOf(book));
+    const last = recordOf({ ...book, title: 'Closing' });
+    await sender.send(last, true);
+    await expect(first).resolves.toBeUndefined();
+    expect(written.map((record: any) => record.book.title)).toEqual(['Closing']);
+    expect(written.at(-1)).toEqual(JSON.parse(JSON.stringify(last)));
+    // What the shell holds now is the base of the next change.
+    calls.length = 0;
+    await sender.send(recordOf({ ...book, title: 'After' }));
+    expect(calls).toEqual(['delta']);
+  });
+
   it('primes the shell with the opened book without writing, so the first change goes as a delta', async () => {
     const { sender, written, calls } = pair();
     const book = bigBook(40, RECOVERY_PART_CHARS / 8);
-    await sender.prime(recordOf(book));
+    const primed = sender.prime(recordOf(book));
+    expect(sender.baseHeld).toBe(false);
+    await primed;
+    expect(sender.baseHeld).toBe(true);
     expect(written).toEqual([]);
     calls.length = 0;
     const changed = recordOf({ ...book, chapters: book.chapters.map((c, i) => (i === 3 ? { ...c, content: 'Changed.' } : c)) });

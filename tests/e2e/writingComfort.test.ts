@@ -245,6 +245,14 @@ describe('focus mode, narrow windows and the keyboard', () => {
     expect(measure).toBeLessThanOrEqual(76);
     await page.mouse.move(400, 2);
     await expect.poll(() => page.locator('.title-bar').isVisible()).toBe(true);
+    // Over the chrome it stays; over the text it goes; the top edge brings it back.
+    await page.mouse.move(600, 60);
+    await page.waitForTimeout(100);
+    expect(await page.locator('.title-bar').isVisible()).toBe(true);
+    await page.locator('.manuscript-surface').hover();
+    await expect.poll(() => page.locator('.title-bar').isVisible()).toBe(false);
+    await page.mouse.move(400, 2);
+    await expect.poll(() => page.locator('.title-bar').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Show chapters panel' }).click();
     await expect.poll(() => page.locator('.chapters-panel').isVisible()).toBe(true);
     expect(await page.evaluate(() => (window as any).__quillory.controller.getState().focusMode)).toBe(false);
@@ -305,6 +313,10 @@ describe('focus mode, narrow windows and the keyboard', () => {
     await expect.poll(() => sectionTab(page).textContent()).toBe('Themes & Motifs');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
     await page.keyboard.press('Home');
+    // The strip moves the focus to the chosen tab on the next frame: only then is the focus free to move on.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-selected') === 'true' && document.activeElement.textContent))
+      .toBe('Manuscript');
 
     const separator = page.getByRole('separator', { name: 'Resize chapters panel' });
     await separator.focus();

@@ -3,7 +3,8 @@
 //   QUILLORY_TEST_DIALOGS=scripted  answers come from QUILLORY_TEST_DIALOG_SCRIPT (see scriptedDialogs.ts)
 //   QUILLORY_TEST_DIALOGS=in-page   the workbench's own dialog (the test drives the page)
 // With QUILLORY_TEST_WINDOW_CONTROL=1 it reads commands on stdin for the Chromium
-// window ("info", "minimize", "fullscreen", "close") and answers with "[test-window] JSON" lines.
+// window ("info", "minimize", "fullscreen", "close", "eval EXPRESSION" in its page) and
+// answers with "[test-window] JSON" lines.
 import readline from 'node:readline';
 import { ChromiumAppHost } from '../../main/host/chromiumAppHost';
 import type { WindowHost } from '../../main/host/windowHost';
@@ -25,6 +26,7 @@ if (process.env.QUILLORY_TEST_WINDOW_CONTROL === '1') {
     void (async () => {
       if (!(host instanceof ChromiumAppHost)) return answer({ error: 'no Chromium window' });
       if (command === 'info') return answer(await host.windowInfo());
+      if (command.startsWith('eval ')) return answer({ value: await host.evaluate(command.slice(5)) });
       if (command === 'minimize') await host.minimize();
       else if (command === 'fullscreen') await host.toggleFullScreen();
       else if (command === 'close') await host.close();

@@ -281,6 +281,31 @@ describe('AssistantStore quick actions and analysis', () => {
     expect(readDesktopAssistant(t.book()).storyCraftByChapter.a).toBeDefined();
   });
 
+  it('takes the checklist back out of the manuscript or the summary on undo, unless the author has edited it since', () => {
+    const record = normalizeStoryCraftFromApiJson({ summary: 'S', checklist: [{ suggestion: 'Fix it.' }] }, 'a', 'One', new Date().toISOString());
+    const offered: string[] = [];
+    let undo: (() => boolean) | null = null;
+    const t = setup({}, (b) => withStoryCraftRecord(b, 'a', record), {
+      offerUndo: (message, fn) => {
+        offered.push(message);
+        undo = fn;
+      },
+    });
+    const chapter = () => t.book().chapters[0];
+    t.store.applyStoryCraftDraft();
+    expect(chapter().content).toBe('Alpha text.\n\nRevision goals\n- Fix it.');
+    expect(undo!()).toBe(true);
+    expect(chapter().content).toBe('Alpha text.');
+    expect(t.log.slice(-2)).toEqual(['reload:a', 'status:Undone']);
+
+    t.store.applyStoryCraftNotes();
+    expect(chapter().tabData.summary).toBe('Zediv Ededi notes\n- Fix it.');
+    t.book().chapters[0] = { ...chapter(), tabData: { ...chapter().tabData, summary: 'Zediv Ededi notes\n- Fix it. And mine.' } };
+    expect(undo!()).toBe(false);
+    expect(chapter().tabData.summary).toBe('Zediv Ededi notes\n- Fix it. And mine.');
+    expect(offered).toEqual(['Zediv Ededi checklist added to manuscript', 'Zediv Ededi checklist added to notes']);
+  });
+
   it('keeps an analysis busy in its own chapter only', () => {
     const record = normalizeStoryCraftFromApiJson({ summary: 'S', checklist: [{ suggestion: 'X.' }] }, 'a', 'One', new Date().toISOString());
     const t = setup({ storyCraftExtract: () => new Promise(() => undefined) }, (b) => withStoryCraftRecord(b, 'a', record));

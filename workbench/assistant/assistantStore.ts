@@ -497,11 +497,44 @@ export class AssistantStore {
     if (target === 'manuscript') {
       this.host.updateBook((b) => applyChecklistToManuscript(b, id));
       this.host.reloadChapterInEditor?.(id);
-      this.host.setStatus('Zediv Ededi checklist added to manuscript');
+      this.offerChapterUndo('Zediv Ededi checklist added to manuscript', id, book, (c) => c.content, (c, content) => ({ ...c, content, updatedAt: new Date().toISOString() }), true);
     } else {
       this.host.updateBook((b) => applyChecklistToSummary(b, id));
-      this.host.setStatus('Zediv Ededi checklist added to notes');
+      this.offerChapterUndo('Zediv Ededi checklist added to notes', id, book, (c) => c.tabData.summary, (c, summary) => ({ ...c, tabData: { ...c.tabData, summary } }), false);
     }
+  }
+
+  /**
+   * The text a tool just wrote into a chapter, taken back by Edit ▸ Undo right
+   * after it or the status line's Undo, unless the author has edited it since.
+   */
+  private offerChapterUndo(
+    done: string,
+    id: string,
+    before: Book,
+    read: (c: Chapter) => string,
+    write: (c: Chapter, text: string) => Chapter,
+    inEditor: boolean,
+  ): void {
+    const old = before.chapters.find((c) => c.id === id);
+    const written = this.host.latestBook()?.chapters.find((c) => c.id === id);
+    if (!this.host.offerUndo || !old || !written || read(old) === read(written)) {
+      this.host.setStatus(done);
+      return;
+    }
+    const previous = read(old);
+    const added = read(written);
+    this.host.offerUndo(done, () => {
+      const now = this.host.latestBook()?.chapters.find((c) => c.id === id);
+      if (!now || read(now) !== added) {
+        this.host.setStatus('Nothing undone: the text has been edited since');
+        return false;
+      }
+      this.host.updateBook((b) => ({ ...b, chapters: b.chapters.map((c) => (c.id === id ? write(c, previous) : c)) }));
+      if (inEditor) this.host.reloadChapterInEditor?.(id);
+      this.host.setStatus('Undone');
+      return true;
+    });
   }
 
   applyStoryCraftDraft = (): void => this.applyChecklist('manuscript');

@@ -7,6 +7,7 @@ import {
   ALREADY_OPEN_PATH,
   BRIDGE_BOOT_HEADER,
   BRIDGE_BOOT_PATH,
+  BRIDGE_GIVE_UP_MS,
   BRIDGE_KEY_PROTOCOL_PREFIX,
   BRIDGE_PROTOCOL,
   BRIDGE_SILENCE_MS,
@@ -112,9 +113,12 @@ export async function startBridge(win: Win): Promise<Ready> {
 export function installBridge(win: Win, admitted: Admitted): void {
   const { key, boot } = admitted;
   let socket: WebSocket | null = null;
-  // connecting: before the first open (calls wait); lost: calls fail at once until the shell is back.
+  // connecting: before the first open (calls wait); lost: calls fail at once until the shell is back
+  // (the socket closed, or the shell has been silent for BRIDGE_GIVE_UP_MS).
   let state: 'connecting' | 'open' | 'lost' = 'connecting';
   let replaced = false;
+  /** What the connection listeners were told last: a shell silent for a while is shown as stopped while calls still go. */
+  let told: 'connected' | 'stopped' | 'replaced' = 'connected';
   let lastHeard = 0;
   let nextId = 1;
   let retryDelay = 250;
@@ -142,18 +146,11 @@ export function installBridge(win: Win, admitted: Admitted): void {
     entry?.reject(new Error(LOST_MESSAGE));
   };
 
-  const setState = (next: 'open' | 'lost') => {
-    if (state === next) return;
-    const wasLost = state === 'lost';
-    state = next;
-    if (next === 'lost') {
-      while (queued.length) fail(queued.shift()!);
-    } else {
-      retryDelay = 250;
-      while (queued.length) send(queued.shift()!);
-    }
-    if (next === 'open' && !wasLost) return;
-    const change: BridgeConnectionState = next === 'open' ? { connected: true } : { connected: false, ...(replaced ? { replaced } : {}) };
+  const show = (connected: boolean) => {
+    const next = connected ? 'connected' : replaced ? 'replaced' : 'stopped';
+    if (told === next) return;
+    told = next;
+    const change: BridgeConnectionState = connected ? { connected: true } : { connected: false, ...(replaced ? { replaced } : {}) };
     for (const listener of [...connectionListeners]) {
       try {
         listener({ name: 'connectionChange' }, change);
@@ -161,7 +158,20 @@ export function installBridge(win: Win, admitted: Admitted): void {
         console.error('[desktop-v2] connection handler failed:', error);
       }
     }
-    if (next === 'open') for (const item of [...unsentKeys]) writeStorage(item);
+    if (connected) for (const item of [...unsentKeys]) writeStorage(item);
+  };
+
+  const setState = (next: 'open' | 'lost') => {
+    if (state !== next) {
+      state = next;
+      if (next === 'lost') {
+        while (queued.length) fail(queued.shift()!);
+      } else {
+        retryDelay = 250;
+        while (queued.length) send(queued.shift()!);
+      }
+    }
+    show(next === 'open');
   };
 
   const connect = () => {
@@ -180,6 +190,7 @@ export function installBridge(win: Win, admitted: Admitted): void {
       if (socket !== ws) return;
       lastHeard = Date.now();
       if (state === 'lost') setState('open');
+      else show(true);
       let data: BridgeServerMessage;
       try {
         data = JSON.parse(String(message.data));
@@ -217,9 +228,14 @@ export function installBridge(win: Win, admitted: Admitted): void {
     };
   };
 
-  // A shell that stops answering (stopped, suspended) closes nothing: its beats stop.
+  // A shell that stops answering (stopped, suspended) closes nothing: its beats stop. A shell
+  // that is only busy (a large export, a loaded machine) is silent too, so the banner shows
+  // early while calls still go over the open socket; they fail at once only after a long silence.
   win.setInterval(() => {
-    if (state === 'open' && Date.now() - lastHeard > BRIDGE_SILENCE_MS) setState('lost');
+    if (state !== 'open') return;
+    const silence = Date.now() - lastHeard;
+    if (silence > BRIDGE_GIVE_UP_MS) setState('lost');
+    else if (silence > BRIDGE_SILENCE_MS) show(false);
   }, WATCH_MS);
 
   const enqueue = (id: number, message: string | Blob, resolve: (value: unknown) => void, reject: (error: Error) => void) => {

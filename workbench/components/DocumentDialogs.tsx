@@ -70,16 +70,25 @@ export interface RestoreBackupDialogProps {
   bookTitle: string | null;
   onShowAll: (all: boolean) => void;
   onOpen: (entry: BackupEntry) => void;
+  onOpenRevision?: (revisionId: string) => void;
   onClose: () => void;
 }
 
+const REVISION = 'revision:';
+
 /** File ▸ Restore from Backup…: the dated copies, newest first; the chosen one opens as an unsaved book. */
-export function RestoreBackupDialog({ dialog, bookTitle, onShowAll, onOpen, onClose }: RestoreBackupDialogProps) {
+export function RestoreBackupDialog({ dialog, bookTitle, onShowAll, onOpen, onOpenRevision, onClose }: RestoreBackupDialogProps) {
   const titleId = useId();
   const [picked, setChosen] = useState<string | null>(null);
+  const revisions = dialog.allBooks ? [] : (dialog.revisions ?? []);
   // The newest copy is the one most often wanted: chosen until the author picks another.
-  const chosen = picked ?? dialog.entries[0]?.id ?? null;
+  const chosen = picked ?? dialog.entries[0]?.id ?? (revisions[0] ? REVISION + revisions[0].id : null);
   const entry = dialog.entries.find((candidate) => candidate.id === chosen) ?? null;
+  const revision = chosen?.startsWith(REVISION) ? (revisions.find((candidate) => REVISION + candidate.id === chosen) ?? null) : null;
+  const open = () => {
+    if (entry) onOpen(entry);
+    else if (revision) onOpenRevision?.(revision.id);
+  };
   const scope = dialog.allBooks || !bookTitle ? 'all books' : `“${bookTitle}”`;
   return (
     <Modal titleId={titleId} onClose={onClose} className="qd-backups">
@@ -94,7 +103,7 @@ export function RestoreBackupDialog({ dialog, bookTitle, onShowAll, onOpen, onCl
       </header>
       {dialog.loading ? <p className="qd-text qd-muted">Looking for backups…</p> : null}
       {dialog.error ? <p className="qd-error">Could not list the backups: {dialog.error}</p> : null}
-      {!dialog.loading && !dialog.error && dialog.entries.length === 0 ? (
+      {!dialog.loading && !dialog.error && dialog.entries.length === 0 && revisions.length === 0 ? (
         <p className="qd-message">No backups yet. One is kept each time a save replaces a project file.</p>
       ) : null}
       {dialog.entries.length > 0 ? (
@@ -125,6 +134,38 @@ export function RestoreBackupDialog({ dialog, bookTitle, onShowAll, onOpen, onCl
           ))}
         </ul>
       ) : null}
+      {revisions.length > 0 ? (
+        <>
+          <h3 className="qd-section-title">Revisions</h3>
+          <ul className="qd-backup-list" role="listbox" aria-label="Revisions">
+            {revisions.map((item) => {
+              const id = REVISION + item.id;
+              return (
+                <li
+                  key={id}
+                  role="option"
+                  aria-selected={id === chosen}
+                  tabIndex={0}
+                  className={id === chosen ? 'qd-backup is-chosen' : 'qd-backup'}
+                  onClick={() => setChosen(id)}
+                  onDoubleClick={() => onOpenRevision?.(item.id)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') onOpenRevision?.(item.id);
+                    if (event.key === ' ') {
+                      event.preventDefault();
+                      setChosen(id);
+                    }
+                  }}
+                >
+                  <span className="qd-backup-date">{new Date(item.createdAt).toLocaleString()}</span>
+                  <span className="qd-backup-facts">{item.words === null ? 'words unknown' : `${item.words} words`}</span>
+                  {item.note ? <span className="qd-backup-title">{item.note}</span> : null}
+                </li>
+              );
+            })}
+          </ul>
+        </>
+      ) : null}
       <footer className="qd-actions qd-actions-split">
         {bookTitle ? (
           <label className="qd-check">
@@ -138,7 +179,7 @@ export function RestoreBackupDialog({ dialog, bookTitle, onShowAll, onOpen, onCl
           <button type="button" className="qd-button" onClick={onClose}>
             Cancel
           </button>
-          <button type="button" className="qd-button qd-button-primary" disabled={!entry} onClick={() => entry && onOpen(entry)}>
+          <button type="button" className="qd-button qd-button-primary" disabled={!entry && !revision} onClick={open}>
             Open
           </button>
         </span>
@@ -158,6 +199,7 @@ export function DocumentDialogs({ controller, state }: { controller: WorkbenchCo
           bookTitle={bookTitle}
           onShowAll={(all) => void controller.openBackupDialog(all)}
           onOpen={(entry) => void controller.restoreBackup(entry)}
+          onOpenRevision={(id) => void controller.openRevision(id)}
           onClose={() => controller.closeBackupDialog()}
         />
       ) : null}

@@ -146,7 +146,7 @@ export function EditorPanel(props: EditorPanelProps) {
       <div className="editor-body" role="tabpanel" id="section-tab-panel" aria-labelledby={`section-tab-${activeTab}`}>
         {/* The one editor stays mounted so its view survives tab changes; it is hidden off the manuscript tab. */}
         {props.manuscriptEditor ? (
-          <div className="manuscript-surface" hidden={!showEditor} ref={props.bodyRef} onScroll={(event) => props.onBodyScroll?.(event.currentTarget.scrollTop)}>
+          <div className="manuscript-surface editor-surface" hidden={!showEditor} ref={props.bodyRef} onScroll={(event) => props.onBodyScroll?.(event.currentTarget.scrollTop)}>
             <EditorContent editor={props.manuscriptEditor} className="manuscript-editor" />
           </div>
         ) : null}

@@ -25,7 +25,10 @@ import { contentKey, contentToEditorDoc } from '../../shared/content';
 import { chapterPlainText } from '../../shared/findReplace';
 import type { BackupEntry, DesktopV2Api, QuestionRequest, RecoveryRecord, SaveBookResult } from '../../shared/desktopV2Api';
 import { loadContentWithCommentMarks, syncCommentMarks } from '../comments/commentEditor';
-import { editorContent } from '../editorText';
+import { editorContent, prepareEditorContent } from '../editorText';
+import { countWordsFast } from '../wordCount';
+
+export { countWordsFast };
 import {
   appendChapter,
   deleteChapter,
@@ -55,6 +58,7 @@ import { bookViewKey, readBookView, readViewPreferences, writeBookView, writeVie
 import { failedRestoreStatus, readRestoreAttempt, RESTORE_ATTEMPT_KEY, type RestoreAttempt } from '../restoreAttempt';
 import { isTooLongToEdit } from '../textLimits';
 import { normalizeReusing } from './normalize';
+import { restoreRevisionSnapshot } from '../../shared/phase2';
 import { RecoveryWriter } from './recoveryWriter';
 import { RecoverySender } from './recoveryTransport';
 import { epubExportedStatus } from '../publish/publishExport';
@@ -155,6 +159,15 @@ export interface BackupDialogState {
   allBooks: boolean;
   entries: BackupEntry[];
   error: string | null;
+  /** The open book's revisions (other versions kept by a sync, among them), newest first. */
+  revisions?: RevisionEntry[];
+}
+
+export interface RevisionEntry {
+  id: string;
+  note: string;
+  createdAt: string;
+  words: number | null;
 }
 
 export type UiState = Omit<WorkbenchState, 'book' | 'dirty' | 'filePath' | 'readOnly'>;
@@ -171,10 +184,19 @@ export interface ControllerOptions {
 type Listener = () => void;
 
 const EDITOR_MAX_WAIT_MS = 300;
+/**
+ * While the author keeps typing, text written into the book reaches the
+ * screen (word counts, the chapter list) when typing pauses, and at least this
+ * often: each showing renders the workbench, which is too much work to put
+ * between keystrokes three times a second.
+ */
+const EDITOR_SHOW_MAX_WAIT_MS = 2000;
 /** How long the status line offers to undo a chapter deletion. */
 export const UNDO_OFFER_MS = 10_000;
 
 type IdleScope = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number };
+/** Work on a loaded chapter between two turns of the page's event loop. */
+const PREPARE_SLICE_MS = 4;
 
 /** Commands whose work lives in a panel built elsewhere; the panel registers them. */
 export type WorkbenchHookName =
@@ -188,37 +210,6 @@ export type WorkbenchHookName =
   | 'focusFindInput';
 
 const wordCountCache = new WeakMap<Chapter, number>();
-
-// The white space of /\s/, so the count equals splitting the trimmed text at /\s+/.
-function isSpace(code: number): boolean {
-  return (
-    code === 32 ||
-    (code >= 9 && code <= 13) ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-/** Word count in one pass without building the list of words (the active chapter is recounted on every stored edit). */
-export function countWordsFast(text: string): number {
-  let words = 0;
-  let inWord = false;
-  for (let i = 0; i < text.length; i += 1) {
-    if (isSpace(text.charCodeAt(i))) inWord = false;
-    else if (!inWord) {
-      inWord = true;
-      words += 1;
-    }
-  }
-  return words;
-}
 
 /** Word count of a chapter's content, kept per (immutable) chapter record. */
 export function chapterWords(chapter: Chapter): number {
@@ -302,6 +293,13 @@ export class WorkbenchController {
   private editorPending = false;
   private editorPendingSince = 0;
   private editorTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the editor last changed. */
+  private editorChangedAt = 0;
+  /** Since when the book on screen lags behind typing written into it quietly (0: it does not). */
+  private bookShownLateSince = 0;
+  private showBookTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts chapters loaded into the editor: preparing one stops when another takes its place. */
+  private editorLoads = 0;
   private readonly editorSyncDelayMs: number;
   private storedKey: { content: string; key: string } | null = null;
   private replaceResolver: ((choice: ReplaceChoice) => void) | null = null;
@@ -433,7 +431,44 @@ export class WorkbenchController {
     writeViewPreferences(this.storage, viewOf(before), viewOf(this.state));
     if (this.editor && before.activeTab !== this.state.activeTab) this.updateEditable();
     this.ensureEditorLoaded();
+    this.bookShownLateSince = 0;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Text written into the book while typing goes on: the book is the newest
+   * at once (recovery, commands read it), the screen follows when typing
+   * pauses. A change that makes the book unsaved is shown at once.
+   */
+  private changeQuietly(next: Book): boolean {
+    if (!this.state.dirty || this.state.book !== this.latest) return false;
+    const now = Date.now();
+    if (this.bookShownLateSince === 0) this.bookShownLateSince = now;
+    else if (now - this.bookShownLateSince >= EDITOR_SHOW_MAX_WAIT_MS) return false;
+    this.state = { ...this.state, book: next };
+    if (!this.showBookTimer) this.showBookTimer = setTimeout(this.showBookWhenTypingPauses, this.editorSyncDelayMs);
+    return true;
+  }
+
+  private showBookWhenTypingPauses = (): void => {
+    this.showBookTimer = null;
+    if (this.bookShownLateSince === 0) return;
+    const now = Date.now();
+    const typing = now - this.editorChangedAt < this.editorSyncDelayMs;
+    if (typing && now - this.bookShownLateSince < EDITOR_SHOW_MAX_WAIT_MS) {
+      this.showBookTimer = setTimeout(this.showBookWhenTypingPauses, this.editorSyncDelayMs);
+      return;
+    }
+    this.set({});
+  };
+
+  /**
+   * Text written into the book quietly goes on screen now: a save, an export or
+   * the page going away must not leave the screen (and what follows it, such as
+   * the day's count) behind the book.
+   */
+  private showLateBook(): void {
+    if (this.bookShownLateSince !== 0) this.set({});
   }
 
   /** Panel, filter and dialog state; the book only changes through updateBook. */
@@ -537,7 +572,7 @@ export class WorkbenchController {
     }));
   }
 
-  private applyChange(change: (book: Book) => Book): void {
+  private applyChange(change: (book: Book) => Book, quietly = false): void {
     if (!this.latest) {
       this.set({ dirty: true });
       return;
@@ -547,11 +582,14 @@ export class WorkbenchController {
     this.changeCount += 1;
     // Still working on the book after all: its draft is no longer abandoned.
     this.discardOnAdopt = false;
-    this.latest = next;
     const before = findActiveChapter(previous, this.state.activeChapterId);
-    // The author's next change ends "All changes saved": it never sits beside "Unsaved changes".
-    const savedMessage = !this.state.dirty && this.state.statusKind === 'info' && /^All changes saved\b|^Saved “/.test(this.state.statusMessage);
-    this.set(savedMessage ? { book: next, dirty: true, statusMessage: '' } : { book: next, dirty: true });
+    const quiet = quietly && this.changeQuietly(next);
+    this.latest = next;
+    if (!quiet) {
+      // The author's next change ends "All changes saved": it never sits beside "Unsaved changes".
+      const savedMessage = !this.state.dirty && this.state.statusKind === 'info' && /^All changes saved\b|^Saved “/.test(this.state.statusMessage);
+      this.set(savedMessage ? { book: next, dirty: true, statusMessage: '' } : { book: next, dirty: true });
+    }
     const after = findActiveChapter(next, this.state.activeChapterId);
     if (this.editor && after && this.editorChapterId === after.id && before?.comments !== after.comments) {
       syncCommentMarks(this.editor, after.comments as never);
@@ -560,7 +598,9 @@ export class WorkbenchController {
   }
 
   private recoveryRecord(): RecoveryRecord | null {
-    const book = this.latestBook();
+    // The record needs the newest text, the screen does not need to show it yet.
+    this.flushEditor(true);
+    const book = this.latest;
     if (!book || !this.state.dirty) return null;
     return {
       book,
@@ -576,10 +616,18 @@ export class WorkbenchController {
     this.recovery.retryFailed();
   }
 
+  /** Whether the shell holds the record the next recovery write builds on (the book as opened, once primed). */
+  recoveryBaseHeld(): boolean {
+    return this.recoverySender?.baseHeld ?? false;
+  }
+
   /** Writes the pending recovery record now (page hiding or closing). */
   flushRecovery(): Promise<void> {
     this.flushEditor();
-    return this.recovery.flush();
+    // The record's messages leave first; the screen after them.
+    const written = this.recovery.flush();
+    this.showLateBook();
+    return written;
   }
 
   /** Scroll position to restore once the adopted book's chapter is on screen (0: none). */
@@ -681,16 +729,19 @@ export class WorkbenchController {
   private onEditorUpdate = (): void => {
     if (!this.editorChapterId || this.state.activeTab !== 'manuscript') return;
     const now = Date.now();
+    this.editorChangedAt = now;
     if (!this.editorPending) this.editorPendingSince = now;
     this.editorPending = true;
     if (this.editorTimer) clearTimeout(this.editorTimer);
     const delay = Math.max(0, Math.min(this.editorSyncDelayMs, this.editorPendingSince + EDITOR_MAX_WAIT_MS - now));
     this.editorTimer = setTimeout(() => {
       this.editorTimer = null;
-      // Between keystrokes rather than in front of the next one.
+      // Between keystrokes rather than in front of the next one; while typing
+      // goes on, into the book only, the screen follows at the next pause.
+      const flush = () => this.flushEditor(Date.now() - this.editorChangedAt < this.editorSyncDelayMs);
       const idle = (globalThis as IdleScope).requestIdleCallback;
-      if (typeof idle === 'function') idle(() => this.flushEditor(), { timeout: 150 });
-      else this.flushEditor();
+      if (typeof idle === 'function') idle(flush, { timeout: 150 });
+      else flush();
     }, delay);
   };
 
@@ -707,8 +758,11 @@ export class WorkbenchController {
     return key;
   }
 
-  /** Writes the editor's text into the chapter it was loaded from, when it differs in substance. */
-  flushEditor(): void {
+  /**
+   * Writes the editor's text into the chapter it was loaded from, when it
+   * differs in substance; `quietly` while the author is typing (see changeQuietly).
+   */
+  flushEditor(quietly = false): void {
     if (!this.editorPending) return;
     this.cancelEditorSync();
     const editor = this.editor;
@@ -716,14 +770,20 @@ export class WorkbenchController {
     if (!editor || !chapterId || !this.latest) return;
     const chapter = this.latest.chapters.find((candidate) => candidate.id === chapterId);
     if (!chapter) return;
-    const { content: text, key } = editorContent(editor);
+    const { content: text, key, words } = editorContent(editor);
     if (key === this.contentKeyOf(chapter.content)) return;
     this.storedKey = { content: text, key };
     const updatedAt = new Date().toISOString();
-    this.applyChange((book) => ({
-      ...book,
-      chapters: book.chapters.map((candidate) => (candidate.id === chapterId ? { ...candidate, content: text, updatedAt } : candidate)),
-    }));
+    this.applyChange(
+      (book) => ({
+        ...book,
+        chapters: book.chapters.map((candidate) => (candidate.id === chapterId ? { ...candidate, content: text, updatedAt } : candidate)),
+      }),
+      quietly,
+    );
+    // Counted block by block as the text was gathered: the chapter is not read again for it.
+    const stored = this.latest.chapters.find((candidate) => candidate.id === chapterId);
+    if (stored && stored.content === text) wordCountCache.set(stored, words);
   }
 
   /** Loads the selected chapter into the editor when another one is shown there. */
@@ -754,6 +814,27 @@ export class WorkbenchController {
     this.editorChapterId = tooLong ? null : chapter.id;
     this.storedKey = null;
     this.updateEditable();
+    if (!tooLong) this.prepareFirstEdit(chapter.id);
+  }
+
+  /** What the first stored edit of the chapter would read, worked out in idle time, a slice at a time. */
+  private prepareFirstEdit(chapterId: string): void {
+    this.editorLoads += 1;
+    const load = this.editorLoads;
+    const idle = (globalThis as IdleScope).requestIdleCallback;
+    if (typeof idle !== 'function') return;
+    const step = () => {
+      const editor = this.editor;
+      if (load !== this.editorLoads || !editor || editor.isDestroyed || this.editorChapterId !== chapterId) return;
+      const started = performance.now();
+      if (!prepareEditorContent(editor.state.doc, () => performance.now() - started < PREPARE_SLICE_MS)) {
+        idle(step, { timeout: 1000 });
+        return;
+      }
+      const chapter = this.latest?.chapters.find((candidate) => candidate.id === chapterId);
+      if (chapter) this.contentKeyOf(chapter.content);
+    };
+    idle(step, { timeout: 1000 });
   }
 
   // ---- document flows ----
@@ -845,6 +926,7 @@ export class WorkbenchController {
     const api = this.api;
     // Conversations and analyses of chapters that are gone do not outlive them in the file.
     const before = this.latestBook();
+    this.showLateBook();
     const orphans = before ? orphanedRecordIds(before) : [];
     if (orphans.length > 0) this.updateBook((book) => withoutChapterRecords(book, orphans));
     const saved = this.latestBook();
@@ -917,13 +999,35 @@ export class WorkbenchController {
     if (!api || typeof api.listBackups !== 'function') return;
     const bookId = this.latest?.id?.trim() || null;
     const everyBook = allBooks || !bookId;
-    this.set({ backupDialog: { loading: true, allBooks: everyBook, entries: [], error: null } });
+    const revisions = everyBook ? [] : revisionEntries(this.latest);
+    this.set({ backupDialog: { loading: true, allBooks: everyBook, entries: [], error: null, revisions } });
     try {
       const entries = await api.listBackups(everyBook ? null : bookId);
-      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries, error: null } });
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries, error: null, revisions } });
     } catch (error) {
-      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries: [], error: messageOf(error) } });
+      if (this.state.backupDialog) this.set({ backupDialog: { loading: false, allBooks: everyBook, entries: [], error: messageOf(error), revisions } });
     }
+  }
+
+  /** Opens a revision of the open book (a version a sync kept, say) as an unsaved book, as a backup opens. */
+  async openRevision(revisionId: string): Promise<void> {
+    const current = this.latest;
+    const snapshot = current ? (current.phase2?.snapshots ?? []).find((candidate) => candidate?.id === revisionId) : undefined;
+    this.set({ backupDialog: null });
+    if (!current || !snapshot?.book) return;
+    if (!(await this.confirmReplace())) return;
+    const when = new Date(snapshot.createdAt).toLocaleString();
+    // A version kept by a sync opens at the chapter it is about.
+    const kept = (snapshot as { conflict?: unknown }).conflict;
+    const keptChapter = Array.isArray(kept) && typeof kept[0] === 'string' ? kept[0].split('|').slice(0, -2).join('|') : '';
+    this.adoptBook(restoreRevisionSnapshot(current, snapshot), {
+      filePath: null,
+      ...(keptChapter ? { activeChapterId: keptChapter } : {}),
+      dirty: true,
+      statusMessage: `Opened the revision of ${when} as an unsaved book — save it to keep it`,
+      activeTab: 'manuscript',
+    });
+    this.recovery.schedule();
   }
 
   closeBackupDialog(): void {
@@ -955,6 +1059,7 @@ export class WorkbenchController {
   async exportBook(kind: 'docx' | 'pdf' | 'epub'): Promise<void> {
     const api = this.api;
     const book = this.latestBook();
+    this.showLateBook();
     if (!api || !book) return;
     try {
       if (kind === 'epub') {
@@ -1256,4 +1361,17 @@ export class WorkbenchController {
   setRightWidth(width: number): void {
     this.set({ rightPanelWidth: clampRightWidth(width) });
   }
+}
+
+/** The book's revision snapshots as the backup dialog lists them, newest first. */
+function revisionEntries(book: Book | null): RevisionEntry[] {
+  const snapshots = book?.phase2?.snapshots;
+  if (!Array.isArray(snapshots)) return [];
+  const entries: RevisionEntry[] = [];
+  for (const snapshot of snapshots) {
+    if (!snapshot || typeof snapshot !== 'object' || typeof snapshot.id !== 'string' || !snapshot.book) continue;
+    const words = typeof snapshot.wordCount === 'number' && Number.isFinite(snapshot.wordCount) ? snapshot.wordCount : null;
+    entries.push({ id: snapshot.id, note: typeof snapshot.note === 'string' ? snapshot.note : '', createdAt: String(snapshot.createdAt ?? ''), words });
+  }
+  return entries.sort((a, b) => (Date.parse(b.createdAt) || 0) - (Date.parse(a.createdAt) || 0));
 }

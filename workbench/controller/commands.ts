@@ -260,18 +260,20 @@ function bracketOf(event: KeyLike): '[' | ']' | null {
  * left to the menu when it has handled them already, so one press gives one action.
  */
 export function handleWorkbenchKey(controller: WorkbenchController, event: KeyLike): boolean {
-  if (modalDialogOpen()) return false;
   const mod = event.ctrlKey || event.metaKey;
-  if (mod && event.key === ',') {
+  const settingsKey = mod && event.key === ',';
+  const bracket = mod && event.altKey ? bracketOf(event) : null;
+  const moveKey = event.altKey && !mod && (event.key === 'ArrowUp' || event.key === 'ArrowDown');
+  const sendKey = mod && event.key === 'Enter';
+  // Every key press passes here: only ours may look at the page or the book
+  // (looking for an open dialog searches the whole page, manuscript included).
+  if (!settingsKey && !bracket && !moveKey && !sendKey) return false;
+  if (modalDialogOpen()) return false;
+  if (settingsKey) {
     event.preventDefault();
     controller.setUi({ settingsOpen: true });
     return true;
   }
-  const bracket = mod && event.altKey ? bracketOf(event) : null;
-  const moveKey = event.altKey && !mod && (event.key === 'ArrowUp' || event.key === 'ArrowDown');
-  const sendKey = mod && event.key === 'Enter';
-  // Every key press passes here: only ours may look at the book.
-  if (!bracket && !moveKey && !sendKey) return false;
   const state = controller.getState();
   const active = findActiveChapter(state.book, state.activeChapterId);
   if (!active) return false;

@@ -4,10 +4,22 @@
 // per-chapter pieces kept while the chapter record is unchanged, and later ones
 // carry only the chapters that changed. The text is never joined into one
 // string: a chapter of hundreds of megabytes would need several copies of itself.
+// Writing a whole book's chapters as JSON takes far longer than a frame too, so
+// unless the page is closing it is done a few chapters at a time, the page's
+// other work (the next keystroke) going first in between.
 import { RECOVERY_CHAPTER_REF, type DesktopV2Api, type RecoveryPart, type RecoveryRecord } from '../../shared/desktopV2Api';
-import { jsonPieces } from '../../shared/jsonPieces';
+import { jsonPieces, stringCharsExceed } from '../../shared/jsonPieces';
 
-export const RECOVERY_PART_CHARS = 256 * 1024;
+/** Small enough that sending one part, between two keystrokes, costs about a millisecond. */
+export const RECOVERY_PART_CHARS = 64 * 1024;
+/**
+ * Changed chapters beyond this size go as a whole record in parts instead of
+ * one delta message: a new book taking the place of another changes every
+ * chapter, and one message of megabytes keeps the page from the next keystroke.
+ */
+const DELTA_CHARS = 1024 * 1024;
+/** Work on a whole record between two turns of the page's event loop. */
+const SLICE_MS = 4;
 /** Chapters whose JSON is kept between records; a larger one is written out piece by piece each time. */
 const CACHED_CHAPTER_CHARS = 4 * 1024 * 1024;
 
@@ -53,6 +65,26 @@ export function* recoveryJsonPieces(record: RecoveryRecord): Generator<string> {
   yield bookText.slice(at + SLOT_JSON.length);
   const restText = JSON.stringify(rest);
   yield restText === '{}' ? '}' : `,${restText.slice(1)}`;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The length of the record's JSON text, found a slice of time at a time: each
+ * chapter's text is written (and kept) on the way, so that the parts built
+ * from it afterwards cost little. `stale()` ends the walk early (null).
+ */
+async function recordJsonLength(record: RecoveryRecord, stale: () => boolean): Promise<number | null> {
+  let length = 0;
+  let started = performance.now();
+  for (const piece of recoveryJsonPieces(record)) {
+    length += piece.length;
+    if (performance.now() - started < SLICE_MS) continue;
+    await nextTurn();
+    if (stale()) return null;
+    started = performance.now();
+  }
+  return length;
 }
 
 /** The same text as JSON.stringify(record), reusing the text of unchanged chapters. */
@@ -120,10 +152,22 @@ function chapterMap(chapters: object[]): Map<string, object> | null {
  */
 export class RecoverySender {
   private sent: Sent | null = null;
+  /** The record the shell has answered for: deltas on it need nothing else on their way. */
+  private answered: Sent | null = null;
   /** Sends the remaining parts of a whole record under way at once. */
   private hurryWhole: (() => void) | null = null;
+  /** The whole record being written or sent (0: none). */
+  private wholeUnderWay = 0;
+  private wholeCount = 0;
+  /** Counts records handed over: a whole record still being written or sent part by part gives way to a newer one. */
+  private generation = 0;
 
   constructor(private readonly api: RecoveryApi) {}
+
+  /** Whether the shell has confirmed the record the next delta builds on (after opening: the book as opened). */
+  get baseHeld(): boolean {
+    return this.sent !== null && this.sent === this.answered;
+  }
 
   /** The page is closing: a record still going out part by part goes out whole now. */
   hurry(): void {
@@ -133,10 +177,14 @@ export class RecoverySender {
   /** With `urgent`, every message of this record has left before the first await. */
   async send(record: RecoveryRecord, urgent = false): Promise<void> {
     if (urgent) this.hurry();
+    this.generation += 1;
+    const generation = this.generation;
     try {
       if (await this.sendDelta(record)) return;
-      await this.sendWhole(record, urgent);
+      await this.sendWhole(record, urgent, false, generation);
     } catch (error) {
+      // A record that a newer one replaced has nothing left to report.
+      if (generation !== this.generation) return;
       this.sent = null;
       throw error;
     }
@@ -153,6 +201,8 @@ export class RecoverySender {
     if (!base || !chapters || typeof this.api.saveRecoveryDelta !== 'function') return false;
     const map = chapterMap(chapters);
     if (!map) return false;
+    const changed = chapters.filter((chapter) => base.chapters.get((chapter as { id: string }).id) !== chapter);
+    if (stringCharsExceed(changed, DELTA_CHARS)) return false;
     const id = this.nextId();
     const delta = {
       ...record,
@@ -167,7 +217,10 @@ export class RecoverySender {
     const mine: Sent = { id, chapters: map };
     this.sent = mine;
     const result = await this.api.saveRecoveryDelta({ baseId: base.id, id, record: delta });
-    if (result?.ok) return true;
+    if (result?.ok) {
+      this.answered = mine;
+      return true;
+    }
     if (this.sent === mine) this.sent = null;
     return false;
   }
@@ -178,15 +231,17 @@ export class RecoverySender {
    * record is on its way.
    */
   async prime(record: RecoveryRecord): Promise<void> {
-    if (this.hurryWhole || typeof this.api.saveRecoveryPart !== 'function' || typeof this.api.saveRecoveryDelta !== 'function') return;
+    if (this.wholeUnderWay || typeof this.api.saveRecoveryPart !== 'function' || typeof this.api.saveRecoveryDelta !== 'function') return;
+    this.generation += 1;
+    const generation = this.generation;
     try {
-      await this.sendWhole(record, false, true);
+      await this.sendWhole(record, false, true, generation);
     } catch {
-      this.sent = null;
+      if (generation === this.generation) this.sent = null;
     }
   }
 
-  private async sendWhole(record: RecoveryRecord, urgent: boolean, holdOnly = false): Promise<void> {
+  private async sendWhole(record: RecoveryRecord, urgent: boolean, holdOnly: boolean, generation: number): Promise<void> {
     this.sent = null;
     const chapters = chaptersOf(record);
     const map = chapters ? chapterMap(chapters) : null;
@@ -195,8 +250,40 @@ export class RecoverySender {
       await this.api.saveRecovery(record);
       return;
     }
-    const parts = [...partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS)];
-    if (parts.length <= 1 && !holdOnly) {
+    this.wholeCount += 1;
+    const whole = this.wholeCount;
+    this.wholeUnderWay = whole;
+    try {
+      await this.sendParts(record, urgent, holdOnly, map, savePart, () => generation !== this.generation);
+    } finally {
+      if (this.wholeUnderWay === whole) this.wholeUnderWay = 0;
+    }
+  }
+
+  private async sendParts(
+    record: RecoveryRecord,
+    urgent: boolean,
+    holdOnly: boolean,
+    map: Map<string, object> | null,
+    savePart: NonNullable<RecoveryApi['saveRecoveryPart']>,
+    stale: () => boolean,
+  ): Promise<void> {
+    // Closing: everything leaves now, in one go. Otherwise the text is written
+    // in slices first and each part is built when the one before is answered;
+    // a newer record (the page closing, the next change) ends it early.
+    let count: number;
+    let parts: Iterator<string>;
+    if (urgent) {
+      const all = [...partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS)];
+      count = all.length;
+      parts = all[Symbol.iterator]();
+    } else {
+      const length = await recordJsonLength(record, stale);
+      if (length === null) return;
+      count = Math.ceil(length / RECOVERY_PART_CHARS);
+      parts = partsOf(recoveryJsonPieces(record), RECOVERY_PART_CHARS);
+    }
+    if (count <= 1 && !holdOnly) {
       await this.api.saveRecovery(record);
       return;
     }
@@ -207,28 +294,31 @@ export class RecoverySender {
     const sendPart = () => {
       const index = next;
       next += 1;
-      const part: RecoveryPart = { id, index, count: parts.length, text: parts[index] };
+      const part: RecoveryPart = { id, index, count, text: parts.next().value ?? '' };
       if (holdOnly) part.hold = true;
       const sent = savePart(part);
       // The shell holds the record once its last part is in, before it is on disk.
-      if (index === parts.length - 1) this.sent = mine;
+      if (index === count - 1) this.sent = mine;
       return sent;
     };
     // Parts go one after another, each once the one before is answered; if the
     // page is about to close, the rest go at once (see hurry).
     let hurried = urgent;
-    this.hurryWhole = () => {
+    const hurry = () => {
       hurried = true;
-      while (next < parts.length) sends.push(sendPart());
+      while (next < count) sends.push(sendPart());
     };
+    this.hurryWhole = hurry;
     try {
-      while (next < parts.length) {
-        if (hurried) this.hurryWhole();
+      while (next < count) {
+        if (hurried) hurry();
+        else if (stale()) return;
         else await sendPart();
       }
     } finally {
-      this.hurryWhole = null;
+      if (this.hurryWhole === hurry) this.hurryWhole = null;
     }
     await Promise.all(sends);
+    this.answered = mine;
   }
 }

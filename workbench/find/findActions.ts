@@ -170,6 +170,9 @@ export function replaceAllInChapter(controller: WorkbenchController, editor: Edi
 // ---- across the book ----
 
 interface BookReplaceEntry {
+  /** The book it was made in (another book put in place ends it). */
+  bookId: string;
+  createdAt: string;
   label: string;
   state: 'done' | 'undone';
   /** Chapter records as they were before and right after the replacement. */
@@ -240,6 +243,8 @@ export function replaceAllInBookStep(controller: WorkbenchController, editor: Ed
   }));
   const after = controller.latestBook()!;
   lastBookReplace = {
+    bookId: after.id ?? '',
+    createdAt: after.createdAt,
     label: `“${find.query}” → “${find.replacement}”`,
     state: 'done',
     chapters: after.chapters.filter((chapter) => touched.has(chapter.id)).map((chapter) => ({ before: beforeRecords.get(chapter.id)!, after: chapter })),
@@ -263,6 +268,10 @@ export function bookHistoryStep(controller: WorkbenchController, editor: Editor 
   }
   const book = controller.latestBook();
   if (!book) return false;
+  if ((book.id ?? '') !== entry.bookId || book.createdAt !== entry.createdAt) {
+    lastBookReplace = null;
+    return false;
+  }
   const undo = kind === 'undo';
   let restored = 0;
   let skipped = 0;

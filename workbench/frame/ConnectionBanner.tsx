@@ -1,6 +1,6 @@
 // The strip under the menu bar while the shell does not answer: the author
-// keeps typing (the text stays in the page), calls fail at once, and the strip
-// goes when the shell is back.
+// keeps typing (the text stays in the page), and the strip goes when the shell
+// is back. Calls fail at once only once the socket is gone or the silence is long.
 import { useEffect, useState } from 'react';
 import type { BridgeConnectionState, DesktopV2Api } from '../../shared/desktopV2Api';
 
