@@ -22,7 +22,8 @@ export interface ChapterSummary {
  */
 export class SentChapter {
   constructor(
-    readonly bytes: Buffer,
+    /** Its bytes, one Latin-1 character each. */
+    readonly bytes: string,
     readonly value: unknown,
     readonly known: ChapterSummary | undefined,
     readonly remember: (summary: ChapterSummary) => void,
@@ -30,7 +31,7 @@ export class SentChapter {
 
   /** The element itself, parsed again from its bytes (a known chapter the sync has to write after all). */
   parse(): unknown {
-    return this.known ? parseJsonBody(this.bytes) : this.value;
+    return this.known ? parseJsonBody(Buffer.from(this.bytes, 'latin1')) : this.value;
   }
 }
 
@@ -185,7 +186,11 @@ export function locateChapters(body: Buffer): Located | null {
 }
 
 interface BookEntry {
-  bytes: (Buffer | undefined)[];
+  /**
+   * Kept as strings: as many Buffers would be memory outside the JavaScript heap, which makes the
+   * engine collect garbage far more often than the memo saves.
+   */
+  bytes: (string | undefined)[];
   known: (ChapterSummary | undefined)[];
   size: number;
 }
@@ -210,7 +215,7 @@ export class ChapterMemo {
     return entry;
   }
 
-  private keep(key: string, index: number, bytes: Buffer, summary: ChapterSummary): void {
+  private keep(key: string, index: number, bytes: string, summary: ChapterSummary): void {
     const entry = this.books.get(key);
     if (!entry) return;
     const before = entry.bytes[index]?.length ?? 0;
@@ -243,15 +248,16 @@ export class ChapterMemo {
     // The body with every known chapter replaced by 0: what is left is parsed as usual.
     const pieces: Buffer[] = [];
     let from = 0;
-    const found: { index: number; bytes: Buffer; known: ChapterSummary | undefined }[] = [];
+    const found: { index: number; bytes: string; known: ChapterSummary | undefined }[] = [];
     for (const { index, start, end } of located.chapters) {
       const earlier = entry.bytes[index];
-      const same = earlier !== undefined && earlier.length === end - start && earlier.compare(body, start, end) === 0;
+      const bytes = earlier !== undefined && earlier.length !== end - start ? undefined : body.toString('latin1', start, end);
+      const same = bytes !== undefined && bytes === earlier;
       if (same) {
         pieces.push(body.subarray(from, start), ZERO);
         from = end;
       }
-      found.push({ index, bytes: same ? earlier : Buffer.from(body.subarray(start, end)), known: same ? entry.known[index] : undefined });
+      found.push({ index, bytes: same ? earlier : (bytes ?? body.toString('latin1', start, end)), known: same ? entry.known[index] : undefined });
     }
     pieces.push(body.subarray(from));
     const value = parseJsonBody(from === 0 ? body : Buffer.concat(pieces), { chapterTextAsBytes: true }) as { book: { chapters: unknown[] } };
