@@ -24,7 +24,7 @@ export function installPanels(controller: WorkbenchController) {
     const state = useWorkbench();
     const chapter = findActiveChapter(state.book, state.activeChapterId);
     const dark = isDarkPreset(resolveWorkbenchTheme(state.book?.settings.theme, state.systemPrefersDark));
-    return <CommentsTab chapter={chapter} operations={commentOperations} dark={dark} />;
+    return <CommentsTab chapter={chapter} operations={commentOperations} dark={dark} bookId={state.book?.id} />;
   }
 
   return {

@@ -44,10 +44,27 @@ describe('restoreDraft', () => {
   it('lays the draft over a file that was saved after the draft was written', () => {
     const file = savedBook('2026-01-02T11:00:00.000Z');
     const restored = restoreDraft(record(draftOf(file)), file)!;
-    expect(restored.statusMessage).toBe('Recovered draft; manuscript reloaded from file');
+    expect(restored.statusMessage).toBe('Recovered draft; manuscript reloaded from file. The draft’s own text is kept under Revisions.');
     expect(restored.book.chapters.map((c) => c.id)).toEqual(['c1', 'c2']);
     expect(restored.book.chapters[1]).toMatchObject({ content: 'Second.', tabData: { summary: 'Draft summary' } });
     expect(restored.book.chapters[1].metadata.tags).toEqual(['t']);
+    // The draft's own text and chapters are not lost: they are a revision of the book.
+    const [kept] = restored.book.phase2.snapshots;
+    expect(kept.note).toBe('Unsaved draft found at start (the file was saved after it)');
+    expect((kept.book as Book).chapters.map((c) => [c.id, c.content])).toEqual([
+      ['c1', 'File text.'],
+      ['c2', 'Second, rewritten.'],
+      ['c3', ''],
+    ]);
+  });
+
+  it('keeps no revision when the draft differs from a newer file only outside the text, and keeps the draft’s own revisions', () => {
+    const file = savedBook('2026-01-02T11:00:00.000Z');
+    const snapshot = { id: 'snapshot-1', createdAt: '2026-01-02T09:30:00.000Z', note: 'Other version of “Two” (changed on two computers)', wordCount: 1, book: file };
+    const draft = { ...file, chapters: file.chapters.map((c) => ({ ...c, tabData: { ...c.tabData, summary: 'New summary' } })), phase2: { ...file.phase2, snapshots: [snapshot] } };
+    const restored = restoreDraft(record(draft), file)!;
+    expect(restored.statusMessage).toBe('Recovered draft; manuscript reloaded from file');
+    expect(restored.book.phase2.snapshots.map((s) => s.id)).toEqual(['snapshot-1']);
   });
 
   it('uses the draft as it is when the file could not be reloaded', () => {

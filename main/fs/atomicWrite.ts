@@ -22,11 +22,21 @@ import { isProcessRunning } from './processes';
  */
 export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
   if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error(`Not an absolute path: ${String(filePath)}`);
-  const target = await resolveLinks(filePath);
-  return inTurn(target, () => replaceFile(target, filePath, data));
+  // Links are resolved one call at a time: two lookups may finish in either order, and the
+  // writes must join their file's turn in the order they were asked.
+  let written: Promise<void> = Promise.resolve();
+  const joined = resolving.then(async () => {
+    const target = await resolveLinks(filePath);
+    written = inTurn(target, () => replaceFile(target, filePath, data));
+  });
+  resolving = joined.catch(() => undefined);
+  await joined;
+  return written;
 }
 
 // ---- one write of a file at a time
+
+let resolving: Promise<void> = Promise.resolve();
 
 const turns = new Map<string, Promise<void>>();
 

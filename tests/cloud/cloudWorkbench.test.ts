@@ -135,6 +135,21 @@ describe('two computers', () => {
     expect(stored.chapters.find((c) => c.id === id)?.comments.map((c) => c.id)).toEqual(['comment-on-b', 'comment-on-a']);
   });
 
+  it('a backup brought back and saved keeps its text: the sync sends it instead of taking the later library text', async () => {
+    const { a, folder } = await twoComputers();
+    await pause();
+    write(a, 'Storm', 'A later storm.');
+    expect(await save(a)).toBe('All changes saved Also synced to your library.');
+    const [backup] = await a.api.listBackups(book(a).id);
+    await a.controller.restoreBackup(backup);
+    expect(chapterTitled(a, 'Storm')?.content).toBe('Wind rose.');
+    expect(await save(a, path.join(folder, 'restored.fvx'))).toBe('All changes saved Also synced to your library.');
+    expect(chapterTitled(a, 'Storm')?.content).toBe('Wind rose.');
+    expect(a.controller.getState().dirty).toBe(false);
+    const stored = (await a.client.loadBook(book(a).id!)) as { chapters: Array<{ title: string; content: string }> };
+    expect(stored.chapters.find((c) => c.title === 'Storm')?.content).toBe('Wind rose.');
+  });
+
   it('a chapter deleted on this computer stays deleted here', async () => {
     const { a } = await twoComputers();
     const storm = chapterTitled(a, 'Storm')!;

@@ -64,6 +64,30 @@ async function addComment(page: Page, text: string, type: string) {
 }
 
 describe('chapter comments in the workbench', () => {
+  it('keeps a comment typed but not yet added with its chapter while the author looks at another one', async () => {
+    const folder = dir('quillory-comments-');
+    const book = createDefaultBook();
+    book.chapters = [
+      { ...createDefaultChapter(1), title: 'The Quay', content: 'The lamp flickered.' },
+      { ...createDefaultChapter(2), title: 'The Storm', content: 'Wind rose.' },
+    ] as never;
+    const file = path.join(folder, 'book.fvx');
+    fs.writeFileSync(file, saveBookToBuffer(book).buffer);
+    const page = await openProject(file);
+    const composer = page.getByLabel('New chapter comment');
+    await composer.fill('Is the lamp oil or gas?');
+    await page.locator('.chapter-row').nth(1).click();
+    await expect.poll(() => composer.inputValue()).toBe('');
+    await page.locator('.chapter-row').nth(0).click();
+    await expect.poll(() => composer.inputValue()).toBe('Is the lamp oil or gas?');
+    await page.getByRole('button', { name: 'Add comment' }).click();
+    await page.getByText('Is the lamp oil or gas?', { exact: true }).waitFor();
+    expect(await composer.inputValue()).toBe('');
+    await page.locator('.chapter-row').nth(1).click();
+    await page.locator('.chapter-row').nth(0).click();
+    await expect.poll(() => composer.inputValue()).toBe('');
+  });
+
   it('anchors to the selection, overlaps with the later comment winning, resolves and deletes', async () => {
     const page = await openProject(projectWith(['The lamp flickered over the quiet harbour.', 'Mara counted the boats again.']));
 

@@ -34,6 +34,8 @@ export interface CommentsTabProps {
     'onAddComment' | 'onUpdateComment' | 'onToggleCommentResolved' | 'onDeleteComment' | 'onJumpToComment' | 'getCommentStale'
   >;
   dark?: boolean;
+  /** The open book's id: a typed comment stays with its own book's chapter (legacy books share ids such as "chapter-1"). */
+  bookId?: string;
 }
 
 /** Ctrl/Cmd+Enter in a comment's box adds or saves that comment (and sends no chat). */
@@ -78,8 +80,13 @@ function CrossIcon() {
   );
 }
 
-export function CommentsTab({ chapter, operations, dark = false }: CommentsTabProps) {
-  const [newText, setNewText] = useState('');
+/** A comment typed but not yet added, per chapter: going to another chapter and back keeps it. */
+const composerDrafts = new Map<string, string>();
+
+const draftKeyOf = (bookId: string | undefined, chapterId: string | null | undefined) => (chapterId ? `${bookId ?? ''}\u0000${chapterId}` : null);
+
+export function CommentsTab({ chapter, operations, dark = false, bookId }: CommentsTabProps) {
+  const [newText, setNewTextState] = useState(() => composerDrafts.get(draftKeyOf(bookId, chapter?.id) ?? '') ?? '');
   const [newType, setNewType] = useState<string>('note');
   const [typeFilter, setTypeFilter] = useState<string>(COMMENT_FILTER_ALL);
   const [show, setShow] = useState<CommentShowFilter>('active');
@@ -87,14 +94,21 @@ export function CommentsTab({ chapter, operations, dark = false }: CommentsTabPr
   const [editText, setEditText] = useState('');
 
   const chapterId = chapter?.id ?? null;
+  const draftKey = draftKeyOf(bookId, chapterId);
+  const setNewText = (text: string) => {
+    setNewTextState(text);
+    if (!draftKey) return;
+    if (text) composerDrafts.set(draftKey, text);
+    else composerDrafts.delete(draftKey);
+  };
   useEffect(() => {
-    setNewText('');
+    setNewTextState(draftKey ? (composerDrafts.get(draftKey) ?? '') : '');
     setNewType('note');
     setTypeFilter(COMMENT_FILTER_ALL);
     setShow('active');
     setEditingId(null);
     setEditText('');
-  }, [chapterId]);
+  }, [draftKey]);
 
   const comments: Comment[] = useMemo(() => chapter?.comments ?? [], [chapter?.comments]);
   const unresolvedCount = comments.filter((c) => !c.resolved).length;

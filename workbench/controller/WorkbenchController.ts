@@ -1020,7 +1020,7 @@ export class WorkbenchController {
     // A version kept by a sync opens at the chapter it is about.
     const kept = (snapshot as { conflict?: unknown }).conflict;
     const keptChapter = Array.isArray(kept) && typeof kept[0] === 'string' ? kept[0].split('|').slice(0, -2).join('|') : '';
-    this.adoptBook(restoreRevisionSnapshot(current, snapshot), {
+    this.adoptBook(restoredNow(restoreRevisionSnapshot(current, snapshot)), {
       filePath: null,
       ...(keptChapter ? { activeChapterId: keptChapter } : {}),
       dirty: true,
@@ -1043,7 +1043,7 @@ export class WorkbenchController {
     try {
       const result = await api.openBackup(entry.id);
       const when = new Date(entry.savedAt).toLocaleString();
-      this.adoptBook(result.book, {
+      this.adoptBook(restoredNow(result.book), {
         filePath: null,
         dirty: true,
         statusMessage: `Opened the backup of ${when} as an unsaved book — save it to keep it`,
@@ -1374,4 +1374,15 @@ function revisionEntries(book: Book | null): RevisionEntry[] {
     entries.push({ id: snapshot.id, note: typeof snapshot.note === 'string' ? snapshot.note : '', createdAt: String(snapshot.createdAt ?? ''), words });
   }
   return entries.sort((a, b) => (Date.parse(b.createdAt) || 0) - (Date.parse(a.createdAt) || 0));
+}
+
+/**
+ * A book brought back from a backup or a revision: bringing it back is the
+ * author's newest edit of its chapters, so a sync keeps its text instead of
+ * taking the library's later one in its place.
+ */
+function restoredNow(book: Book): Book {
+  if (!book || !Array.isArray(book.chapters)) return book;
+  const now = new Date().toISOString();
+  return { ...book, chapters: book.chapters.map((chapter) => ({ ...chapter, updatedAt: now })) };
 }
