@@ -273,6 +273,17 @@ async function lostChapters(db: Database, authors: Author[]): Promise<number> {
   return lost;
 }
 
+/** How late a 1 ms timer fires, into `lateness`, until stopped. */
+function watchLoop(lateness: number[]): { stop(): void } {
+  let expected = performance.now() + 1;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    lateness.push(Math.max(0, now - expected));
+    expected = now + 1;
+  }, 1);
+  return { stop: () => clearInterval(timer) };
+}
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** CPU time a process has used (user + system), from /proc; null where there is none. */
@@ -331,20 +342,29 @@ async function main(): Promise<void> {
     const random = seeded(42);
     const floorRandom = seeded(42);
     const loads: string[] = [];
+    // The bench's own event loop: time it spends late is time added to the figures it measures.
+    const clientLate: number[] = [];
+    const floorClientLate: number[] = [];
     let serviceCpu: number | null = 0;
     for (let slice = 0; slice < SLICES; slice += 1) {
       loads.push(loadavg()[0].toFixed(1));
       const cpuBefore = started.map((s) => cpuTimeMs(s.child.pid));
+      const watch = watchLoop(clientLate);
       await runSchedule(authors, RUN_MS / SLICES, service, (author, samples) => serviceTurn(author, samples, random));
+      watch.stop();
       const cpuAfter = started.map((s) => cpuTimeMs(s.child.pid));
       serviceCpu = cpuAfter.reduce<number | null>((sum, v, i) => (sum === null || v === null || cpuBefore[i] === null ? null : sum + v - cpuBefore[i]!), serviceCpu);
+      const floorWatch = watchLoop(floorClientLate);
       await runSchedule(floorAuthors, RUN_MS / SLICES, floor, (author, samples) => floorTurn(floorDb, author, samples, floorRandom));
+      floorWatch.stop();
     }
     console.log(`machine load average (1 min) at each of the ${SLICES} service slices: ${loads.join(', ')}`);
     const lost = await lostChapters(db, authors);
     const figures = report('service', service);
     if (serviceCpu !== null) console.log(`service CPU: ${ms(serviceCpu / (service.sync.length || 1))} per sync and timestamps call (both processes)`);
     console.log(`chapters lost: ${lost} of ${AUTHORS * CHAPTERS}`);
+    const lateness = (list: number[]) => `p50 ${ms(median(list))} p99 ${ms(percentile(list, 0.99))} max ${ms(list.reduce((a, b) => Math.max(a, b), 0))}`;
+    console.log(`bench client's event loop late: during the service slices ${lateness(clientLate)}; during the floor slices ${lateness(floorClientLate)}`);
     await db.close();
     for (const child of services.splice(0)) child.kill('SIGTERM');
     const floorFigures = report('floor (pg, same upserts)', floor);

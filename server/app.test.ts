@@ -1,6 +1,8 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDefaultBook, createDefaultChapter, type Book, type Chapter } from '../shared/book';
 import { DEFAULT_LIMITS, type Limits } from './app';
+import { NOT_SIGNED_IN } from './routes/session';
 import { call, deviceSignIn, openTestDatabase, sessionCookie, signUp, startService, testEngines, uniqueEmail, type RunningService, type TestDatabase } from './testSupport';
 
 const relaxed: Limits = Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((name) => [name, { max: 100_000, windowSeconds: 60 }])) as unknown as Limits;
@@ -280,6 +282,24 @@ describe.each(testEngines())('library service over %s', (engine) => {
     }
   });
 
+  it('decides by what the library holds, also for chapters sent again byte for byte', async () => {
+    const account = await signUp(base);
+    const { accessToken: token } = await deviceSignIn(base, account);
+    const book = sampleBook();
+    const sync = (body: unknown) => call(base, 'POST', '/api/desktop/books/sync', body, { token });
+    expect((await sync({ book })).body.syncedChapters).toHaveLength(3);
+    // Another computer writes a newer chapter 2; this one sends the very same book again.
+    const [one, two, three] = book.chapters;
+    const newer = { ...two, content: 'From the other computer.', updatedAt: '2025-03-05T00:00:00.000Z' };
+    await sync({ book: { ...book, chapters: [newer] } });
+    expect((await sync({ book })).body).toMatchObject({ syncedChapters: [one.id, three.id], keptNewerChapters: [two.id], chaptersInDatabase: 3 });
+    // A chapter gone from the library (a database restored from an older backup) is written again from those bytes.
+    await database.db.query('DELETE FROM chapters WHERE user_id = $1 AND id = $2', [account.id, three.id]);
+    expect((await sync({ book })).body).toMatchObject({ syncedChapters: [one.id, three.id], keptNewerChapters: [two.id], chaptersInDatabase: 3 });
+    const load = await call(base, 'GET', `/api/desktop/books/${encodeURIComponent(book.id!)}`, undefined, { token });
+    expect(load.body.book.chapters).toEqual([one, newer, three]);
+  });
+
   it('takes a long book with images up to 64 MiB and answers 413 beyond', async () => {
     const account = await signUp(base);
     const { accessToken: token } = await deviceSignIn(base, account);
@@ -296,9 +316,34 @@ describe.each(testEngines())('library service over %s', (engine) => {
     expect(response.status).toBe(413);
     expect(await response.json()).toEqual({ error: 'The request body is too large' });
 
-    // Without a valid token the body is not even read.
-    const anonymous = await call(base, 'POST', '/api/desktop/books/sync', { book }, { token: 'qla_forged' });
-    expect(anonymous).toMatchObject({ status: 401, body: { error: 'Not signed in, or the sign-in has expired' } });
+    // Without a valid token a large body is not even read: the answer comes while the client still holds it back.
+    const held = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(`${base}/api/desktop/books/sync`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': String(8 * 1024 * 1024), authorization: 'Bearer qla_forged' },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (piece) => (text += piece));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body: text });
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+      req.write('{"book":');
+    });
+    expect([held.status, JSON.parse(held.body)]).toEqual([401, { error: NOT_SIGNED_IN }]);
+    // A small body may be read meanwhile, but whatever is wrong with it, a failed token answers first.
+    const refusals: [string, string][] = [
+      ['application/json', JSON.stringify({ book })],
+      ['application/json', '{"book":'],
+      ['text/plain', 'a book'],
+    ];
+    for (const [type, body] of refusals) {
+      const answer = await fetch(`${base}/api/desktop/books/sync`, { method: 'POST', headers: { 'content-type': type, authorization: 'Bearer qla_forged' }, body });
+      expect([type, body.slice(0, 8), answer.status, await answer.json()]).toEqual([type, body.slice(0, 8), 401, { error: NOT_SIGNED_IN }]);
+    }
   });
 
   it('keeps each user to their own books: another user gets 404 for every call, even knowing the ids', async () => {

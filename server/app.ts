@@ -10,6 +10,7 @@ import { DEFAULT_DEVICE_SETTINGS, type DeviceSettings } from './auth/device';
 import { DEFAULT_TOKEN_SETTINGS, type TokenSettings } from './auth/tokens';
 import { sameText } from './auth/secrets';
 import { BodySyntaxError, parseJsonBody } from './http/jsonBody';
+import { ChapterMemo } from './library/chapterMemo';
 import { databaseRateLimitStore } from './http/rateLimitStore';
 import { DEFAULT_WORKER_SETTINGS, startAudioWorker, type WorkerSettings } from './speech/jobs';
 import type { SpeechEngine } from './speech/engines';
@@ -18,11 +19,12 @@ import { registerDeviceRoutes } from './routes/device';
 import { registerLibraryRoutes } from './routes/library';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerAudioRoutes } from './routes/audio';
+import { bearerCheck, bearerRefusal } from './routes/session';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Chapter texts of a sync body as EncodedText (see http/jsonBody). */
-    chapterTextAsBytes?: boolean;
+    /** A sync body: chapter texts as EncodedText (see http/jsonBody), chapters sent before not parsed again (see library/chapterMemo). */
+    syncBody?: boolean;
   }
 }
 
@@ -137,12 +139,21 @@ export async function createLibraryService(options: ServiceOptions): Promise<Lib
   // ordinary members (chapter ids can be anything), and nothing here merges
   // parsed objects with Object.assign.
   app.removeContentTypeParser('application/json');
+  const chapterMemo = new ChapterMemo();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    try {
-      done(null, parseJsonBody(body as Buffer, { chapterTextAsBytes: req.routeOptions.config?.chapterTextAsBytes === true }));
-    } catch (error) {
-      done(error instanceof BodySyntaxError ? new HttpError(400, error.message) : (error as Error), undefined);
-    }
+    const parse = (user?: unknown) => {
+      try {
+        const owner = (user as { id?: unknown } | undefined)?.id;
+        const sync = req.routeOptions.config?.syncBody === true && typeof owner === 'string';
+        done(null, sync ? chapterMemo.parse(body as Buffer, owner) : parseJsonBody(body as Buffer));
+      } catch (error) {
+        done(error instanceof BodySyntaxError ? new HttpError(400, error.message) : (error as Error), undefined);
+      }
+    };
+    // A body read while its bearer token was being checked is parsed only for a caller who passed.
+    const check = bearerCheck(req);
+    if (check) check.then(parse, (error: Error) => done(error, undefined));
+    else parse();
   });
 
   await app.register(cookie);
@@ -155,7 +166,9 @@ export async function createLibraryService(options: ServiceOptions): Promise<Lib
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _req, reply) => {
+  app.setErrorHandler(async (thrown: FastifyError | HttpError, req, reply) => {
+    // A caller whose token fails hears that first, whatever else is wrong with the request.
+    const error = ((await bearerRefusal(req)) ?? thrown) as FastifyError | HttpError;
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     let message = error.message;
     if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large';
@@ -165,7 +178,7 @@ export async function createLibraryService(options: ServiceOptions): Promise<Lib
       message = 'Internal error in the library service';
     }
     if (error instanceof HttpError && error.retryAfterSeconds) reply.header('retry-after', String(error.retryAfterSeconds));
-    void reply.status(status).type('application/json; charset=utf-8').send({ error: message });
+    return reply.status(status).type('application/json; charset=utf-8').send({ error: message });
   });
   app.setNotFoundHandler((_req, reply) => {
     void reply.status(404).send({ error: 'Not found' });

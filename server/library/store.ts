@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { statement, type Database, type Queryable } from '../db/database';
 import { EncodedText } from '../http/jsonBody';
+import { SentChapter, type ChapterSummary } from './chapterMemo';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -26,7 +27,10 @@ const CHAPTER_COLUMNS = new Set(['id', 'title', 'content', 'order', 'comments', 
 function rest(source: JsonRecord, columns: Set<string>): JsonRecord {
   const out: JsonRecord = {};
   for (const key of Object.keys(source)) {
-    if (!columns.has(key)) Object.defineProperty(out, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+    if (columns.has(key)) continue;
+    // "__proto__" stays an ordinary member; any other key is one already.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+    else out[key] = source[key];
   }
   return out;
 }
@@ -101,42 +105,69 @@ const NUL = '\u0000';
 const JSON_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
 export const NUL_IN_CHAPTER = 'Chapter contains a NUL character (U+0000), which the library cannot store';
 
-function chapterRows(chapters: unknown): { rows: ChapterRow[]; failed: FailedChapter[] } {
+/** One chapter as the app sent it, checked and fingerprinted; or why it cannot be taken. */
+function chapterRow(entry: unknown, index: number): ChapterRow | FailedChapter {
+  if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id.trim() === '') {
+    return { id: isRecord(entry) && typeof entry.id === 'string' ? entry.id : `#${index + 1}`, error: 'Chapter without an id' };
+  }
+  if (entry.id.length > MAX_ID_LENGTH) return { id: entry.id.slice(0, MAX_ID_LENGTH), error: `Chapter id longer than ${MAX_ID_LENGTH} characters` };
+  const content = entry.content;
+  if (content !== undefined && typeof content !== 'string' && !(content instanceof EncodedText)) return { id: entry.id, error: 'Chapter content is not text' };
+  const row: ChapterRow = {
+    id: entry.id,
+    title: text(entry.title),
+    content: content ?? '',
+    position: typeof entry.order === 'number' && Number.isFinite(entry.order) ? entry.order : index + 1,
+    comments: Array.isArray(entry.comments) ? entry.comments : [],
+    extra: rest(entry, CHAPTER_COLUMNS),
+    created_at: text(entry.createdAt),
+    updated_at: text(entry.updatedAt),
+    updated_ms: timeMs(entry.updatedAt),
+    fingerprint: '',
+  };
+  const members = JSON.stringify([row.title, row.position, row.comments, row.extra, row.created_at, row.updated_at]);
+  if (row.id.includes(NUL) || (row.content instanceof EncodedText ? row.content.bytes : row.content).includes(NUL) || JSON_NUL.test(members)) {
+    return { id: row.id, error: NUL_IN_CHAPTER };
+  }
+  row.fingerprint = fingerprint(row, members);
+  return row;
+}
+
+const isFailure = (row: IncomingRow | FailedChapter): row is FailedChapter => 'error' in row;
+
+/** A chapter the sync does not parse unless it has to write it: its bytes are those of an earlier push. */
+interface KnownRow extends ChapterSummary {
+  full(): ChapterRow;
+}
+
+type IncomingRow = ChapterRow | KnownRow;
+
+const fullRow = (row: IncomingRow): ChapterRow => ('full' in row ? row.full() : row);
+
+function chapterRows(chapters: unknown): { rows: IncomingRow[]; failed: FailedChapter[] } {
   const failed: FailedChapter[] = [];
-  const byId = new Map<string, ChapterRow>();
+  const byId = new Map<string, IncomingRow>();
   const list = Array.isArray(chapters) ? chapters : [];
   list.forEach((entry, index) => {
-    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id.trim() === '') {
-      failed.push({ id: isRecord(entry) && typeof entry.id === 'string' ? entry.id : `#${index + 1}`, error: 'Chapter without an id' });
+    let row: IncomingRow | FailedChapter;
+    if (entry instanceof SentChapter && entry.known) {
+      const sent = entry;
+      row = {
+        ...entry.known,
+        full() {
+          const again = chapterRow(sent.parse(), index);
+          if (isFailure(again)) throw new Error(`A remembered chapter no longer parses: ${again.error}`);
+          return again;
+        },
+      };
+    } else {
+      row = chapterRow(entry instanceof SentChapter ? entry.value : entry, index);
+      if (entry instanceof SentChapter && !isFailure(row)) entry.remember({ id: row.id, updated_ms: row.updated_ms, fingerprint: row.fingerprint });
+    }
+    if (isFailure(row)) {
+      failed.push(row);
       return;
     }
-    if (entry.id.length > MAX_ID_LENGTH) {
-      failed.push({ id: entry.id.slice(0, MAX_ID_LENGTH), error: `Chapter id longer than ${MAX_ID_LENGTH} characters` });
-      return;
-    }
-    const content = entry.content;
-    if (content !== undefined && typeof content !== 'string' && !(content instanceof EncodedText)) {
-      failed.push({ id: entry.id, error: 'Chapter content is not text' });
-      return;
-    }
-    const row: ChapterRow = {
-      id: entry.id,
-      title: text(entry.title),
-      content: content ?? '',
-      position: typeof entry.order === 'number' && Number.isFinite(entry.order) ? entry.order : index + 1,
-      comments: Array.isArray(entry.comments) ? entry.comments : [],
-      extra: rest(entry, CHAPTER_COLUMNS),
-      created_at: text(entry.createdAt),
-      updated_at: text(entry.updatedAt),
-      updated_ms: timeMs(entry.updatedAt),
-      fingerprint: '',
-    };
-    const members = JSON.stringify([row.title, row.position, row.comments, row.extra, row.created_at, row.updated_at]);
-    if (row.id.includes(NUL) || (row.content instanceof EncodedText ? row.content.bytes : row.content).includes(NUL) || JSON_NUL.test(members)) {
-      failed.push({ id: row.id, error: NUL_IN_CHAPTER });
-      return;
-    }
-    row.fingerprint = fingerprint(row, members);
     const earlier = byId.get(row.id);
     if (earlier) {
       // One id twice in one book: keep the newer, report the other.
@@ -203,7 +234,7 @@ export const UPSERT_CHAPTERS = statement(
 /** The batch parameter of UPSERT_CHAPTERS: the chapters of one book in the app's form. */
 export function upsertChaptersParam(chapters: readonly unknown[]): string {
   const { rows } = chapterRows(chapters);
-  return chapterBatch(rows);
+  return chapterBatch(rows.map(fullRow));
 }
 
 function chapterBatch(rows: readonly ChapterRow[]): string {
@@ -239,7 +270,7 @@ export async function syncBook(db: Database, userId: string, book: unknown): Pro
 
     const synced: string[] = [];
     const keptNewer: string[] = [];
-    const changed: ChapterRow[] = [];
+    const changed: IncomingRow[] = [];
     for (const row of incoming) {
       const current = stored.get(row.id);
       if (!current || row.updated_ms > current.updated_ms || (row.updated_ms === current.updated_ms && row.fingerprint !== current.fingerprint)) {
@@ -252,7 +283,7 @@ export async function syncBook(db: Database, userId: string, book: unknown): Pro
     }
 
     if (changed.length > 0) {
-      const written = await tx.commitWith<{ id: string }>(UPSERT_CHAPTERS, [userId, bookId, chapterBatch(changed)]);
+      const written = await tx.commitWith<{ id: string }>(UPSERT_CHAPTERS, [userId, bookId, chapterBatch(changed.map(fullRow))]);
       const writtenIds = new Set(written.rows.map((row) => row.id));
       for (const row of changed) (writtenIds.has(row.id) ? synced : keptNewer).push(row.id);
     }

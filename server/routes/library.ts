@@ -55,8 +55,8 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { books: await listBooks(db, user.id) };
   });
 
-  // Chapter texts stay undecoded until written: most of a push is text the library already has.
-  const syncOptions = { ...auth, schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT, config: { chapterTextAsBytes: true } };
+  // Chapter texts stay undecoded until written, and chapters sent before are not parsed again: most of a push is text the library already has.
+  const syncOptions = { ...auth, schema: syncSchema, bodyLimit: SYNC_BODY_LIMIT, config: { syncBody: true } };
   app.post<{ Body: { book: Record<string, unknown> } }>('/api/desktop/books/sync', syncOptions, async (req) => {
     const user = bearerUser(req);
     try {

@@ -15,17 +15,50 @@ export async function requireBearerUser(ctx: ServiceContext, req: FastifyRequest
 }
 
 const bearerUsers = new WeakMap<FastifyRequest, { id: string; email: string }>();
+const bearerChecks = new WeakMap<FastifyRequest, Promise<{ id: string; email: string }>>();
+
+/** A body up to this size is read while the token is checked; a larger one, or one of unknown size, waits for the check. */
+export const READ_DURING_CHECK = 1024 * 1024;
 
 /**
- * Route option: the bearer token is checked when the request arrives, so a
- * caller without a valid token is refused before its body (up to 64 MiB) is read.
+ * Route option: the bearer token is checked from the moment the request
+ * arrives. A small body is read meanwhile (a sync's body then costs no extra
+ * wait), but nothing is parsed, validated or handled before the check passes,
+ * and a caller without a valid token never gets a large body read.
  */
 export function bearerAuth(ctx: ServiceContext) {
   return {
-    onRequest: async (req: FastifyRequest) => {
-      bearerUsers.set(req, await requireBearerUser(ctx, req));
+    onRequest: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+      const check = requireBearerUser(ctx, req);
+      check.catch(() => undefined);
+      bearerChecks.set(req, check);
+      done();
+    },
+    preParsing: async <T>(req: FastifyRequest, _reply: FastifyReply, payload: T): Promise<T> => {
+      const length = Number(req.headers['content-length']);
+      if (!(length <= READ_DURING_CHECK)) await bearerChecks.get(req);
+      return payload;
+    },
+    preValidation: async (req: FastifyRequest) => {
+      const check = bearerChecks.get(req);
+      if (check) bearerUsers.set(req, await check);
     },
   };
+}
+
+/** The bearer check of this request's route, if it has one: parse its body only once this resolves. */
+export function bearerCheck(req: FastifyRequest): Promise<unknown> | undefined {
+  return bearerChecks.get(req);
+}
+
+/** Why the bearer check of this request failed (null: no check, or it passed): it answers before any other error. */
+export async function bearerRefusal(req: FastifyRequest): Promise<unknown> {
+  const check = bearerChecks.get(req);
+  if (!check) return null;
+  return check.then(
+    () => null,
+    (error: unknown) => error,
+  );
 }
 
 /** The user `bearerAuth` found for this request. */
