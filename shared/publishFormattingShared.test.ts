@@ -88,6 +88,24 @@ describe('reading stored settings', () => {
     expect(book.metadata.publishSettings).toEqual(settings);
     expect(book.metadata.publishSettings).not.toBe(settings);
   });
+
+  it('keeps the members of the stored record it does not know through an edit, and nothing else', () => {
+    const stored = JSON.parse(
+      '{"platform":"kdp-print","bleed":true,"__proto__":{"x":1},"margins":{"top":0.9,"gutterExtra":0.1},"typography":{"bodyFont":"nope","kerning":"auto"}}',
+    );
+    const edited = { ...normalizePublishSettings(stored), platform: 'custom' as const };
+    const record = (withPublishSettings({ metadata: { publishSettings: stored } } as never, edited) as { metadata: { publishSettings: Record<string, any> } })
+      .metadata.publishSettings;
+    expect(record.bleed).toBe(true);
+    expect(Object.prototype.hasOwnProperty.call(record, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(record.margins).toEqual({ ...edited.margins, gutterExtra: 0.1 });
+    expect(record.typography).toEqual({ ...edited.typography, kerning: 'auto' });
+    expect(record.platform).toBe('custom');
+    // Read back, the settings are exactly the ones written.
+    expect(normalizePublishSettings(record)).toEqual(edited);
+    expect(stored.margins).toEqual({ top: 0.9, gutterExtra: 0.1 });
+  });
 });
 
 describe('chapter text', () => {

@@ -375,9 +375,21 @@ export function readPublishSettings(book: Pick<Book, 'metadata'> | null | undefi
   return normalizePublishSettings(metadata?.publishSettings);
 }
 
-/** The book with its settings stored at `metadata.publishSettings`, the rest of `metadata` kept. */
+/**
+ * The book with its settings stored at `metadata.publishSettings`, the rest of
+ * `metadata` kept. Members of the stored record that these settings do not know
+ * (at the top or inside a group, written by another tool or a later version)
+ * stay as they were.
+ */
 export function withPublishSettings<B extends Pick<Book, 'metadata'>>(book: B, settings: PublishSettings): B {
-  return { ...book, metadata: { ...(book.metadata ?? {}), publishSettings: cloneSettings(settings) } };
+  const stored = isRecord(book.metadata) ? book.metadata.publishSettings : undefined;
+  const base = isRecord(stored) ? stored : {};
+  const record: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(cloneSettings(settings))) {
+    const before = base[key];
+    record[key] = isRecord(value) && isRecord(before) ? { ...before, ...value } : value;
+  }
+  return { ...book, metadata: { ...(book.metadata ?? {}), publishSettings: record } };
 }
 
 /** The dimensions of a trim size, or none for an unknown key. */
