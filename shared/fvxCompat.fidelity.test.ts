@@ -223,6 +223,48 @@ describe('a round trip loses nothing', () => {
   });
 });
 
+describe('planning records', () => {
+  it('keep what a later version put in them, at their top and in their groups, while the book\'s own members win', () => {
+    const phase2 = {
+      snapshots: [],
+      connectorStates: { googleDrive: true, oneDrive: false, dropbox: false, icloud: true },
+      lastPreflight: null,
+      pendingConflict: null,
+      mergeLog: [{ at: '2024-01-01T00:00:00.000Z' }],
+    };
+    const phase3 = {
+      plugins: [],
+      oauth: { enabled: false, linkedAccounts: [], migrationChecklist: [], scopes: ['drive'] },
+      mcp: { approvedTools: [], callAudit: [], servers: ['local'] },
+      apiExtraction: { milestones: [], owner: 'Ina' },
+      advancedPublishing: { selectedTemplate: 'ingram-classic', lastChecklist: [], bleedInches: 0.125 },
+      marketplace: { seen: true },
+    };
+    const file = zipOf({
+      'manifest.json': { id: 'book-1', title: 'Later', chapterOrder: ['c1'] },
+      'metadata.json': { language: 'en', keywords: [], phase2, phase3 },
+      'chapters/c1.json': { id: 'c1', title: 'One', content: 'Text.', order: 1 },
+    });
+    const loaded = loadBookFromBuffer(file);
+    const book = normalizeBook(loaded.book);
+    // The book changes a known member: that change is what is written.
+    book.phase2 = { ...book.phase2, connectorStates: { ...book.phase2.connectorStates, googleDrive: false } };
+    for (const archive of [saveBookToBuffer(book, loaded.compat).buffer]) {
+      const again = reopenAndSave(archive).saved;
+      for (const output of [archive, again]) {
+        const metadata = jsonOf(output, 'metadata.json') as { phase2: Record<string, any>; phase3: Record<string, any> };
+        expect(metadata.phase2.mergeLog).toEqual(phase2.mergeLog);
+        expect(metadata.phase2.connectorStates).toEqual({ ...phase2.connectorStates, googleDrive: false });
+        expect(metadata.phase3.marketplace).toEqual({ seen: true });
+        expect(metadata.phase3.oauth.scopes).toEqual(['drive']);
+        expect(metadata.phase3.mcp.servers).toEqual(['local']);
+        expect(metadata.phase3.apiExtraction.owner).toBe('Ina');
+        expect(metadata.phase3.advancedPublishing).toEqual(phase3.advancedPublishing);
+      }
+    }
+  });
+});
+
 describe('a save never drops a chapter', () => {
   function bookOf(chapters: Array<Record<string, unknown>>): Book {
     const book = createDefaultBook();

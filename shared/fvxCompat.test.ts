@@ -146,6 +146,8 @@ describe('saveBookToBuffer writes a standard stored ZIP', () => {
       connectorStates: { googleDrive: true, oneDrive: false, dropbox: false },
       lastPreflight: null,
       pendingConflict: null,
+      // A member the planning record does not know stays; the known ones are the book's own.
+      stale: true,
     });
     const first = JSON.parse(text('chapters/chapter-a.json'));
     expect(Object.keys(first)).toEqual([
@@ -218,7 +220,7 @@ describe('round trip', () => {
     const loaded = loadBookFromBuffer(first.buffer);
     const { updatedAt: _savedAt, ...rest } = loaded.book;
     const { updatedAt: _old, ...expected } = book;
-    expected.metadata = { ...book.metadata, phase2: loaded.book.phase2, phase3: loaded.book.phase3 };
+    expected.metadata = { ...book.metadata, phase2: { ...loaded.book.phase2, stale: true }, phase3: loaded.book.phase3 };
     expect(rest).toEqual(expected);
 
     const second = saveBookToBuffer(loaded.book, loaded.compat);

@@ -941,6 +941,26 @@ function withExtras(record: JsonRecord, extras: unknown, known: ReadonlySet<stri
   return rest === undefined ? record : { ...record, ...rest };
 }
 
+/**
+ * A planning record as the book holds it, with the members of the stored one
+ * that it does not know (a later version's, at its top and in its fixed-shape
+ * groups) kept. The book's own members always win.
+ */
+function planningRecord(stored: unknown, record: object, groups: readonly string[]): JsonRecord {
+  const own = record as JsonRecord;
+  if (!isRecord(stored)) return own;
+  const out = withExtras(own, stored, new Set(Object.keys(own)));
+  for (const group of groups) {
+    const inner = out[group];
+    const before = stored[group];
+    if (isRecord(inner) && isRecord(before)) out[group] = withExtras(inner, before, new Set(Object.keys(inner)));
+  }
+  return out;
+}
+
+const PHASE2_GROUPS = ['connectorStates'] as const;
+const PHASE3_GROUPS = ['oauth', 'mcp', 'apiExtraction', 'advancedPublishing'] as const;
+
 function jsonEntry(name: string, value: unknown): Uint8Array {
   let text: string;
   try {
@@ -990,6 +1010,8 @@ export function saveBookToBuffer(book: Book, compat?: CompatContext | null): Sav
 
   const settings = isRecord(source.settings) ? source.settings : {};
   const bookMetadata: JsonRecord = isRecord(source.metadata) ? { ...source.metadata } : { language: 'en', keywords: [] };
+  const storedPhase2 = bookMetadata.phase2;
+  const storedPhase3 = bookMetadata.phase3;
   // The book's own planning records are authoritative; they go last.
   delete bookMetadata.phase2;
   delete bookMetadata.phase3;
@@ -1038,8 +1060,8 @@ export function saveBookToBuffer(book: Book, compat?: CompatContext | null): Sav
     'metadata.json',
     jsonEntry('metadata.json', {
       ...bookMetadata,
-      phase2: normalizePhase2State(source.phase2),
-      phase3: normalizePhase3State(source.phase3),
+      phase2: planningRecord(storedPhase2, normalizePhase2State(source.phase2), PHASE2_GROUPS),
+      phase3: planningRecord(storedPhase3, normalizePhase3State(source.phase3), PHASE3_GROUPS),
     }),
   );
 
